@@ -1,0 +1,2 @@
+// Placeholder until the simulator's certificate authority setup lands.
+export default function setup(): void {}
