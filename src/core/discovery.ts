@@ -187,11 +187,14 @@ function inventoryKey(address: string, port: number | string): string {
 /** Builds the look-up once per search; the first unit of a given address and port wins, as in a scan. */
 export function buildInventoryIndex(units: readonly UnitRecord[]): InventoryIndex {
   const index: InventoryIndex = new Map();
-  for (const unit of units) {
-    const key = inventoryKey(unit.ipaddress, unit.httpsport);
-    if (!index.has(key)) index.set(key, unit);
-  }
+  for (const unit of units) indexUnit(index, unit);
   return index;
+}
+
+/** Adds one unit to an index unless a unit of the same address and port is already in it. */
+export function indexUnit(index: InventoryIndex, unit: UnitRecord): void {
+  const key = inventoryKey(unit.ipaddress, unit.httpsport);
+  if (!index.has(key)) index.set(key, unit);
 }
 
 /** Finds the inventory unit with exactly this address text and this port (ports compared as numbers). */
