@@ -128,7 +128,8 @@ function bareNumber(value: number | string, what: string): string {
 export function plugControlBody(actions: readonly PlugAction[]): string {
   return actions
     .map((a) => {
-      if (!PLUG_STATES.includes(a.state)) throw new RangeError(`unknown plug state ${JSON.stringify(a.state)}`);
+      if (!PLUG_STATES.includes(a.state))
+        throw new RangeError(`unknown plug state ${JSON.stringify(a.state)}`);
       return `{\r"plug": ${bareNumber(a.plug, 'plug')},\r"state": "${a.state}"\r}`;
     })
     .join('');
