@@ -1,0 +1,110 @@
+import type { PageEvents, PageName } from '../../protocol/index.js';
+import type {
+  Clock,
+  Desktop,
+  Dialogs,
+  InstallationSettings,
+  NetworkAvailability,
+  Paths,
+  TimerHandle,
+} from '../ports.js';
+import { createConfigStore } from '../store/configStore.js';
+import { createVornAuditLog } from '../store/VornAuditLog.js';
+import { createVornDebug } from '../store/VornDebug.js';
+import { createVornRESTful } from '../units/VornRESTful.js';
+import { createVornGlobals, type VornGlobals } from '../VornGlobals.js';
+import { loadCCM, restartRefreshTimer } from './startup.js';
+
+export interface SessionDeps {
+  paths: Paths;
+  settings: InstallationSettings;
+  clock: Clock;
+  desktop: Desktop;
+  network: NetworkAvailability;
+  isDev: boolean;
+  dialogs: Dialogs;
+  emit<K extends keyof PageEvents>(name: K, payload: PageEvents[K]): void;
+  credentials(): { username: string; password: string };
+  navigate(page: PageName): void;
+}
+
+/** What the inventory page shows that the main process must know (the page keeps only looks). */
+export interface InventoryPageState {
+  currDeviceGroup: string;
+  visibleCards: Set<number | string>;
+  isLoadAndRefreshManageInventory: boolean;
+  isLoading: boolean;
+  trackUnit: number;
+}
+
+/**
+ * One inventory page's life: created when the page starts, ended when it disconnects,
+ * reloads or logs out. It owns the settings record, the refresh timer and every timer and
+ * request its dialogs start, so a reload never leaves a second timer behind.
+ */
+export interface PageSession extends Omit<SessionDeps, 'emit'> {
+  g: VornGlobals;
+  page: InventoryPageState;
+  debug: ReturnType<typeof createVornDebug>;
+  audit: ReturnType<typeof createVornAuditLog>;
+  config: ReturnType<typeof createConfigStore>;
+  rest: ReturnType<typeof createVornRESTful>;
+  emit: SessionDeps['emit'];
+  refreshTimer?: TimerHandle;
+  disposed: boolean;
+  start(): Promise<void>;
+  restartRefreshTimer(): void;
+  /** Runs when the session ends; for timers and requests of dialogs. */
+  onDispose(fn: () => void): void;
+  dispose(): void;
+}
+
+export function createPageSession(deps: SessionDeps): PageSession {
+  const g = createVornGlobals();
+  const debug = createVornDebug(g, { clock: deps.clock });
+  const audit = createVornAuditLog({ home: () => deps.paths.home(), clock: deps.clock });
+  const config = createConfigStore({ g, debug });
+  const disposers: (() => void)[] = [];
+  const session: PageSession = {
+    ...deps,
+    g,
+    page: {
+      currDeviceGroup: '',
+      visibleCards: new Set(),
+      isLoadAndRefreshManageInventory: false,
+      isLoading: true,
+      trackUnit: -1,
+    },
+    debug,
+    audit,
+    config,
+    rest: createVornRESTful({
+      getRequestTimeout: () => g.requestTimeout,
+      debug,
+      clock: deps.clock,
+      updateServerUrl: deps.settings.updateServerUrl,
+      dataDirectory: () => g.VornDirectory,
+    }),
+    disposed: false,
+    start: () => loadCCM(session),
+    restartRefreshTimer: () => restartRefreshTimer(session),
+    onDispose: (fn) => {
+      disposers.push(fn);
+    },
+    dispose() {
+      if (session.disposed) return;
+      session.disposed = true;
+      deps.clock.clearInterval(session.refreshTimer);
+      session.refreshTimer = undefined;
+      for (const fn of disposers.splice(0)) {
+        try {
+          fn();
+        } catch {
+          // ending a session must never stop at one bad clean-up
+        }
+      }
+      session.rest.close();
+    },
+  };
+  return session;
+}

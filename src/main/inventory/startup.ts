@@ -1,0 +1,93 @@
+import { existsSync } from 'node:fs';
+import { mkdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { convertMintoMsec } from '../../core/VornUtilities.js';
+import { createVORNDirectory } from '../store/configStore.js';
+import { VORN_DEBUG_ALL, VORN_DEBUG_INDEX } from '../store/VornDebug.js';
+import { loadManageInventory, refreshUnitInterval } from './inventoryPage.js';
+import type { PageSession } from './pageSession.js';
+
+export const STARTUP_ERROR_PREFIX = 'onLoadInitApp-OOPs! - ';
+
+/** Sets the session's settings record from the marker files and the held credentials. */
+export async function initGlobalVar(s: PageSession): Promise<void> {
+  const { g } = s;
+  g.VornDirectory = path.join(s.paths.home(), 'Documents', 'Corvane');
+  g.VornAppDataLoc = s.paths.appDataLoc();
+  g.remoteFileLastModified = '';
+  const marker = (name: string) => path.join(g.VornAppDataLoc, name);
+  g.debugLogFiles = existsSync(marker('debuglog'));
+  if (existsSync(marker('DataLocation.txt'))) {
+    // The whole content is the path, line breaks included: that is what the file says.
+    g.VornDirectory = await readFile(marker('DataLocation.txt'), 'utf8');
+    s.debug.log(undefined, `DataLocation.txt found, using - ${g.VornDirectory}`, VORN_DEBUG_INDEX);
+  }
+  g.awsS3BucketName = '';
+  g.awsS3Region = '';
+  g.awsS3AccessId = '';
+  g.awsS3SecretAccessKey = '';
+  if (existsSync(marker('UseAWS.txt'))) {
+    s.debug.log(undefined, 'UseAWS.txt found, Corvane will use AWS storage', VORN_DEBUG_INDEX);
+    // Shared storage in a bucket is not part of this build yet: the run uses the local
+    // configuration and leaves the operator's marker file alone.
+    g.awsS3Enabled = false;
+  }
+  const { username, password } = s.credentials();
+  g.username = username;
+  g.password = password;
+  g.deviceGroupInManageInventory = '';
+  g.isExportFileInProgress = false;
+}
+
+/** The inventory page's start-up sequence. */
+export async function loadCCM(s: PageSession): Promise<void> {
+  const { g } = s;
+  const { username, password } = s.credentials();
+  if (username === '' && password === '') {
+    s.navigate('login');
+    return;
+  }
+  try {
+    g.vornDebugTokens = VORN_DEBUG_ALL;
+    const appData = s.paths.appDataLoc();
+    await mkdir(appData, { recursive: true, mode: 0o700 });
+    await createVORNDirectory(path.join(appData, 'debug'));
+    if (s.isDev) await s.clock.sleep(3000);
+    if (s.disposed) return;
+    await initGlobalVar(s);
+
+    await createVORNDirectory(g.VornDirectory);
+    await createVORNDirectory(path.join(g.VornDirectory, 'backupConfig'));
+    await createVORNDirectory(path.join(g.VornDirectory, 'log'));
+
+    s.debug.log(undefined, 'Loading CCM', VORN_DEBUG_INDEX);
+    s.config.defaultParameters();
+    if (!(await s.config.readJSONConfig())) s.config.storeJSONConfig();
+    if (s.disposed) return;
+
+    void s.audit.auditLogWriteCsv(
+      s.audit.getTimeStamp(),
+      g.username,
+      '',
+      '',
+      g.deviceGroupInManageInventory,
+      'Corvane Application Started',
+    );
+    await loadManageInventory(s);
+    restartRefreshTimer(s);
+  } catch (e) {
+    s.debug.log(undefined, e, VORN_DEBUG_INDEX);
+    s.dialogs.info(STARTUP_ERROR_PREFIX + String(e));
+  }
+}
+
+/** Stops the running refresh timer, if any, and starts one with the current interval. */
+export function restartRefreshTimer(s: PageSession): void {
+  s.clock.clearInterval(s.refreshTimer);
+  s.refreshTimer = undefined;
+  if (s.disposed) return;
+  s.refreshTimer = s.clock.setInterval(
+    () => void refreshUnitInterval(s),
+    convertMintoMsec(s.g.refreshInterval),
+  );
+}

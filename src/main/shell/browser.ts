@@ -1,0 +1,109 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { accessSync, constants, statSync } from 'node:fs';
+import path from 'node:path';
+
+// The window is a Chromium-family browser in app mode with a profile of its own, so it looks
+// and behaves like the application's own window and never touches the operator's browsing.
+
+const PATH_NAMES = [
+  'chromium',
+  'chromium-browser',
+  'google-chrome',
+  'google-chrome-stable',
+  'chrome',
+  'microsoft-edge',
+  'microsoft-edge-stable',
+  'msedge',
+];
+
+function installLocations(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): string[] {
+  if (platform === 'win32') {
+    const roots = [env.ProgramFiles, env['ProgramFiles(x86)'], env.LOCALAPPDATA].filter(Boolean) as string[];
+    const rel = [
+      'Google\\Chrome\\Application\\chrome.exe',
+      'Microsoft\\Edge\\Application\\msedge.exe',
+      'Chromium\\Application\\chrome.exe',
+    ];
+    return roots.flatMap((r) => rel.map((p) => path.win32.join(r, p)));
+  }
+  if (platform === 'darwin') {
+    const apps = [
+      'Google Chrome.app/Contents/MacOS/Google Chrome',
+      'Chromium.app/Contents/MacOS/Chromium',
+      'Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
+    ];
+    const roots = ['/Applications', env.HOME ? path.join(env.HOME, 'Applications') : ''].filter(Boolean);
+    return roots.flatMap((r) => apps.map((a) => path.join(r, a)));
+  }
+  return [
+    '/usr/bin/chromium',
+    '/usr/bin/chromium-browser',
+    '/usr/bin/google-chrome',
+    '/usr/bin/google-chrome-stable',
+    '/usr/bin/microsoft-edge',
+    '/snap/bin/chromium',
+    '/opt/google/chrome/chrome',
+  ];
+}
+
+function isExecutable(file: string): boolean {
+  try {
+    if (!statSync(file).isFile()) return false;
+    accessSync(file, process.platform === 'win32' ? constants.F_OK : constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The browser to open the window with: the installation setting, PATH, then the usual places. */
+export function findBrowser(
+  setting: string | undefined,
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+): string | undefined {
+  if (setting) return isExecutable(setting) ? setting : undefined;
+  const exts = platform === 'win32' ? ['.exe', ''] : [''];
+  for (const dir of (env.PATH ?? '').split(path.delimiter).filter(Boolean)) {
+    for (const name of PATH_NAMES) {
+      for (const ext of exts) {
+        const file = path.join(dir, name + ext);
+        if (isExecutable(file)) return file;
+      }
+    }
+  }
+  return installLocations(platform, env).find(isExecutable);
+}
+
+export interface WindowLaunch {
+  browser: string;
+  url: string;
+  profileDir: string;
+  devTools?: boolean;
+}
+
+export function browserArguments(w: WindowLaunch, isRoot: boolean): string[] {
+  const args = [
+    `--app=${w.url}`,
+    `--user-data-dir=${w.profileDir}`,
+    '--window-size=1200,800',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ];
+  if (w.devTools) args.push('--auto-open-devtools-for-tabs');
+  // Chromium refuses to start as root with its sandbox; only then is it switched off.
+  if (isRoot) args.push('--no-sandbox');
+  return args;
+}
+
+export function launchBrowserWindow(w: WindowLaunch): ChildProcess {
+  const child = spawn(w.browser, browserArguments(w, process.getuid?.() === 0), {
+    stdio: 'ignore',
+    detached: false,
+  });
+  child.on('error', () => {});
+  return child;
+}

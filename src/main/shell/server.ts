@@ -1,0 +1,183 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { type WebSocket, WebSocketServer } from 'ws';
+import { PAGE_QUERY, type PageName, WS_PATH } from '../../protocol/index.js';
+
+// The loopback server that carries the pages and their one WebSocket. Other local users and
+// web pages in the operator's browser can reach 127.0.0.1 too, so nothing is served without
+// the per-launch secret, and only to requests that name exactly our own Host and Origin
+// (which also defeats DNS rebinding).
+
+export const CONTROL_PATH = '/control/open-window';
+export const SECRET_HEADER = 'x-corvane-secret';
+
+export interface ShellServerOptions {
+  staticRoot: string;
+  onConnection(page: PageName, socket: WebSocket): void;
+  /** A second start of the application asks for a window on this one. */
+  onOpenWindowRequest?(): void;
+  /** Largest WebSocket message accepted from a page, in bytes. */
+  maxMessageBytes?: number;
+}
+
+export interface ShellServer {
+  port: number;
+  origin: string;
+  secret: string;
+  /** Address that opens a window: carries the secret once, which the server moves into a cookie. */
+  launchUrl: string;
+  close(): Promise<void>;
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.json': 'application/json',
+  '.woff2': 'font/woff2',
+};
+
+function sameSecret(a: string | undefined, b: string): boolean {
+  if (!a) return false;
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+function cookieValue(header: string | undefined, name: string): string | undefined {
+  if (!header) return undefined;
+  for (const part of header.split(';')) {
+    const i = part.indexOf('=');
+    if (i > 0 && part.slice(0, i).trim() === name) return part.slice(i + 1).trim();
+  }
+  return undefined;
+}
+
+export async function startShellServer(opts: ShellServerOptions): Promise<ShellServer> {
+  const secret = randomBytes(32).toString('base64url');
+  const root = path.resolve(opts.staticRoot);
+  let port = 0;
+  let origin = '';
+  // Cookies are shared by every port of a host, so the name carries the port.
+  const cookieName = () => `corvane_${port}`;
+
+  const csp = () =>
+    [
+      "default-src 'self'",
+      "script-src 'self'",
+      // Dialog primitives position themselves with inline style attributes.
+      "style-src 'self' 'unsafe-inline'",
+      "img-src 'self' data:",
+      `connect-src 'self' ws://127.0.0.1:${port}`,
+      "object-src 'none'",
+      "base-uri 'none'",
+      "frame-ancestors 'none'",
+      "form-action 'self'",
+    ].join('; ');
+
+  const fromUs = (req: http.IncomingMessage, originRequired: boolean): boolean => {
+    if (req.headers.host !== `127.0.0.1:${port}`) return false;
+    const o = req.headers.origin;
+    if (o === undefined) return !originRequired;
+    return o === origin;
+  };
+  const hasSecretCookie = (req: http.IncomingMessage) =>
+    sameSecret(cookieValue(req.headers.cookie, cookieName()), secret);
+
+  const refuse = (res: http.ServerResponse) => {
+    res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
+    res.end('Forbidden');
+  };
+
+  async function serveStatic(urlPath: string, res: http.ServerResponse) {
+    let rel: string;
+    try {
+      rel = decodeURIComponent(urlPath);
+    } catch {
+      return refuse(res);
+    }
+    const file = path.resolve(root, `.${path.posix.normalize(`/${rel}`)}`);
+    if (file !== root && !file.startsWith(root + path.sep)) return refuse(res);
+    try {
+      const body = await readFile(file);
+      res.writeHead(200, {
+        'Content-Type': CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream',
+        'Content-Security-Policy': csp(),
+        'X-Content-Type-Options': 'nosniff',
+        'Referrer-Policy': 'no-referrer',
+        'Cache-Control': 'no-store',
+      });
+      res.end(body);
+    } catch {
+      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end('Not found');
+    }
+  }
+
+  const server = http.createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    if (!fromUs(req, false)) return refuse(res);
+    if (url.pathname === '/launch') {
+      if (!sameSecret(url.searchParams.get('k') ?? undefined, secret)) return refuse(res);
+      res.writeHead(302, {
+        'Set-Cookie': `${cookieName()}=${secret}; HttpOnly; SameSite=Strict; Path=/`,
+        Location: '/login.html',
+        'Cache-Control': 'no-store',
+      });
+      return res.end();
+    }
+    if (url.pathname === CONTROL_PATH) {
+      if (req.method !== 'POST' || !sameSecret(req.headers[SECRET_HEADER] as string | undefined, secret)) {
+        return refuse(res);
+      }
+      opts.onOpenWindowRequest?.();
+      res.writeHead(204);
+      return res.end();
+    }
+    if (!hasSecretCookie(req)) return refuse(res);
+    if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res);
+    if (url.pathname === '/') {
+      res.writeHead(302, { Location: '/login.html', 'Cache-Control': 'no-store' });
+      return res.end();
+    }
+    void serveStatic(url.pathname, res);
+  });
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: opts.maxMessageBytes ?? 4 * 1024 * 1024 });
+  server.on('upgrade', (req, socket, head) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const page = url.searchParams.get(PAGE_QUERY);
+    const known = page === 'login' || page === 'inventory';
+    if (url.pathname !== WS_PATH || !known || !fromUs(req, true) || !hasSecretCookie(req)) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => opts.onConnection(page, ws));
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  port = (server.address() as AddressInfo).port;
+  origin = `http://127.0.0.1:${port}`;
+
+  return {
+    port,
+    origin,
+    secret,
+    launchUrl: `${origin}/launch?k=${secret}`,
+    async close() {
+      for (const c of wss.clients) c.terminate();
+      wss.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}

@@ -1,0 +1,16 @@
+import { inventoryMethods } from './inventoryApi.js';
+import { shellMethods } from './shellApi.js';
+
+export { type PageMethods, pageMethods } from './dialogsApi.js';
+export type { PageEventName, PageEvents, PageName } from './events.js';
+
+/** Every call a page may make of the main process, with its schema. */
+export const mainMethods = {
+  ...shellMethods,
+  ...inventoryMethods,
+} as const;
+export type MainMethods = typeof mainMethods;
+
+/** Query parameter naming the page a WebSocket belongs to. */
+export const PAGE_QUERY = 'page';
+export const WS_PATH = '/rpc';

@@ -1,0 +1,57 @@
+import { type FormEvent, useState } from 'react';
+import type { PageChannel } from '../rpc.js';
+
+/** The operator's one log-in: the units check these credentials on every request. */
+export function LoginPage({ channel }: { channel: PageChannel }) {
+  const [username, setUsername] = useState('');
+  const [password, setPassword] = useState('');
+  const [showPassword, setShowPassword] = useState(false);
+  const [error, setError] = useState('');
+
+  const submit = (e: FormEvent) => {
+    e.preventDefault();
+    channel.call('login.submit', { username, password }).catch((err: Error) => setError(err.message));
+  };
+
+  return (
+    <main className="login">
+      <div className="login-brand">
+        <img src="/icon.png" width={64} height={64} alt="" />
+        <h1>Corvane</h1>
+        <p className="login-subtitle">Centralized Management</p>
+        <p className="login-vendor">For VORN Out-of-Band Solutions</p>
+      </div>
+      <form className="login-form" onSubmit={submit} aria-labelledby="login-heading">
+        <h2 id="login-heading">Account Login</h2>
+        <input
+          type="text"
+          placeholder="Username"
+          aria-label="Username"
+          autoComplete="username"
+          value={username}
+          onChange={(e) => setUsername(e.target.value)}
+        />
+        <input
+          type={showPassword ? 'text' : 'password'}
+          placeholder="Password"
+          aria-label="Password"
+          autoComplete="current-password"
+          value={password}
+          onChange={(e) => setPassword(e.target.value)}
+        />
+        <label className="show-password">
+          <input type="checkbox" checked={showPassword} onChange={(e) => setShowPassword(e.target.checked)} />
+          Show Password
+        </label>
+        <button type="submit" className="primary">
+          Login
+        </button>
+        {error ? (
+          <p role="alert" className="login-error">
+            {error}
+          </p>
+        ) : null}
+      </form>
+    </main>
+  );
+}

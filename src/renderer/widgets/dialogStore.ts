@@ -1,0 +1,105 @@
+import { useSyncExternalStore } from 'react';
+import type { FileDialogOptionsWire } from '../../protocol/dialogsApi.js';
+
+// The message boxes and file dialogs the main process asks for, as plain state the dialog
+// layer draws. Several information boxes may be open at once; questions and file dialogs
+// are answered through the promise their opener holds.
+
+export type FileDialogKind = 'save' | 'open' | 'folder';
+
+export type OpenDialog =
+  | { id: number; kind: 'info'; text: string }
+  | { id: number; kind: 'question'; text: string; answer(ok: boolean): void }
+  | { id: number; kind: 'notice'; text: string }
+  | {
+      id: number;
+      kind: 'file';
+      mode: FileDialogKind;
+      options: FileDialogOptionsWire;
+      answer(path: string | null): void;
+    };
+
+let dialogs: OpenDialog[] = [];
+let nextId = 1;
+const listeners = new Set<() => void>();
+const changed = () => {
+  for (const l of listeners) l();
+};
+
+function add(d: OpenDialog) {
+  dialogs = [...dialogs, d];
+  changed();
+}
+
+export function closeDialog(id: number) {
+  dialogs = dialogs.filter((d) => d.id !== id);
+  changed();
+}
+
+export function showInfo(text: string) {
+  add({ id: nextId++, kind: 'info', text });
+}
+
+/** Notices go away by themselves. */
+export function showNotice(text: string, lifetimeMs = 4000) {
+  const id = nextId++;
+  add({ id, kind: 'notice', text });
+  setTimeout(() => closeDialog(id), lifetimeMs);
+}
+
+export function askQuestion(text: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const id = nextId++;
+    add({
+      id,
+      kind: 'question',
+      text,
+      answer(ok) {
+        closeDialog(id);
+        resolve(ok);
+      },
+    });
+  });
+}
+
+export function pickPath(mode: FileDialogKind, options: FileDialogOptionsWire): Promise<string | null> {
+  return new Promise((resolve) => {
+    const id = nextId++;
+    add({
+      id,
+      kind: 'file',
+      mode,
+      options,
+      answer(path) {
+        closeDialog(id);
+        resolve(path);
+      },
+    });
+  });
+}
+
+export function useDialogs(): OpenDialog[] {
+  return useSyncExternalStore(
+    (l) => {
+      listeners.add(l);
+      return () => listeners.delete(l);
+    },
+    () => dialogs,
+  );
+}
+
+/** The handlers the main process calls. */
+export const dialogHandlers = {
+  'dialog.info': ({ text }: { text: string }) => {
+    showInfo(text);
+    return null;
+  },
+  'dialog.notice': ({ text }: { text: string }) => {
+    showNotice(text);
+    return null;
+  },
+  'dialog.question': ({ text }: { text: string }) => askQuestion(text),
+  'dialog.saveFile': (o: FileDialogOptionsWire) => pickPath('save', o),
+  'dialog.openFile': (o: FileDialogOptionsWire) => pickPath('open', o),
+  'dialog.chooseFolder': (o: FileDialogOptionsWire) => pickPath('folder', o),
+};
