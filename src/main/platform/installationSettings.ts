@@ -1,0 +1,103 @@
+// Settings of the installation (not of the operator): where updates come from, the envelope
+// passphrase, an S3-compatible endpoint and the browser that shows the pages. They live in an
+// optional "settings.json" in the application data location; each has a CORVANE_* environment
+// override so packagers and tests can set them without touching the file.
+
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import type { InstallationSettings } from '../ports.js';
+
+export const INSTALLATION_SETTINGS_FILE = 'settings.json';
+
+/**
+ * The passphrase every installation has shipped with. Envelopes written by an installation can
+ * only be opened with the passphrase that wrote them, so an installation that changes it must
+ * keep the old one for its existing "config.json" and backups.
+ */
+export const DEFAULT_ENVELOPE_PASSPHRASE = 'Vx7Qm2Lp9Rt4Kd8';
+export const DEFAULT_UPDATE_SERVER_URL = 'https://update.vornoob.com';
+
+type Key = keyof InstallationSettings;
+
+// The update server hands out installers and firmware that get run, so it is HTTPS only; an
+// S3-compatible store on the local network may be plain HTTP.
+const KEYS: readonly { key: Key; env: string; url?: readonly string[] }[] = [
+  { key: 'updateServerUrl', env: 'CORVANE_UPDATE_SERVER_URL', url: ['https:'] },
+  { key: 'envelopePassphrase', env: 'CORVANE_ENVELOPE_PASSPHRASE' },
+  { key: 's3Endpoint', env: 'CORVANE_S3_ENDPOINT', url: ['https:', 'http:'] },
+  { key: 'browserPath', env: 'CORVANE_BROWSER' },
+];
+
+function readSettingsFile(file: string): Record<string, unknown> {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return {};
+    throw new Error(`Cannot read installation settings ${file}: ${(e as Error).message}`);
+  }
+  if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (e) {
+    // The parser's own message quotes a piece of the file, which may be the passphrase: give
+    // only the position.
+    const pos = /position (\d+)/.exec((e as Error).message)?.[1];
+    throw new Error(
+      `Installation settings ${file} is not valid JSON${pos === undefined ? '' : ` (at position ${pos})`}`,
+    );
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    throw new Error(`Installation settings ${file} must hold a JSON object`);
+  }
+  return parsed as Record<string, unknown>;
+}
+
+/**
+ * Reads the installation settings: shipped defaults, then "settings.json" in the application
+ * data location, then the environment (an empty variable counts as unset). Throws with the
+ * file's path when the file is malformed; never puts the passphrase into a message.
+ */
+export function loadInstallationSettings(
+  appDataLocation: string,
+  env: NodeJS.ProcessEnv = process.env,
+): InstallationSettings {
+  const file = path.join(appDataLocation, INSTALLATION_SETTINGS_FILE);
+  const fromFile = readSettingsFile(file);
+  const settings: InstallationSettings = {
+    updateServerUrl: DEFAULT_UPDATE_SERVER_URL,
+    envelopePassphrase: DEFAULT_ENVELOPE_PASSPHRASE,
+  };
+  for (const { key, env: envName, url } of KEYS) {
+    const raw = fromFile[key];
+    let value: string | undefined;
+    let source = file;
+    if (raw !== undefined && raw !== null) {
+      if (typeof raw !== 'string') throw new Error(`Installation settings ${file}: "${key}" must be a text`);
+      value = raw;
+    }
+    const fromEnv = env[envName];
+    if (fromEnv !== undefined && fromEnv !== '') {
+      value = fromEnv;
+      source = `environment variable ${envName}`;
+    }
+    if (value === undefined) continue;
+    if (key === 'envelopePassphrase' && value === '') {
+      throw new Error(`Installation settings ${source}: "envelopePassphrase" must not be empty`);
+    }
+    if (url && !hasProtocol(value, url)) {
+      throw new Error(`Installation settings ${source}: "${key}" is not an ${url.join(' or ')} address`);
+    }
+    settings[key] = value;
+  }
+  return settings;
+}
+
+function hasProtocol(text: string, protocols: readonly string[]): boolean {
+  try {
+    return protocols.includes(new URL(text).protocol);
+  } catch {
+    return false;
+  }
+}

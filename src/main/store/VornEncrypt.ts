@@ -1,0 +1,39 @@
+// The encrypted envelope: a 16-byte random initialisation vector followed by the AES-256-CTR
+// ciphertext of the content. No header and no integrity check — readers know from context that
+// a file is an envelope. The key derivation below is fixed by the files already written in the
+// field (and by other consoles sharing a bucket), so it must not change.
+
+import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
+
+const IV_LENGTH = 16;
+const ALGORITHM = 'aes-256-ctr';
+
+/**
+ * SHA-256 of the passphrase (UTF-8), written as standard Base64; the first 32 characters of
+ * that text, as ASCII bytes, are the AES-256 key.
+ */
+export function deriveEnvelopeKey(passphrase: string): Buffer {
+  const b64 = createHash('sha256').update(passphrase, 'utf8').digest('base64');
+  return Buffer.from(b64.slice(0, 32), 'ascii');
+}
+
+/** Wraps `buffer` (text as UTF-8, or bytes) in an envelope under the passphrase `key`. */
+export function EncryptString(buffer: string | Uint8Array, key: string): Buffer {
+  const iv = randomBytes(IV_LENGTH);
+  const cipher = createCipheriv(ALGORITHM, deriveEnvelopeKey(key), iv);
+  const plain = typeof buffer === 'string' ? Buffer.from(buffer, 'utf8') : buffer;
+  return Buffer.concat([iv, cipher.update(plain), cipher.final()]);
+}
+
+/**
+ * Opens an envelope and decodes the content as UTF-8. A wrong passphrase is not detected (CTR
+ * has no check): the result is then meaningless text for the caller to reject.
+ */
+export function DecryptString(encrypted: Uint8Array, key: string): string {
+  if (encrypted.length < IV_LENGTH) {
+    throw new Error(`Encrypted envelope too short: ${encrypted.length} bytes, at least ${IV_LENGTH} needed`);
+  }
+  const bytes = Buffer.from(encrypted.buffer, encrypted.byteOffset, encrypted.byteLength);
+  const decipher = createDecipheriv(ALGORITHM, deriveEnvelopeKey(key), bytes.subarray(0, IV_LENGTH));
+  return Buffer.concat([decipher.update(bytes.subarray(IV_LENGTH)), decipher.final()]).toString('utf8');
+}
