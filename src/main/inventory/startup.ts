@@ -56,6 +56,11 @@ export async function loadCCM(s: PageSession): Promise<void> {
     if (s.disposed) return;
     await initGlobalVar(s);
 
+    // A fresh machine may have no Documents folder yet; without it nothing the console learns
+    // could ever be stored. A moved data directory keeps the one-level rule, so a mistyped
+    // path never grows a tree of folders.
+    const defaultDirectory = path.join(s.paths.home(), 'Documents', 'Corvane');
+    if (g.VornDirectory === defaultDirectory) await createVORNDirectory(path.dirname(defaultDirectory));
     await createVORNDirectory(g.VornDirectory);
     await createVORNDirectory(path.join(g.VornDirectory, 'backupConfig'));
     await createVORNDirectory(path.join(g.VornDirectory, 'log'));
