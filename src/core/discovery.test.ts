@@ -15,8 +15,20 @@ import {
   shouldContact,
   validateImportEntries,
   validateRangeSearch,
+  validateSearchStart,
 } from './discovery.js';
 import type { UnitRecord } from './types.js';
+
+describe('validateSearchStart', () => {
+  it.each([
+    [[], '', '', { ok: false, message: 'No device group(s) selected' }],
+    [['Rack', 'Lab'], '', 'pw', { ok: false, message: 'Please enter a username' }],
+    [['Rack'], 'admin', '', { ok: false, message: 'Please enter a password' }],
+    [['Rack', 'Lab'], 'admin', 'pw', { ok: true, firstSelectedGroup: 'Rack' }],
+  ])('%j %j %j', (groups, user, password, result) => {
+    expect(validateSearchStart(groups, user, password)).toEqual(result);
+  });
+});
 
 describe('validateRangeSearch', () => {
   it.each([

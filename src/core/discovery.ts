@@ -42,6 +42,21 @@ export interface Candidate {
   port: number;
 }
 
+/**
+ * The checks every method shares, in their order: a ticked group, then the log-in user name and
+ * password. On success the first ticked group (list order) is the one the `link` mark refers to.
+ */
+export function validateSearchStart(
+  tickedGroups: readonly string[],
+  userName: string,
+  password: string,
+): Validation & { firstSelectedGroup?: string } {
+  if (tickedGroups.length === 0) return { ok: false, message: DISCOVERY_MESSAGES.noGroup };
+  if (userName === '') return { ok: false, message: DISCOVERY_MESSAGES.noUserName };
+  if (password === '') return { ok: false, message: DISCOVERY_MESSAGES.noPassword };
+  return { ok: true, firstSelectedGroup: tickedGroups[0] };
+}
+
 // ---------------------------------------------------------------------------------------------
 // IP Range
 
