@@ -3,6 +3,7 @@
 // not hidden: the caller logs them and shows "updateUnitCard()-OOPs!".
 
 import { isUsableAddress, NOT_AVAILABLE, needsAddressCheck } from './interfaces.js';
+import { getTimeStamp } from './timestamps.js';
 import type { CellularInfo, InterfaceInfo, StatusDocument, UnitRecord } from './types.js';
 
 export const CARD_ERROR_MESSAGE = 'updateUnitCard()-OOPs!';
@@ -272,14 +273,7 @@ export function cardModel(unit: UnitRecord, opts: CardOptions = {}): CardModel |
 // ---------------------------------------------------------------------------------------------
 // "Last Updated"
 
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-const two = (n: number) => String(n).padStart(2, '0');
-
 /** "Last Updated: Mar 07, 2023 02:05 PM", in local time on a 12-hour clock. */
 export function lastUpdatedLabel(date: Date): string {
-  const h = date.getHours();
-  const stamp =
-    `${MONTHS[date.getMonth()]} ${two(date.getDate())}, ${String(date.getFullYear()).padStart(4, '0')} ` +
-    `${two(h % 12 || 12)}:${two(date.getMinutes())} ${h < 12 ? 'AM' : 'PM'}`;
-  return `Last Updated: ${stamp}`;
+  return `Last Updated: ${getTimeStamp(date)}`;
 }
