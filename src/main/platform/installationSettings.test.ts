@@ -1,0 +1,78 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { loadInstallationSettings } from './installationSettings.js';
+
+let dir: string;
+beforeEach(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), 'corvane-settings-'));
+});
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+const settingsFile = (content: string) => writeFile(path.join(dir, 'settings.json'), content);
+
+describe('loadInstallationSettings', () => {
+  it('ships a 15-character passphrase and the vendor update server when nothing is set', () => {
+    const s = loadInstallationSettings(dir, {});
+    expect(s.envelopePassphrase).toMatch(/^[A-Za-z0-9]{15}$/);
+    expect(s.updateServerUrl).toBe('https://update.vornoob.com');
+    expect(s.s3Endpoint).toBeUndefined();
+    expect(s.browserPath).toBeUndefined();
+  });
+
+  it('takes the file, then the environment (empty variables count as unset)', async () => {
+    await settingsFile(
+      JSON.stringify({
+        updateServerUrl: 'https://updates.corp.example',
+        envelopePassphrase: 'FromTheFile123',
+        s3Endpoint: 'http://127.0.0.1:4568',
+        browserPath: '/usr/bin/chromium',
+      }),
+    );
+    expect(loadInstallationSettings(dir, { CORVANE_BROWSER: '' })).toEqual({
+      updateServerUrl: 'https://updates.corp.example',
+      envelopePassphrase: 'FromTheFile123',
+      s3Endpoint: 'http://127.0.0.1:4568',
+      browserPath: '/usr/bin/chromium',
+    });
+    expect(
+      loadInstallationSettings(dir, {
+        CORVANE_UPDATE_SERVER_URL: 'https://127.0.0.2:8443',
+        CORVANE_ENVELOPE_PASSPHRASE: 'FromTheEnv456',
+        CORVANE_S3_ENDPOINT: 'https://minio.lab:9000',
+        CORVANE_BROWSER: '/opt/edge',
+      }),
+    ).toEqual({
+      updateServerUrl: 'https://127.0.0.2:8443',
+      envelopePassphrase: 'FromTheEnv456',
+      s3Endpoint: 'https://minio.lab:9000',
+      browserPath: '/opt/edge',
+    });
+  });
+
+  it('names the file of a malformed settings.json without quoting its content', async () => {
+    // forgotten quotes: the parser's own message would quote the passphrase
+    await settingsFile('{"envelopePassphrase": SuperSecretPass9}');
+    let err: Error | undefined;
+    try {
+      loadInstallationSettings(dir, {});
+    } catch (e) {
+      err = e as Error;
+    }
+    expect(err?.message).toContain(path.join(dir, 'settings.json'));
+    expect(err?.message).not.toContain('SuperSecret');
+  });
+
+  it.each([
+    ['a list', '[]'],
+    ['a number for a text', '{"browserPath": 5}'],
+    ['an empty passphrase', '{"envelopePassphrase": ""}'],
+    ['a plain-HTTP update server', '{"updateServerUrl": "http://update.vornoob.com"}'],
+    ['a non-address endpoint', '{"s3Endpoint": "minio"}'],
+  ])('refuses %s', async (_what, content) => {
+    await settingsFile(content);
+    expect(() => loadInstallationSettings(dir, {})).toThrow(/settings\.json/);
+  });
+});

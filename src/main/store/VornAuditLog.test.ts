@@ -1,0 +1,92 @@
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createManualClock } from '../../../test/support/manualClock.js';
+import { auditLogPath, createVornAuditLog } from './VornAuditLog.js';
+
+const HEADER = 'DATE/TIME, USER, UNIT IP, SITE ID, DEVICE GROUP, DESCRIPTION\r\n';
+
+let home: string;
+let errors: unknown[];
+const clock = createManualClock(new Date(2023, 2, 5, 14, 7));
+const make = () => createVornAuditLog({ home: () => home, clock, onError: (e) => errors.push(e) });
+const logFile = () => auditLogPath(home);
+const read = () => readFile(logFile(), 'utf8');
+
+beforeEach(async () => {
+  home = await mkdtemp(path.join(os.tmpdir(), 'corvane-audit-'));
+  errors = [];
+});
+afterEach(async () => {
+  await rm(home, { recursive: true, force: true });
+});
+
+describe('auditLogWriteCsv', () => {
+  it('creates the file, and Documents/Corvane/log when the data directory lives elsewhere', async () => {
+    const audit = make();
+    expect(audit.getTimeStamp()).toBe('Mar 05 2023 @ 02:07 PM');
+    await audit.auditLogWriteCsv(audit.getTimeStamp(), 'admin', '', '', '', 'Corvane Application Started');
+    expect(logFile()).toBe(path.join(home, 'Documents', 'Corvane', 'log', 'audit_log.csv'));
+    expect(await read()).toBe(`${HEADER}Mar 05 2023 @ 02:07 PM,admin,,,,Corvane Application Started\r\n`);
+  });
+
+  it.each([
+    ['an empty existing file gets the header first', '', HEADER],
+    ['an existing log is only added to', `${HEADER}old,line,,,,x\r\n`, `${HEADER}old,line,,,,x\r\n`],
+  ])('%s', async (_name, before, prefix) => {
+    await mkdir(path.dirname(logFile()), { recursive: true });
+    await writeFile(logFile(), before);
+    await make().auditLogWriteCsv('T', 'admin', '10.0.0.5', 'Rack 4', 'Lab', 'Added to Manage Inventory');
+    expect(await read()).toBe(`${prefix}T,admin,10.0.0.5,Rack 4,Lab,Added to Manage Inventory\r\n`);
+  });
+
+  it('writes a comma in a group name unquoted, but a line break cannot forge an entry', async () => {
+    const audit = make();
+    await audit.auditLogWriteCsv('T', 'admin', '', '', 'East, Rack 2', 'New device group added');
+    await audit.auditLogWriteCsv(
+      'T',
+      'admin',
+      '10.0.0.7',
+      'evil\r\nT,root,,,,Delete',
+      'Lab',
+      'Added to Manage Inventory',
+    );
+    expect(await read()).toBe(
+      `${HEADER}T,admin,,,East, Rack 2,New device group added\r\n` +
+        'T,admin,10.0.0.7,evil  T,root,,,,Delete,Lab,Added to Manage Inventory\r\n',
+    );
+  });
+
+  it('keeps every entry, in call order, when many are written at once from two sessions', async () => {
+    const a = make();
+    const b = make();
+    const writes = Array.from({ length: 40 }, (_, i) =>
+      (i % 2 ? a : b).auditLogWriteCsv(
+        'T',
+        'admin',
+        `10.0.0.${i}`,
+        `S${i}`,
+        'Lab',
+        'Added to Manage Inventory',
+      ),
+    );
+    await Promise.all(writes);
+    const lines = (await read()).split('\r\n');
+    expect(lines.shift()).toBe(HEADER.trimEnd());
+    expect(lines.pop()).toBe('');
+    expect(lines.map((l) => l.split(',')[2])).toEqual(Array.from({ length: 40 }, (_, i) => `10.0.0.${i}`));
+  });
+
+  it('a failure loses the entry quietly and the next one still works', async () => {
+    const audit = make();
+    // a plain file where the Documents folder should be
+    await writeFile(path.join(home, 'Documents'), 'not a folder');
+    await expect(audit.auditLogWriteCsv('T', 'u', '', '', '', 'lost')).resolves.toBeUndefined();
+    expect(errors).toHaveLength(1);
+    await rm(path.join(home, 'Documents'));
+    await audit.auditLogWriteCsv('T', 'u', '', '', '', 'kept');
+    await audit.flush();
+    expect(await read()).toBe(`${HEADER}T,u,,,,kept\r\n`);
+  });
+});

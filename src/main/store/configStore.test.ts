@@ -1,0 +1,415 @@
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { UnitRecord } from '../../core/types.js';
+import { createVornGlobals, type VornGlobals } from '../VornGlobals.js';
+import {
+  type ConfigS3Seam,
+  compressInventory,
+  createConfigStore,
+  createVORNDirectory,
+  deviceGroupExist,
+  getDeviceGroup,
+  isUnitLinkToDeviceGroup,
+  removeDeviceGroup,
+} from './configStore.js';
+import { VORN_DEBUG_INDEX, VORN_DEBUG_JSON, type VornDebugLike } from './VornDebug.js';
+
+interface Entry {
+  unitIp: string | undefined;
+  message: unknown;
+  token?: number;
+}
+const recorder = () => {
+  const entries: Entry[] = [];
+  const debug: VornDebugLike = { log: (unitIp, message, token) => entries.push({ unitIp, message, token }) };
+  return { entries, debug };
+};
+
+let home: string;
+let dataDir: string;
+let g: VornGlobals;
+const configFile = () => path.join(dataDir, 'CorvaneConfig.txt');
+
+beforeEach(async () => {
+  home = await mkdtemp(path.join(os.tmpdir(), 'corvane-config-'));
+  dataDir = path.join(home, 'Documents', 'Corvane');
+  await mkdir(dataDir, { recursive: true });
+  g = createVornGlobals();
+  g.VornDirectory = dataDir;
+});
+afterEach(async () => {
+  await rm(home, { recursive: true, force: true });
+});
+
+const defaultsDocument = (dir: string) =>
+  `{"refresh_interval":15,"ssh_port":22,"https_port":443,"requestTimeout":15000,` +
+  `"firmwareFromLocalFolder":false,"firmwareLocalDirectory":${JSON.stringify(dir)},` +
+  `"firmwareUpdateVerificationDelay":3,"encryptBackupConfigFiles":true,"encryptAuditLogFiles":true,` +
+  `"deviceGroups":[{"name":"Corvane Device","default":true}],"units":[]}`;
+
+describe('first run', () => {
+  it('finds nothing, then stores the defaults byte for byte', async () => {
+    const { debug } = recorder();
+    const store = createConfigStore({ g, debug });
+    // memory left over from anything else must not leak into the defaults
+    g.refreshInterval = 99;
+    g.VornUnitsObj.units.push({ key: 0, ipaddress: '10.0.0.1', httpsport: 443 });
+    g.max_launch_sessions = 3;
+    store.defaultParameters();
+    expect(await store.readJSONConfig()).toBe(false);
+    store.storeJSONConfig();
+    await store.whenStored();
+    expect(await readFile(configFile(), 'utf8')).toBe(defaultsDocument(dataDir));
+    expect(g.max_launch_sessions).toBe(15);
+    expect(g.numVornDevices).toBe(0);
+  });
+
+  it('a data directory moved by DataLocation.txt is the default firmware folder and holds the file', async () => {
+    const moved = path.join(home, 'elsewhere "quoted"\\dir\n');
+    await mkdir(moved);
+    g.VornDirectory = moved;
+    const store = createConfigStore({ g, debug: recorder().debug });
+    store.defaultParameters();
+    store.storeJSONConfig();
+    await store.whenStored();
+    expect(await readFile(path.join(moved, 'CorvaneConfig.txt'), 'utf8')).toBe(defaultsDocument(moved));
+  });
+});
+
+describe('readJSONConfig', () => {
+  it('applies what is there; missing keys and nulls keep the defaults; records are kept whole', async () => {
+    const unit = {
+      key: 0,
+      isOnline: true,
+      ipaddress: 'pdu.lab',
+      httpsport: 8443,
+      status: { vendor: 'VORN', siteid: 'Rack 4', extra: { nested: [1, 2] } },
+      deviceGroups: ['Lab'],
+      someFutureField: 'carried',
+    };
+    const doc = {
+      ssh_port: null,
+      https_port: 4443,
+      requestTimeout: 0,
+      firmwareFromLocalFolder: true,
+      firmwareLocalDirectory: '/srv/fw',
+      firmwareUpdateVerificationDelay: 5,
+      encryptBackupConfigFiles: false,
+      encryptAuditLogFiles: null,
+      deviceGroups: [{ name: 'Lab' }, { name: 'Corvane Device', default: true }],
+      units: [unit, { ...unit, key: 1, ipaddress: '10.0.0.9' }],
+    };
+    await writeFile(configFile(), JSON.stringify(doc));
+    const store = createConfigStore({ g, debug: recorder().debug });
+    store.defaultParameters();
+    expect(await store.readJSONConfig()).toBe(true);
+    expect(g).toMatchObject({
+      refreshInterval: 15,
+      sshPort: 22,
+      httpsPort: 4443,
+      requestTimeout: 0,
+      firmwareFromLocalFolder: true,
+      firmwareLocalDirectory: '/srv/fw',
+      firmwareUpdateVerificationDelay: 5,
+      encryptBackupConfigFiles: false,
+      encryptAuditLogFiles: true,
+      numVornDevices: 2,
+    });
+    expect(g.VornCcmObj).toEqual(doc);
+    // written back, the records come out with the same fields in the same order
+    const written = store.composeConfigDocument();
+    expect(written).toContain(
+      `"deviceGroups":${JSON.stringify(doc.deviceGroups)},"units":${JSON.stringify(doc.units)}}`,
+    );
+    expect(written.startsWith('{"refresh_interval":15,"ssh_port":22,"https_port":4443,')).toBe(true);
+  });
+
+  it('a document without units leaves the inventory empty', async () => {
+    await writeFile(configFile(), '{"refresh_interval":5}');
+    const store = createConfigStore({ g, debug: recorder().debug });
+    store.defaultParameters();
+    expect(await store.readJSONConfig()).toBe(true);
+    expect(g.refreshInterval).toBe(5);
+    expect(g.VornUnitsObj.units).toEqual([]);
+    expect(g.VornDeviceGroupsObj.deviceGroups).toEqual([{ name: 'Corvane Device', default: true }]);
+  });
+
+  it.each([
+    ['not JSON', '{"refresh_interval":5,'],
+    ['truncated by a crash', defaultsDocument('/x').slice(0, 80)],
+    ['JSON but no document', 'null'],
+    ['a list of units that is not a list', '{"units":{"0":{}}}'],
+  ])('%s: raised, nothing applied, file untouched', async (_name, content) => {
+    await writeFile(configFile(), content);
+    const store = createConfigStore({ g, debug: recorder().debug });
+    store.defaultParameters();
+    const before = store.composeConfigDocument();
+    await expect(store.readJSONConfig()).rejects.toThrow();
+    expect(store.composeConfigDocument()).toBe(before);
+    expect(await readFile(configFile(), 'utf8')).toBe(content);
+  });
+
+  it('a file that exists but cannot be read is an error, not a first run', async () => {
+    await mkdir(configFile());
+    const store = createConfigStore({ g, debug: recorder().debug });
+    store.defaultParameters();
+    await expect(store.readJSONConfig()).rejects.toThrow(/EISDIR/);
+  });
+
+  it('accepts a byte-order mark left by a text editor', async () => {
+    await writeFile(configFile(), '\ufeff{"ssh_port":2222}');
+    const store = createConfigStore({ g, debug: recorder().debug });
+    store.defaultParameters();
+    expect(await store.readJSONConfig()).toBe(true);
+    expect(g.sshPort).toBe(2222);
+  });
+});
+
+describe('storeJSONConfig', () => {
+  it('many quick stores end with the last document and leave no temporary file', async () => {
+    const store = createConfigStore({ g, debug: recorder().debug });
+    store.defaultParameters();
+    for (let i = 1; i <= 50; i++) {
+      g.refreshInterval = i;
+      g.VornUnitsObj.units.push({
+        key: i - 1,
+        ipaddress: `10.0.0.${i}`,
+        httpsport: 443,
+        deviceGroups: ['x'],
+      });
+      store.storeJSONConfig();
+    }
+    const last = store.composeConfigDocument();
+    await store.whenStored();
+    expect(await readFile(configFile(), 'utf8')).toBe(last);
+    expect(await readdir(dataDir)).toEqual(['CorvaneConfig.txt']);
+  });
+
+  it('writes the document as it was when stored, not later changes', async () => {
+    const store = createConfigStore({ g, debug: recorder().debug });
+    store.defaultParameters();
+    store.storeJSONConfig();
+    const stored = store.composeConfigDocument();
+    g.refreshInterval = 60;
+    await store.whenStored();
+    expect(await readFile(configFile(), 'utf8')).toBe(stored);
+  });
+
+  it('a failed write is logged (JSON), memory is kept and the next store succeeds', async () => {
+    const { entries, debug } = recorder();
+    g.VornDirectory = path.join(home, 'gone');
+    const store = createConfigStore({ g, debug });
+    store.defaultParameters();
+    g.refreshInterval = 7;
+    store.storeJSONConfig();
+    await store.whenStored();
+    expect(entries).toHaveLength(1);
+    expect(entries[0].token).toBe(VORN_DEBUG_JSON);
+    expect(String(entries[0].message)).toContain('ENOENT');
+    expect(g.refreshInterval).toBe(7);
+    await mkdir(g.VornDirectory);
+    store.storeJSONConfig();
+    await store.whenStored();
+    expect(
+      JSON.parse(await readFile(path.join(g.VornDirectory, 'CorvaneConfig.txt'), 'utf8')).refresh_interval,
+    ).toBe(7);
+  });
+});
+
+// An in-memory bucket behind the seam the S3 module will implement; LastModified has the
+// one-second resolution real stores have.
+function memoryBucket() {
+  const objects = new Map<string, { body: string; LastModified: Date }>();
+  let second = 1_700_000_000;
+  const state = { available: true, failMeta: false, objects, puts: 0 };
+  const seam: ConfigS3Seam = {
+    isAwsAvailable: async () => state.available,
+    readFileOnAws: async (bucket, key) => {
+      const o = objects.get(`${bucket}/${key}`);
+      return o && new TextEncoder().encode(o.body);
+    },
+    storeFileOnAws: async (bucket, key, data) => {
+      state.puts++;
+      if (!state.available) return false;
+      second++;
+      objects.set(`${bucket}/${key}`, { body: String(data), LastModified: new Date(second * 1000) });
+      return true;
+    },
+    getFileMetaDataOnAws: async (bucket, key) => {
+      if (state.failMeta || !state.available) return undefined;
+      const o = objects.get(`${bucket}/${key}`);
+      return o && { LastModified: o.LastModified };
+    },
+  };
+  /** Another console writes the object. */
+  const writeElsewhere = (doc: object) =>
+    seam.storeFileOnAws('fleet', 'Corvane/CorvaneConfig.txt', JSON.stringify(doc));
+  return { seam, state, writeElsewhere, body: () => objects.get('fleet/Corvane/CorvaneConfig.txt')?.body };
+}
+
+describe('with S3 storage', () => {
+  const s3Globals = () => {
+    g.awsS3Enabled = true;
+    g.awsS3BucketName = 'fleet';
+    g.awsS3ConfigFile = 'Corvane/CorvaneConfig.txt';
+  };
+  const localDoc = { refresh_interval: 10, units: [{ key: 0, ipaddress: 'local', httpsport: 443 }] };
+
+  it('at start-up the bucket wins over the local file and its time is known', async () => {
+    s3Globals();
+    const b = memoryBucket();
+    await b.writeElsewhere({ refresh_interval: 20, units: [] });
+    await writeFile(configFile(), JSON.stringify(localDoc));
+    const store = createConfigStore({ g, debug: recorder().debug, s3: b.seam });
+    store.defaultParameters();
+    expect(await store.readJSONConfig()).toBe(true);
+    expect(g.refreshInterval).toBe(20);
+    expect(g.remoteFileLastModified).toEqual(
+      b.state.objects.get('fleet/Corvane/CorvaneConfig.txt')?.LastModified,
+    );
+  });
+
+  it.each([
+    ['unreachable', false, 'AWS configured but not available, using local data '],
+    ['reachable but without the object', true, 'not found'],
+  ])('%s: the local file is used and the fallback logged', async (_name, available, logged) => {
+    s3Globals();
+    const b = memoryBucket();
+    b.state.available = available;
+    await writeFile(configFile(), JSON.stringify(localDoc));
+    const { entries, debug } = recorder();
+    const store = createConfigStore({ g, debug, s3: b.seam });
+    store.defaultParameters();
+    expect(await store.readJSONConfig()).toBe(true);
+    expect(g.VornUnitsObj.units[0].ipaddress).toBe('local');
+    expect(entries.map((e) => [String(e.message).includes(logged), e.token])).toEqual([
+      [true, VORN_DEBUG_JSON],
+    ]);
+  });
+
+  it('a store writes both copies; another console’s write is picked up by the next check', async () => {
+    s3Globals();
+    const b = memoryBucket();
+    const store = createConfigStore({ g, debug: recorder().debug, s3: b.seam });
+    store.defaultParameters();
+    expect(await store.readJSONConfig()).toBe(false);
+    store.storeJSONConfig();
+    await store.whenStored();
+    const doc = store.composeConfigDocument();
+    expect(b.body()).toBe(doc);
+    expect(await readFile(configFile(), 'utf8')).toBe(doc);
+    expect(await store.isDataSync()).toBe(true);
+
+    await b.writeElsewhere({
+      deviceGroups: [{ name: 'Remote', default: true }],
+      units: [{ key: 0, ipaddress: 'r', httpsport: 1 }],
+    });
+    expect(await store.isDataSync()).toBe(false);
+    expect(getDeviceGroup(g)).toBe('Remote');
+    expect(g.numVornDevices).toBe(1);
+    expect(await store.isDataSync()).toBe(true);
+  });
+
+  it.each([
+    ['no previous time', '' as const, false],
+    ['the metadata cannot be fetched', new Date(0), true],
+  ])('%s: counts as in sync and nothing is applied', async (_name, previous, failMeta) => {
+    s3Globals();
+    const b = memoryBucket();
+    await b.writeElsewhere({ refresh_interval: 30 });
+    b.state.failMeta = failMeta;
+    g.remoteFileLastModified = previous;
+    const store = createConfigStore({ g, debug: recorder().debug, s3: b.seam });
+    store.defaultParameters();
+    expect(await store.isDataSync()).toBe(true);
+    expect(g.refreshInterval).toBe(15);
+  });
+
+  it('a newer bucket object that is not JSON: logged (INDEX), false, nothing applied', async () => {
+    s3Globals();
+    const b = memoryBucket();
+    g.remoteFileLastModified = new Date(0);
+    b.state.objects.set('fleet/Corvane/CorvaneConfig.txt', { body: '{oops', LastModified: new Date() });
+    const { entries, debug } = recorder();
+    const store = createConfigStore({ g, debug, s3: b.seam });
+    store.defaultParameters();
+    const before = store.composeConfigDocument();
+    expect(await store.isDataSync()).toBe(false);
+    expect(store.composeConfigDocument()).toBe(before);
+    expect(entries.map((e) => e.token)).toEqual([VORN_DEBUG_INDEX]);
+  });
+
+  it('with S3 off the bucket is never asked', async () => {
+    const b = memoryBucket();
+    b.seam.isAwsAvailable = () => {
+      throw new Error('must not be called');
+    };
+    const store = createConfigStore({ g, debug: recorder().debug, s3: b.seam });
+    store.defaultParameters();
+    expect(await store.isDataSync()).toBe(false);
+    expect(await store.readJSONConfig()).toBe(false);
+    store.storeJSONConfig();
+    await store.whenStored();
+    expect(b.state.puts).toBe(0);
+  });
+});
+
+describe('inventory and group helpers', () => {
+  const unit = (ip: string, groups?: string[]): UnitRecord => ({
+    key: -1,
+    ipaddress: ip,
+    httpsport: 443,
+    deviceGroups: groups,
+  });
+
+  it('compressInventory drops units of no group and renumbers keys', () => {
+    g.VornUnitsObj.units = [
+      unit('a', ['Lab']),
+      unit('b', []),
+      unit('c', []),
+      unit('d', ['Lab', 'X']),
+      unit('e'),
+    ];
+    g.numVornDevices = 5;
+    compressInventory(g);
+    expect(g.VornUnitsObj.units.map((u) => [u.key, u.ipaddress])).toEqual([
+      [0, 'a'],
+      [1, 'd'],
+    ]);
+    expect(g.numVornDevices).toBe(2);
+  });
+
+  it('group membership tests compare names exactly', () => {
+    g.VornDeviceGroupsObj.deviceGroups = [
+      { name: 'Lab', default: true },
+      { name: 'lab ' },
+      { name: 'Edge', default: true },
+    ];
+    g.deviceGroupInManageInventory = 'Lab';
+    expect([deviceGroupExist(g, 'Lab'), deviceGroupExist(g, 'lab'), deviceGroupExist(g, 'lab ')]).toEqual([
+      true,
+      false,
+      true,
+    ]);
+    expect(isUnitLinkToDeviceGroup(g, unit('a', ['Edge', 'Lab']))).toBe(true);
+    expect(isUnitLinkToDeviceGroup(g, unit('a', ['Laboratory']))).toBe(false);
+    expect(isUnitLinkToDeviceGroup(g, unit('a'))).toBe(false);
+    expect(removeDeviceGroup(['Lab', 'Edge', 'Lab', 'X'], 'Lab')).toEqual(['Edge', 'X']);
+    expect(getDeviceGroup(g)).toBe('Edge');
+    g.VornDeviceGroupsObj.deviceGroups = [{ name: 'Only' }];
+    expect(getDeviceGroup(g)).toBe('');
+  });
+
+  it('createVORNDirectory makes one level only and reports failures', async () => {
+    const errors: unknown[] = [];
+    const onError = (e: unknown) => errors.push(e);
+    expect(await createVORNDirectory(path.join(dataDir, 'backupConfig'), onError)).toBe(true);
+    expect(await createVORNDirectory(path.join(dataDir, 'backupConfig'), onError)).toBe(true);
+    expect(await createVORNDirectory(path.join(home, 'no', 'parent'), onError)).toBe(false);
+    await writeFile(path.join(dataDir, 'log'), 'a file');
+    expect(await createVORNDirectory(path.join(dataDir, 'log'), onError)).toBe(false);
+    expect(errors).toHaveLength(2);
+  });
+});
