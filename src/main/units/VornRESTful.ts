@@ -8,6 +8,8 @@ import fsp from 'node:fs/promises';
 import type { ClientRequest, IncomingMessage } from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
+import type { Duplex } from 'node:stream';
+import type { TLSSocket } from 'node:tls';
 import { downloadFileName } from '../../core/safeFileName.js';
 import {
   CONFIG_DOWNLOAD_FAILED_TEXT,
@@ -78,6 +80,8 @@ export interface VornRESTfulDeps {
   maxAnswerBytes?: number;
   maxDownloadBytes?: number;
   limits?: Partial<VornLimits>;
+  /** How long an idle connection to a unit is kept (default VORN_UNIT_IDLE_SOCKET_MS). */
+  unitIdleSocketMs?: number;
 }
 
 /** Unit entry of a bulk dialog; only `progress` is touched here. */
@@ -133,8 +137,15 @@ export interface VornRESTful {
   vornGetFirmwareVersion(unitType: number | string): Promise<UnitAnswer>;
   vorngetCorvane(appUrl: string, downloadDir: string): Promise<'done' | ''>;
   vorngetfirmware(consoleUrl?: string, powerUrl?: string): Promise<void>;
+  /** Connections this client opened to units, and how many of them resumed a TLS session. */
+  stats(): UnitConnectionStats;
   /** Closes every connection, ending requests still under way with their failure result. */
   close(): void;
+}
+
+export interface UnitConnectionStats {
+  connectionsOpened: number;
+  sessionsResumed: number;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -413,12 +424,25 @@ export function createVornRESTful(deps: VornRESTfulDeps): VornRESTful {
     keepAlive: true,
     maxSockets: VORN_UNIT_MAX_SOCKETS,
     maxFreeSockets: VORN_UNIT_MAX_SOCKETS,
-    timeout: VORN_UNIT_IDLE_SOCKET_MS,
+    timeout: deps.unitIdleSocketMs ?? VORN_UNIT_IDLE_SOCKET_MS,
     scheduling: 'lifo',
     maxCachedSessions: 4096,
     // Units present self-signed certificates; this agent is only ever used for units.
     rejectUnauthorized: false,
   });
+  const connectionStats: UnitConnectionStats = { connectionsOpened: 0, sessionsResumed: 0 };
+  const openUnitConnection = unitAgent.createConnection.bind(unitAgent) as (...args: unknown[]) => Duplex;
+  (unitAgent as unknown as { createConnection: (...args: unknown[]) => Duplex }).createConnection = (
+    ...args
+  ) => {
+    const socket = openUnitConnection(...args);
+    connectionStats.connectionsOpened++;
+    socket.once('secureConnect', () => {
+      if ((socket as TLSSocket).isSessionReused()) connectionStats.sessionsResumed++;
+    });
+    return socket;
+  };
+
   // The update server and the downloads it names are verified against the trusted authorities.
   const verifiedAgent = new https.Agent({ keepAlive: true, maxSockets: 4, timeout: 30_000 });
 
@@ -712,6 +736,10 @@ export function createVornRESTful(deps: VornRESTfulDeps): VornRESTful {
         const bytes = await download(url, deps.dataDirectory(), name);
         log(undefined, `firmware ${url}: ${bytes} bytes`);
       }
+    },
+
+    stats() {
+      return { ...connectionStats };
     },
 
     close() {

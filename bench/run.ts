@@ -1,0 +1,63 @@
+// `npm run bench [name…]`: runs every registered benchmark (or the named ones) one after another
+// and prints each one's figures as a table. A benchmark is a module exporting
+// `run(): Promise<Record<string, string | number>>`; add it to the list below.
+
+export type BenchmarkFigures = Record<string, string | number>;
+
+export interface BenchmarkEntry {
+  name: string;
+  description: string;
+  load: () => Promise<{ run(): Promise<BenchmarkFigures> }>;
+}
+
+export const benchmarks: BenchmarkEntry[] = [
+  {
+    name: 'statusFanout',
+    description: 'one status GET to each of 1,023 simulated units, cold then over reused connections',
+    load: () => import('./statusFanout.js'),
+  },
+];
+
+function printTable(title: string, figures: BenchmarkFigures): void {
+  const rows = Object.entries(figures).map(([k, v]) => [k, typeof v === 'number' ? formatNumber(v) : v]);
+  const width = Math.max(6, ...rows.map(([k]) => k.length));
+  const valueWidth = Math.max(5, ...rows.map(([, v]) => v.length));
+  const line = `+${'-'.repeat(width + 2)}+${'-'.repeat(valueWidth + 2)}+`;
+  console.log(`\n${title}`);
+  console.log(line);
+  for (const [k, v] of rows) console.log(`| ${k.padEnd(width)} | ${v.padStart(valueWidth)} |`);
+  console.log(line);
+}
+
+function formatNumber(n: number): string {
+  if (Number.isInteger(n)) return n.toLocaleString('en-US');
+  return n.toLocaleString('en-US', { maximumFractionDigits: 2 });
+}
+
+async function main(): Promise<void> {
+  const wanted = process.argv.slice(2);
+  const unknown = wanted.filter((w) => !benchmarks.some((b) => b.name === w));
+  if (unknown.length > 0) {
+    console.error(
+      `unknown benchmark(s): ${unknown.join(', ')}; known: ${benchmarks.map((b) => b.name).join(', ')}`,
+    );
+    process.exitCode = 2;
+    return;
+  }
+  const selected = wanted.length > 0 ? benchmarks.filter((b) => wanted.includes(b.name)) : benchmarks;
+  let failed = false;
+  for (const b of selected) {
+    try {
+      const mod = await b.load();
+      printTable(`${b.name}: ${b.description}`, await mod.run());
+    } catch (err) {
+      failed = true;
+      console.error(`\n${b.name} failed:`, err);
+    }
+  }
+  if (failed) process.exitCode = 1;
+}
+
+await main();
+// Benchmarks may leave sockets or servers behind; the figures are printed, so end here.
+process.exit(process.exitCode ?? 0);
