@@ -1,0 +1,10 @@
+// The simulator's public face: a fleet of units and the vendor's update server, both real HTTPS
+// servers on loopback, for integration tests, the demo, the benchmarks and `npm run sim`.
+
+export type { SimCerts } from './certs.js';
+export { ensureSimCerts, simCaBundlePath, simCertDir, writeCaBundle } from './certs.js';
+export { DEFAULT_CREDENTIALS, startFleet } from './fleet.js';
+export { generateFleet } from './generate.js';
+export { parseMultipart } from './multipart.js';
+export type * from './types.js';
+export { startUpdateServer } from './updateServer.js';
