@@ -1,0 +1,486 @@
+// The REST client against simulated units over real HTTPS on loopback.
+
+import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { type Fleet, type SimUnit, startFleet } from '../../sim/index.js';
+import { usersBody } from '../../src/core/unitDocuments.js';
+import { VORN_UNIT_MAX_SOCKETS } from '../../src/main/units/VornRESTful.js';
+import { createManualClock } from '../support/manualClock.js';
+import { PENDING, settledWithin, testClient, until } from './restSupport.js';
+
+const PASSWORD = 'Sup3r-S3cret!';
+let fleet: Fleet;
+let work: string;
+const addr = (u: SimUnit) => `${u.eth0}:${fleet.port}`;
+const api = (u: SimUnit, resource: string) => `https://${addr(u)}/api/v2/${resource}`;
+const lastRequest = (u: SimUnit) => u.requests[u.requests.length - 1];
+
+beforeAll(async () => {
+  work = await mkdtemp(path.join(tmpdir(), 'corvane-rest-'));
+  fleet = await startFleet(
+    {
+      credentials: { username: 'admin', password: PASSWORD },
+      units: [
+        { id: 'cs', kind: 'console', eth0: '127.61.0.1', accounts: [{ username: 'admin', password: PASSWORD }, { username: 'ops', password: 'x' }] },
+        { id: 'ps', kind: 'power', eth0: '127.61.0.2' },
+        { id: 'fault', kind: 'console', eth0: '127.61.0.3' },
+        { id: 'gone', kind: 'console', eth0: '127.61.0.4', offline: { eth0: 'refuse' } },
+      ],
+    },
+    { record: { limit: 5000 } },
+  );
+});
+
+afterAll(async () => {
+  await fleet?.close();
+  await rm(work, { recursive: true, force: true });
+});
+
+afterEach(() => {
+  for (const u of fleet.units) {
+    u.clearFaults();
+    u.clearRequests();
+  }
+});
+
+describe('generic requests', () => {
+  it('GET sends Basic credentials and the no-cache headers, and parses the JSON answer', async () => {
+    const { rest } = testClient();
+    const cs = fleet.unit('cs');
+    const status = await rest.vornApiGetRequest(api(cs, 'status?extrabits=1'), 'ignored', 'admin', PASSWORD);
+    expect(status).toMatchObject({ vendor: 'VORN', siteid: cs.status.siteid });
+    const r = lastRequest(cs);
+    expect(r.method).toBe('GET');
+    expect(r.path).toBe('/api/v2/status?extrabits=1');
+    expect(r.headers.authorization).toBe(`Basic ${Buffer.from(`admin:${PASSWORD}`).toString('base64')}`);
+    expect(r.headers['cache-control']).toBe('no-cache');
+    expect(r.headers['x-custom-header']).toBe('ProcessThisImmediately');
+    expect(r.body.length).toBe(0);
+    rest.close();
+  });
+
+  it.each([
+    ['refused credentials (401)', { refuseCredentials: true }],
+    ['an answer that is not JSON comes back as text', { malformedJson: true }],
+  ])('GET with %s', async (name, fault) => {
+    const { rest } = testClient();
+    const u = fleet.unit('fault');
+    u.setFault(fault);
+    const answer = await rest.vornApiGetRequest(api(u, 'status?extrabits=1'), '', 'admin', PASSWORD);
+    if (name.startsWith('refused')) expect(answer).toBe('');
+    else {
+      expect(typeof answer).toBe('string');
+      expect(answer).not.toBe('');
+    }
+    rest.close();
+  });
+
+  it('an unreachable unit gives the empty result for every kind of request', async () => {
+    const { rest } = testClient();
+    const u = fleet.unit('gone');
+    expect(await rest.vornApiGetRequest(api(u, 'alarms'), '', 'admin', PASSWORD)).toBe('');
+    expect(await rest.vornApiPostRequest(api(u, 'powerplug'), '', 'admin', PASSWORD)).toBe('');
+    expect(await rest.vornApiPutRequest(api(u, 'users'), 'x', 'admin', PASSWORD)).toBe('');
+    expect(await rest.vornPing(u.eth0, fleet.port, 'admin', PASSWORD)).toBe('');
+    rest.close();
+  });
+
+  it('credentials that cannot be encoded in 8 bits give the empty result without contacting the unit', async () => {
+    const { rest } = testClient();
+    const cs = fleet.unit('cs');
+    expect(await rest.vornApiGetRequest(api(cs, 'alarms'), '', 'admin', 'pass\u20ac')).toBe('');
+    expect(await rest.vornApiPutRequest(api(cs, 'users'), 'x', '\u0101dmin', PASSWORD)).toBe('');
+    expect(cs.requests).toHaveLength(0);
+    // Latin-1 characters are fine: they are one byte each
+    await rest.vornApiGetRequest(api(cs, 'alarms'), '', 'admin', 'p\u00e4ss');
+    expect(lastRequest(cs).headers.authorization).toBe(`Basic ${Buffer.from('admin:p\u00e4ss', 'latin1').toString('base64')}`);
+    rest.close();
+  });
+
+  it('PUT hands back the HTTP status as a number: 200, 409, 401', async () => {
+    const { rest } = testClient();
+    const cs = fleet.unit('cs');
+    const put = (body: string) => rest.vornApiPutRequest(api(cs, 'users'), body, 'admin', PASSWORD);
+    expect(await put(usersBody('ops', 'n3w-pass'))).toBe(200);
+    expect(await put(usersBody('nobody', 'n3w-pass'))).toBe(409);
+    cs.setFault({ refuseCredentials: true });
+    expect(await put(usersBody('ops', 'again'))).toBe(401);
+    const r = lastRequest(cs);
+    expect(r.method).toBe('PUT');
+    expect(r.headers['content-type']).toBe('application/x-www-form-urlencoded');
+    expect(r.body.toString()).toBe(usersBody('ops', 'again'));
+    rest.close();
+  });
+
+  it('POST sends the body unchanged and the detail spinner is hidden only on failure', async () => {
+    const events: string[] = [];
+    const detailSpinner = { show: () => events.push('show'), hide: () => events.push('hide') };
+    const { rest } = testClient({ detailSpinner });
+    const ps = fleet.unit('ps');
+    const body = '{\r"plug": 2,\r"state": "off"\r}';
+    await rest.vornApiPostRequest(api(ps, 'powerplug'), body, 'admin', PASSWORD);
+    expect(lastRequest(ps).body.toString()).toBe(body);
+    expect(lastRequest(ps).headers['content-type']).toBe('application/x-www-form-urlencoded');
+    expect(events).toEqual(['show']);
+    ps.setFault({ refuseCredentials: true });
+    expect(await rest.vornApiPostRequest(api(ps, 'powerplug'), body, 'admin', PASSWORD)).toBe('');
+    expect(events).toEqual(['show', 'show', 'hide']);
+    rest.close();
+  });
+});
+
+describe('time limits cover the whole exchange', () => {
+  it('a GET to a unit that never answers ends at requestTimeout', async () => {
+    const { rest } = testClient({ getRequestTimeout: () => 300 });
+    const u = fleet.unit('fault');
+    u.setFault({ silent: true });
+    const t0 = Date.now();
+    expect(await rest.vornApiGetRequest(api(u, 'status?extrabits=1'), '', 'admin', PASSWORD)).toBe('');
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(290);
+    expect(u.requests.map((r) => r.path)).toEqual(['/api/v2/status?extrabits=1']);
+    rest.close();
+  });
+
+  it('a POST to a unit that never answers still ends, at the POST ceiling', async () => {
+    const { rest } = testClient({ limits: { postCeilingMs: 300 } });
+    const u = fleet.unit('fault');
+    u.setFault({ silent: true });
+    expect(await rest.vornApiPostRequest(api(u, 'powerplug'), 'x', 'admin', PASSWORD)).toBe('');
+    expect(u.requests).toHaveLength(1);
+    rest.close();
+  });
+
+  it('a unit trickling its answer is cut off when the limit runs out', async () => {
+    const { rest } = testClient({ getRequestTimeout: () => 600 });
+    const u = fleet.unit('fault');
+    u.setFault({ trickle: 50 });
+    const t0 = Date.now();
+    expect(await rest.vornApiGetRequest(api(u, 'status?extrabits=1'), '', 'admin', PASSWORD)).toBe('');
+    expect(Date.now() - t0).toBeLessThan(3000);
+    rest.close();
+  });
+
+  it('requestTimeout 0 lets a GET wait past any limit; a PUT still ends after 15 s', async () => {
+    const clock = createManualClock();
+    const { rest } = testClient({ clock, getRequestTimeout: () => 0 });
+    const u = fleet.unit('fault');
+    u.setFault({ silent: true });
+    const get = rest.vornApiGetRequest(api(u, 'alarms'), '', 'admin', PASSWORD);
+    const put = rest.vornApiPutRequest(api(u, 'users'), 'x', 'admin', PASSWORD);
+    await until(() => u.requests.length === 2);
+    await clock.advance(15_000);
+    expect(await put).toBe('');
+    await clock.advance(10 * 60_000);
+    expect(await settledWithin(get, 300)).toBe(PENDING);
+    // Closing the client ends what is still waiting, with the failure result.
+    rest.close();
+    expect(await get).toBe('');
+  });
+
+  it('the default limit does end the same GET', async () => {
+    const clock = createManualClock();
+    const { rest } = testClient({ clock, getRequestTimeout: () => 15000 });
+    const u = fleet.unit('fault');
+    u.setFault({ silent: true });
+    const get = rest.vornApiGetRequest(api(u, 'alarms'), '', 'admin', PASSWORD);
+    await until(() => u.requests.length === 1);
+    await clock.advance(14_999);
+    expect(await settledWithin(get, 100)).toBe(PENDING);
+    await clock.advance(1);
+    expect(await get).toBe('');
+    rest.close();
+  });
+});
+
+describe('answer size', () => {
+  it('an answer larger than the cap is a failure', async () => {
+    const { rest } = testClient({ maxAnswerBytes: 1024 * 1024 });
+    const u = fleet.unit('fault');
+    u.setFault({ oversized: 3 });
+    expect(await rest.vornApiGetRequest(api(u, 'status?extrabits=1'), '', 'admin', PASSWORD)).toBe('');
+    expect(await rest.vornAlive(u.eth0, fleet.port, 'admin', PASSWORD)).toBe('');
+    u.clearFaults();
+    // The same client still talks to the unit afterwards.
+    expect(await rest.vornAlive(u.eth0, fleet.port, 'admin', PASSWORD)).toMatchObject({ vendor: 'VORN' });
+    rest.close();
+  });
+
+  it('the default cap refuses an answer of more than 8 MiB', async () => {
+    const { rest } = testClient();
+    const u = fleet.unit('fault');
+    u.setFault({ oversized: 9 });
+    expect(await rest.vornApiGetRequest(api(u, 'alarms'), '', 'admin', PASSWORD)).toBe('');
+    rest.close();
+  });
+});
+
+describe('connections', () => {
+  it('many GETs to one unit share a few kept-alive connections', async () => {
+    const { rest } = testClient();
+    const cs = fleet.unit('cs');
+    for (let i = 0; i < 40; i++) await rest.vornApiGetRequest(api(cs, 'alarms'), '', 'admin', PASSWORD);
+    expect(rest.stats().connectionsOpened).toBe(1);
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, () => rest.vornApiGetRequest(api(cs, 'alarms'), '', 'admin', PASSWORD)),
+    );
+    expect(answers.every((a) => typeof a === 'object')).toBe(true);
+    expect(cs.requests).toHaveLength(80);
+    expect(rest.stats().connectionsOpened).toBeLessThanOrEqual(VORN_UNIT_MAX_SOCKETS);
+    rest.close();
+  });
+
+  it('a connection closed while idle is replaced by one that resumes the TLS session', async () => {
+    const { rest } = testClient({ unitIdleSocketMs: 100 });
+    const cs = fleet.unit('cs');
+    await rest.vornApiGetRequest(api(cs, 'alarms'), '', 'admin', PASSWORD);
+    await new Promise((r) => setTimeout(r, 400));
+    await rest.vornApiGetRequest(api(cs, 'alarms'), '', 'admin', PASSWORD);
+    expect(rest.stats()).toEqual({ connectionsOpened: 2, sessionsResumed: 1 });
+    rest.close();
+  });
+});
+
+describe('loading spinner', () => {
+  it('shows when a status request starts and hides 5 s after any GET ends, answered or failed', async () => {
+    const clock = createManualClock();
+    const cs = fleet.unit('cs');
+    const events: string[] = [];
+    const at = () => clock.now().getTime();
+    const t0 = at();
+    const spinner = {
+      statusRequestStarted: () => events.push(`show@${at() - t0} sent=${cs.requests.length}`),
+      getCompleted: () => events.push(`hide@${at() - t0}`),
+    };
+    const { rest } = testClient({ clock, spinner });
+
+    await rest.vornApiGetRequest(api(cs, 'status?extrabits=1'), '', 'admin', PASSWORD);
+    // Shown before the request went out; nothing hidden while the 5 s run.
+    expect(events).toEqual(['show@0 sent=0']);
+    await clock.advance(4999);
+    expect(events).toHaveLength(1);
+    await clock.advance(1);
+    expect(events).toEqual(['show@0 sent=0', 'hide@5000']);
+
+    // A refused status request hides it all the same; a GET of another resource never shows it.
+    cs.setFault({ refuseCredentials: true });
+    expect(await rest.vornApiGetRequest(api(cs, 'status?extrabits=1'), '', 'admin', PASSWORD)).toBe('');
+    cs.clearFaults();
+    await clock.advance(2000);
+    await rest.vornApiGetRequest(api(cs, 'alarms'), '', 'admin', PASSWORD);
+    await clock.advance(3000);
+    expect(events.slice(2)).toEqual([`show@5000 sent=1`, 'hide@10000']);
+    await clock.advance(2000);
+    expect(events.slice(4)).toEqual(['hide@12000']);
+    rest.close();
+  });
+});
+
+describe('debug entries', () => {
+  it('name the unit by address and port, give URL and user, never the password', async () => {
+    const { rest, debug } = testClient();
+    const cs = fleet.unit('cs');
+    await rest.vornApiGetRequest(api(cs, 'alarms'), '', 'admin', PASSWORD);
+    await rest.vornApiPutRequest(api(cs, 'users'), usersBody('nobody', PASSWORD), 'admin', PASSWORD);
+    await rest.vornApiPostRequest(api(fleet.unit('gone'), 'powerplug'), '', 'admin', PASSWORD);
+    const file = path.join(work, 'uimage_dbg');
+    await writeFile(file, Buffer.alloc(1000, 1));
+    await rest.vornuploadfirmware(work, 'uimage_dbg', addr(cs), 'admin', PASSWORD, { progress: 0 });
+
+    expect(debug.length).toBeGreaterThan(0);
+    expect(debug.every((d) => d.token === 2)).toBe(true);
+    expect(debug.some((d) => d.message.includes(PASSWORD))).toBe(false);
+    const forCs = debug.filter((d) => d.unit === addr(cs)).map((d) => d.message);
+    expect(forCs.some((m) => m.includes(api(cs, 'alarms')) && m.includes('user admin'))).toBe(true);
+    expect(forCs).toContainEqual(expect.stringContaining('409'));
+    expect(forCs).toContainEqual(expect.stringMatching(/body length 1\d\d\d file length 1000/));
+    const forGone = debug.filter((d) => d.unit === addr(fleet.unit('gone')));
+    expect(forGone.some((d) => /failed: .*ECONNREFUSED/.test(d.message))).toBe(true);
+    rest.close();
+  });
+});
+
+describe('sessions and probes', () => {
+  it('token and web-terminal requests send JSON documents', async () => {
+    const { rest } = testClient();
+    const cs = fleet.unit('cs');
+    const token = await rest.vornAcquireToken(
+      addr(cs),
+      { encodetext: [{ text: 'admin' }, { text: 'testtext' }] },
+      'admin',
+      PASSWORD,
+    );
+    expect(token).toMatchObject({ encodetext: [{ encode: expect.any(String) }] });
+    expect(lastRequest(cs).path).toBe('/api/v2/config/encodestring');
+    expect(lastRequest(cs).headers['content-type']).toBe('application/json');
+    await rest.vornWebTerm(addr(cs), 'admin', PASSWORD);
+    expect(lastRequest(cs).path).toBe('/api/v2/config/web');
+    expect(lastRequest(cs).body.toString()).toBe('{"webterm":"1","web":[{"name":"eth0"}]}');
+    expect(cs.webtermEnabled).toBe(true);
+    rest.close();
+  });
+
+  it('alive and ping address the unit by address and port apart', async () => {
+    const { rest } = testClient();
+    const ps = fleet.unit('ps');
+    expect(await rest.vornAlive(ps.eth0, fleet.port, 'admin', PASSWORD)).toMatchObject({ vendor: 'VORN' });
+    expect(await rest.vornPing(ps.eth0, fleet.port, 'admin', PASSWORD)).not.toBe('');
+    expect(ps.requests.map((r) => r.path)).toEqual(['/api/v2/status?extrabits=1', '/api/v2/alive']);
+    rest.close();
+  });
+});
+
+describe('unit files', () => {
+  // Every byte value, CR LF pairs and boundary look-alikes: the image must arrive untouched.
+  const image = Buffer.concat([
+    Buffer.from(Array.from({ length: 256 }, (_, i) => i)),
+    Buffer.from('\r\n--ccm\r\n--ccm--\r\n'),
+    Buffer.alloc(5000, 0xff),
+  ]);
+
+  it('firmware goes as the exact multipart body, lower-case content-disposition, octet-stream', async () => {
+    const { rest } = testClient();
+    const cs = fleet.unit('cs');
+    const name = 'uimage_3352_128512_cs_v8.10.md5';
+    await writeFile(path.join(work, name), image);
+    const reply = await rest.vornuploadfirmware(work, name, addr(cs), 'admin', PASSWORD, { progress: 0 });
+    expect(reply).toEqual({ status: { text: 'ok' } });
+    const r = lastRequest(cs);
+    expect(r.method).toBe('POST');
+    expect(r.path).toBe('/cgi-bin/getfile');
+    expect(r.body).toEqual(
+      Buffer.concat([
+        Buffer.from(
+          `--ccm\r\ncontent-disposition: form-data; name="image_file"; filename="${name}"\r\n` +
+            'Content-Type: application/octet-stream\r\n\r\n',
+        ),
+        image,
+        Buffer.from('\r\n--ccm--\r\n'),
+      ]),
+    );
+    expect(r.headers['content-type']).toBe('multipart/form-data; boundary=ccm');
+    expect(r.headers['cache-control']).toBe('max-age=0');
+    expect(r.headers.accept).toBe(
+      'text/html,application/xhtml+xml,application/xml;q=0.9,image/webp,image/apng,*/*;q=0.8',
+    );
+    expect(cs.uploads.at(-1)).toMatchObject({ kind: 'firmware', filename: name });
+    expect(cs.uploads.at(-1)?.bytes).toEqual(image);
+    rest.close();
+  });
+
+  it('configuration goes one byte per character, Content-Disposition, text/xml, nothing appended', async () => {
+    const { rest } = testClient();
+    const cs = fleet.unit('cs');
+    const xml = '<?xml version="1.0"?>\r\n<config site="Caf\u00e9"/>\r\n';
+    const reply = await rest.vornuploadunitconfig('backup.xml', xml, addr(cs), 'admin', PASSWORD);
+    expect(reply).toEqual({ status: { text: 'ok' } });
+    const expected = Buffer.from(
+      '--ccm\r\nContent-Disposition: form-data; name="image_file"; filename="backup.xml"\r\n' +
+        `Content-Type: text/xml\r\n\r\n${xml}--ccm--\r\n`,
+      'latin1',
+    );
+    expect(lastRequest(cs).body).toEqual(expected);
+    expect(lastRequest(cs).body.includes(Buffer.from([0xe9]))).toBe(true);
+
+    // Without a closing line break none is added: the closing boundary follows the text at once.
+    await rest.vornuploadunitconfig('raw.xml', '<a/>', addr(cs), 'admin', PASSWORD);
+    expect(lastRequest(cs).body.toString('latin1')).toMatch(/\r\n\r\n<a\/>--ccm--\r\n$/);
+    rest.close();
+  });
+
+  it('an empty file name sends only the closing boundary', async () => {
+    const { rest } = testClient();
+    const cs = fleet.unit('cs');
+    await rest.vornuploadfirmware(work, '', addr(cs), 'admin', PASSWORD, { progress: 0 });
+    expect(lastRequest(cs).body.toString()).toBe('--ccm--\r\n');
+    await rest.vornuploadunitconfig('', '<x/>', addr(cs), 'admin', PASSWORD);
+    expect(lastRequest(cs).body.toString()).toBe('--ccm--\r\n');
+    rest.close();
+  });
+
+  it('upload progress rises as the bytes leave and reaches 100', async () => {
+    const { rest } = testClient();
+    const cs = fleet.unit('cs');
+    await writeFile(path.join(work, 'uimage_big'), Buffer.alloc(10 * 1024 * 1024, 0x5a));
+    const seen: number[] = [];
+    let value = -1;
+    const entry = {
+      get progress() {
+        return value;
+      },
+      set progress(v: number) {
+        value = v;
+        seen.push(v);
+      },
+    };
+    await rest.vornuploadfirmware(work, 'uimage_big', addr(cs), 'admin', PASSWORD, entry);
+    expect(seen[0]).toBe(0);
+    expect(seen.at(-1)).toBe(100);
+    expect(seen.every((v, i) => Number.isInteger(v) && (i === 0 || v > seen[i - 1]))).toBe(true);
+    expect(seen.filter((v) => v > 0 && v < 100).length).toBeGreaterThan(5);
+    rest.close();
+  });
+
+  it('a connection reset part-way through an upload fails it, progress short of 100', async () => {
+    const { rest } = testClient();
+    const u = fleet.unit('fault');
+    u.setFault({ resetDuringUpload: 512 * 1024 });
+    await writeFile(path.join(work, 'uimage_reset'), Buffer.alloc(24 * 1024 * 1024, 1));
+    const entry = { progress: 0 };
+    expect(await rest.vornuploadfirmware(work, 'uimage_reset', addr(u), 'admin', PASSWORD, entry)).toBe('');
+    expect(entry.progress).toBeLessThan(100);
+    expect(await rest.vornuploadunitconfig('c.xml', 'x'.repeat(2_000_000), addr(u), 'admin', PASSWORD)).toEqual({
+      status: { text: 'Error sending config' },
+    });
+    rest.close();
+  });
+
+  it('an upload whose file cannot be read fails with the empty result', async () => {
+    const { rest } = testClient();
+    const cs = fleet.unit('cs');
+    expect(await rest.vornuploadfirmware(work, 'missing.md5', addr(cs), 'admin', PASSWORD, { progress: 0 })).toBe('');
+    expect(cs.requests).toHaveLength(0);
+    rest.close();
+  });
+
+  it('a rejected configuration hands back the unit reply; a refused one the made-up reply', async () => {
+    const { rest } = testClient();
+    const u = fleet.unit('fault');
+    u.setFault({ uploadReply: 'Invalid configuration file' });
+    expect(await rest.vornuploadunitconfig('c.xml', '<a/>\r\n', addr(u), 'admin', PASSWORD)).toEqual({
+      status: { text: 'Invalid configuration file' },
+    });
+    u.setFault({ uploadReply: '', refuseCredentials: true });
+    expect(await rest.vornuploadunitconfig('c.xml', '<a/>\r\n', addr(u), 'admin', PASSWORD)).toEqual({
+      status: { text: 'Error sending config' },
+    });
+    rest.close();
+  });
+
+  it('configuration download: "OK" with the XML, or "Error retrieving config" and no body', async () => {
+    const { rest } = testClient();
+    const cs = fleet.unit('cs');
+    expect(await rest.vorndownloadunitconfig(addr(cs), 'admin', PASSWORD)).toEqual({
+      statusText: 'OK',
+      body: cs.configXml,
+    });
+    const r = lastRequest(cs);
+    expect(r.path).toBe('/api/v1.0/config/settings');
+    expect(r.headers['content-type']).toBeUndefined();
+    expect(r.headers.accept).toMatch(/^text\/html,/);
+    cs.setFault({ refuseCredentials: true });
+    expect(await rest.vorndownloadunitconfig(addr(cs), 'admin', PASSWORD)).toEqual({
+      statusText: 'Error retrieving config',
+    });
+    expect(await rest.vorndownloadunitconfig(addr(fleet.unit('gone')), 'admin', PASSWORD)).toEqual({
+      statusText: 'Error retrieving config',
+    });
+    rest.close();
+  });
+
+  it('leaves no stray files in the work folder', async () => {
+    const names = await readdir(work);
+    expect(names.filter((n) => n.endsWith('.part'))).toEqual([]);
+  });
+});
