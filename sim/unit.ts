@@ -411,7 +411,14 @@ export class UnitImpl implements SimUnit {
     let left = total;
     const write = async (buf: Buffer) => {
       if (res.destroyed) return;
-      if (!res.write(buf)) await new Promise<void>((r) => res.once('drain', r).once('close', r));
+      if (res.write(buf)) return;
+      await new Promise<void>((resolve) => {
+        const done = () => {
+          res.off('drain', done).off('close', done);
+          resolve();
+        };
+        res.on('drain', done).on('close', done);
+      });
     };
     if (left >= head.length + tail.length) {
       await write(head);

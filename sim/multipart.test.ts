@@ -1,0 +1,231 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFleet } from './fleet.js';
+import { parseMultipart } from './multipart.js';
+import { probe } from './probe.js';
+import type { Fleet } from './types.js';
+
+const CT = 'multipart/form-data; boundary=ccm';
+const image = Buffer.from([0x00, 0x0d, 0x0a, 0x2d, 0x2d, 0xff, 0x41]); // CR LF "--" inside the data
+
+/** The firmware upload body the console sends, byte for byte. */
+function firmwareBody(filename: string, data: Buffer): Buffer {
+  return Buffer.concat([
+    Buffer.from(
+      `--ccm\r\ncontent-disposition: form-data; name="image_file"; filename="${filename}"\r\nContent-Type: application/octet-stream\r\n\r\n`,
+      'latin1',
+    ),
+    data,
+    Buffer.from('\r\n--ccm--\r\n'),
+  ]);
+}
+
+function configBody(filename: string, xml: string): Buffer {
+  return Buffer.from(
+    `--ccm\r\nContent-Disposition: form-data; name="image_file"; filename="${filename}"\r\nContent-Type: text/xml\r\n\r\n${xml}\r\n--ccm--\r\n`,
+    'latin1',
+  );
+}
+
+describe('parseMultipart', () => {
+  it('reads a firmware part byte for byte, whatever the case of its header names', () => {
+    const r = parseMultipart(firmwareBody('uimage_3352_128512_kql_v8.10.md5', image), CT);
+    expect(r.ok).toBe(true);
+    if (!r.ok) return;
+    expect(r.parts).toHaveLength(1);
+    expect(r.parts[0]).toMatchObject({
+      name: 'image_file',
+      filename: 'uimage_3352_128512_kql_v8.10.md5',
+      contentType: 'application/octet-stream',
+    });
+    expect(r.parts[0].data.equals(image)).toBe(true);
+  });
+
+  it.each([
+    { what: 'configuration part', body: configBody('unit.xml', '<a/>\r\n'), ct: CT, parts: 1 },
+    { what: 'closing delimiter alone (empty file name)', body: Buffer.from('--ccm--\r\n'), ct: CT, parts: 0 },
+    {
+      what: 'quoted boundary',
+      body: configBody('u.xml', '<a/>'),
+      ct: 'multipart/form-data; boundary="ccm"',
+      parts: 1,
+    },
+    {
+      what: 'preamble before the first boundary',
+      body: Buffer.concat([Buffer.from('junk\r\n'), configBody('u.xml', '<a/>')]),
+      ct: CT,
+      parts: 1,
+    },
+  ])('accepts a $what', ({ body, ct, parts }) => {
+    const r = parseMultipart(body, ct);
+    expect(r).toMatchObject({ ok: true });
+    if (r.ok) expect(r.parts).toHaveLength(parts);
+  });
+
+  it.each([
+    { what: 'no Content-Type', body: configBody('u.xml', '<a/>'), ct: undefined, reason: /Content-Type/ },
+    {
+      what: 'no boundary parameter',
+      body: configBody('u.xml', '<a/>'),
+      ct: 'multipart/form-data',
+      reason: /boundary/,
+    },
+    {
+      what: 'another boundary than the header names',
+      body: configBody('u.xml', '<a/>'),
+      ct: 'multipart/form-data; boundary=xyz',
+      reason: /boundary/,
+    },
+    {
+      what: 'not multipart',
+      body: configBody('u.xml', '<a/>'),
+      ct: 'application/x-www-form-urlencoded',
+      reason: /multipart/,
+    },
+    {
+      what: 'missing closing delimiter',
+      body: Buffer.from(
+        '--ccm\r\nContent-Disposition: form-data; name="image_file"; filename="a"\r\n\r\nabc',
+      ),
+      ct: CT,
+      reason: /terminated/,
+    },
+    {
+      what: 'missing blank line after the part headers',
+      body: Buffer.from('--ccm\r\nContent-Disposition: form-data; name="image_file"\r\nabc\r\n--ccm--\r\n'),
+      ct: CT,
+      reason: /headers not terminated/,
+    },
+    {
+      what: 'part without Content-Disposition',
+      body: Buffer.from('--ccm\r\nContent-Type: text/xml\r\n\r\n<a/>\r\n--ccm--\r\n'),
+      ct: CT,
+      reason: /Content-Disposition/,
+    },
+    {
+      what: 'LF-only line breaks',
+      body: Buffer.from(
+        '--ccm\ncontent-disposition: form-data; name="image_file"; filename="a"\n\nabc\n--ccm--\n',
+      ),
+      ct: CT,
+      reason: /line break/,
+    },
+  ])('refuses $what', ({ body, ct, reason }) => {
+    const r = parseMultipart(body, ct);
+    expect(r.ok).toBe(false);
+    if (!r.ok) expect(r.reason).toMatch(reason);
+  });
+});
+
+describe('uploads to /cgi-bin/getfile', () => {
+  let fleet: Fleet;
+  beforeAll(async () => {
+    fleet = await startFleet({
+      units: [
+        { id: 'cs', kind: 'console', eth0: '127.43.0.1', softwareversion: '8.04 03/14/2023' },
+        { id: 'ps', kind: 'power', eth0: '127.43.0.2' },
+        { id: 'stuck', kind: 'console', eth0: '127.43.0.3', firmware: { adopt: 'unchanged' } },
+      ],
+    });
+  });
+  afterAll(() => fleet?.close());
+
+  const upload = (host: string, body: Buffer, contentType = CT) =>
+    probe({
+      host,
+      port: fleet.port,
+      method: 'POST',
+      path: '/cgi-bin/getfile',
+      auth: 'admin:admin',
+      headers: { 'Content-Type': contentType },
+      body,
+    });
+
+  it.each([
+    {
+      what: 'console image to a console unit',
+      id: 'cs',
+      host: '127.43.0.1',
+      file: 'uimage_3352_128512_kql_v8.10.md5',
+      reply: 'ok',
+      version: '8.10',
+    },
+    {
+      what: 'power image to a power unit',
+      id: 'ps',
+      host: '127.43.0.2',
+      file: 'uimage_3352_128512_zep_v8.12.md5',
+      reply: 'ok',
+      version: '8.12',
+    },
+    {
+      what: 'console image to a power unit',
+      id: 'ps',
+      host: '127.43.0.2',
+      file: 'uimage_3352_128512_kql_v9.00.md5',
+      reply: 'Invalid image for this unit',
+      version: '8.12',
+    },
+    {
+      what: 'image to a unit that keeps its version',
+      id: 'stuck',
+      host: '127.43.0.3',
+      file: 'uimage_3352_128512_kql_v8.10.md5',
+      reply: 'ok',
+      version: '8.04',
+    },
+  ])('$what: $reply', async ({ id, host, file, reply, version }) => {
+    const res = await upload(host, firmwareBody(file, image));
+    expect(res.status).toBe(200);
+    expect(JSON.parse(res.text)).toEqual({ status: { text: reply } });
+    const unit = fleet.unit(id);
+    expect(unit.uploads.at(-1)).toMatchObject({ kind: 'firmware', filename: file, reply });
+    expect(unit.uploads.at(-1)!.bytes.equals(image)).toBe(true);
+    expect(String(unit.status.softwareversion).split(' ')[0]).toBe(version);
+  });
+
+  it('a configuration upload replaces what the settings download gives', async () => {
+    const xml = '<configuration><system><siteid>Restored</siteid></system></configuration>\r\n';
+    const res = await upload('127.43.0.1', configBody('backup.xml', xml));
+    expect(JSON.parse(res.text)).toEqual({ status: { text: 'ok' } });
+    const dl = await probe({
+      host: '127.43.0.1',
+      port: fleet.port,
+      path: '/api/v1.0/config/settings',
+      auth: 'admin:admin',
+    });
+    expect([dl.statusMessage, dl.text]).toEqual(['OK', xml]);
+  });
+
+  it.each([
+    {
+      what: 'a malformed body',
+      body: Buffer.from(
+        '--ccm\r\ncontent-disposition: form-data; name="image_file"; filename="a"\r\n\r\nabc',
+      ),
+      status: 400,
+      text: /^Malformed upload/,
+    },
+    { what: 'no file at all', body: Buffer.from('--ccm--\r\n'), status: 200, text: /^No file received$/ },
+  ])('answers $what with a rejection', async ({ body, status, text }) => {
+    const res = await upload('127.43.0.1', body);
+    expect(res.status).toBe(status);
+    expect(JSON.parse(res.text).status.text).toMatch(text);
+  });
+
+  it('resets the connection part-way through the body when told to, recording what arrived', async () => {
+    const unit = fleet.unit('cs');
+    unit.setFault({ resetDuringUpload: 1000 });
+    try {
+      const body = firmwareBody('uimage_3352_128512_kql_v8.20.md5', Buffer.alloc(200_000, 7));
+      await expect(upload('127.43.0.1', body)).rejects.toMatchObject({
+        code: expect.stringMatching(/ECONNRESET|EPIPE/),
+      });
+      const rec = unit.requests.at(-1)!;
+      expect(rec.aborted).toBe(true);
+      expect(rec.body.equals(body.subarray(0, 1000))).toBe(true);
+      expect(String(unit.status.softwareversion)).not.toMatch(/^8\.20/);
+    } finally {
+      unit.clearFaults();
+    }
+  });
+});
