@@ -23,7 +23,15 @@ beforeAll(async () => {
     {
       credentials: { username: 'admin', password: PASSWORD },
       units: [
-        { id: 'cs', kind: 'console', eth0: '127.61.0.1', accounts: [{ username: 'admin', password: PASSWORD }, { username: 'ops', password: 'x' }] },
+        {
+          id: 'cs',
+          kind: 'console',
+          eth0: '127.61.0.1',
+          accounts: [
+            { username: 'admin', password: PASSWORD },
+            { username: 'ops', password: 'x' },
+          ],
+        },
         { id: 'ps', kind: 'power', eth0: '127.61.0.2' },
         { id: 'fault', kind: 'console', eth0: '127.61.0.3' },
         { id: 'gone', kind: 'console', eth0: '127.61.0.4', offline: { eth0: 'refuse' } },
@@ -95,7 +103,9 @@ describe('generic requests', () => {
     expect(cs.requests).toHaveLength(0);
     // Latin-1 characters are fine: they are one byte each
     await rest.vornApiGetRequest(api(cs, 'alarms'), '', 'admin', 'p\u00e4ss');
-    expect(lastRequest(cs).headers.authorization).toBe(`Basic ${Buffer.from('admin:p\u00e4ss', 'latin1').toString('base64')}`);
+    expect(lastRequest(cs).headers.authorization).toBe(
+      `Basic ${Buffer.from('admin:p\u00e4ss', 'latin1').toString('base64')}`,
+    );
     rest.close();
   });
 
@@ -311,7 +321,7 @@ describe('sessions and probes', () => {
       'admin',
       PASSWORD,
     );
-    expect(token).toMatchObject({ encodetext: [{ encode: expect.any(String) }] });
+    expect((token as { encodetext: { encode: unknown }[] }).encodetext[0].encode).toEqual(expect.any(String));
     expect(lastRequest(cs).path).toBe('/api/v2/config/encodestring');
     expect(lastRequest(cs).headers['content-type']).toBe('application/json');
     await rest.vornWebTerm(addr(cs), 'admin', PASSWORD);
@@ -332,17 +342,18 @@ describe('sessions and probes', () => {
 });
 
 describe('unit files', () => {
-  // Every byte value, CR LF pairs and boundary look-alikes: the image must arrive untouched.
+  // Every byte value, bare CR LF pairs and text that is almost a boundary: the image must arrive
+  // untouched. (A true "CR LF --ccm" inside would end the part for any server: the boundary is fixed.)
   const image = Buffer.concat([
     Buffer.from(Array.from({ length: 256 }, (_, i) => i)),
-    Buffer.from('\r\n--ccm\r\n--ccm--\r\n'),
+    Buffer.from('\r\n\r\n--cc\r\n-ccm--\n'),
     Buffer.alloc(5000, 0xff),
   ]);
 
   it('firmware goes as the exact multipart body, lower-case content-disposition, octet-stream', async () => {
     const { rest } = testClient();
     const cs = fleet.unit('cs');
-    const name = 'uimage_3352_128512_cs_v8.10.md5';
+    const name = 'uimage_3352_128512_kql_v8.10.md5';
     await writeFile(path.join(work, name), image);
     const reply = await rest.vornuploadfirmware(work, name, addr(cs), 'admin', PASSWORD, { progress: 0 });
     expect(reply).toEqual({ status: { text: 'ok' } });
@@ -430,7 +441,9 @@ describe('unit files', () => {
     const entry = { progress: 0 };
     expect(await rest.vornuploadfirmware(work, 'uimage_reset', addr(u), 'admin', PASSWORD, entry)).toBe('');
     expect(entry.progress).toBeLessThan(100);
-    expect(await rest.vornuploadunitconfig('c.xml', 'x'.repeat(2_000_000), addr(u), 'admin', PASSWORD)).toEqual({
+    expect(
+      await rest.vornuploadunitconfig('c.xml', 'x'.repeat(2_000_000), addr(u), 'admin', PASSWORD),
+    ).toEqual({
       status: { text: 'Error sending config' },
     });
     rest.close();
@@ -439,7 +452,9 @@ describe('unit files', () => {
   it('an upload whose file cannot be read fails with the empty result', async () => {
     const { rest } = testClient();
     const cs = fleet.unit('cs');
-    expect(await rest.vornuploadfirmware(work, 'missing.md5', addr(cs), 'admin', PASSWORD, { progress: 0 })).toBe('');
+    expect(
+      await rest.vornuploadfirmware(work, 'missing.md5', addr(cs), 'admin', PASSWORD, { progress: 0 }),
+    ).toBe('');
     expect(cs.requests).toHaveLength(0);
     rest.close();
   });
@@ -461,6 +476,7 @@ describe('unit files', () => {
   it('configuration download: "OK" with the XML, or "Error retrieving config" and no body', async () => {
     const { rest } = testClient();
     const cs = fleet.unit('cs');
+    cs.configXml = '<?xml version="1.0"?>\r\n<config><site>lab</site></config>\r\n';
     expect(await rest.vorndownloadunitconfig(addr(cs), 'admin', PASSWORD)).toEqual({
       statusText: 'OK',
       body: cs.configXml,
@@ -476,6 +492,18 @@ describe('unit files', () => {
     expect(await rest.vorndownloadunitconfig(addr(fleet.unit('gone')), 'admin', PASSWORD)).toEqual({
       statusText: 'Error retrieving config',
     });
+    rest.close();
+  });
+
+  it('a downloaded configuration uploads back as the very bytes the unit served', async () => {
+    const { rest } = testClient();
+    const cs = fleet.unit('cs');
+    cs.configXml = '<config><site>Caf\u00e9 \u00fcber \u2603</site></config>\r\n';
+    const served = Buffer.from(cs.configXml, 'utf8');
+    const backup = await rest.vorndownloadunitconfig(addr(cs), 'admin', PASSWORD);
+    expect(backup.statusText).toBe('OK');
+    await rest.vornuploadunitconfig('restore.xml', backup.body ?? '', addr(cs), 'admin', PASSWORD);
+    expect(cs.uploads.at(-1)?.bytes).toEqual(served);
     rest.close();
   });
 

@@ -69,7 +69,14 @@ describe('tryVornUnitConnect', () => {
       'PUT /api/v2/users',
       usersBody('admin', 'admin'),
     ],
-    ['plug POST, empty argument', VORN_API_POWERPLUG, VORN_API_POST_REQUEST, '', 'POST /api/v2/powerplug', ''],
+    [
+      'plug POST, empty argument',
+      VORN_API_POWERPLUG,
+      VORN_API_POST_REQUEST,
+      '',
+      'POST /api/v2/powerplug',
+      '',
+    ],
     [
       'port disconnect',
       VORN_API_SERIALPORT_ACTION,
@@ -98,10 +105,15 @@ describe('tryVornUnitConnect', () => {
       plugControlBody([{ plug: 2, state: 'off' }]),
       VORN_API_POST_REQUEST,
     );
-    expect(fleet.unit('ps').plugs().find((p) => p.plug === 2)?.state).toBe('off');
-    expect(await tryVornUnitConnect(ctx(), unit, VORN_API_USERS, usersBody('ghost', 'x'), VORN_API_PUT_REQUEST)).toBe(
-      409,
-    );
+    expect(
+      fleet
+        .unit('ps')
+        .plugs()
+        .find((p) => p.plug === 2)?.state,
+    ).toBe('off');
+    expect(
+      await tryVornUnitConnect(ctx(), unit, VORN_API_USERS, usersBody('ghost', 'x'), VORN_API_PUT_REQUEST),
+    ).toBe(409);
   });
 
   it('an interface address replaces the address but the port stays the record own', async () => {
@@ -114,7 +126,9 @@ describe('tryVornUnitConnect', () => {
     expect(fleet.unit('cs').requests[1].iface).toBe('eth0');
     // A wrong port on the record is what is used: nothing listens there.
     const wrongPort = { ...record(), httpsport: 9 };
-    expect(await tryVornUnitConnect(ctx(), wrongPort, VORN_API_STATUS, '', VORN_API_GET_REQUEST, '127.62.1.1')).toBe('');
+    expect(
+      await tryVornUnitConnect(ctx(), wrongPort, VORN_API_STATUS, '', VORN_API_GET_REQUEST, '127.62.1.1'),
+    ).toBe('');
   });
 
   it('takes the credentials as they are at the time of the call', async () => {

@@ -82,7 +82,12 @@ describe('version queries', () => {
     expect(await rest.vornGetFirmwareVersion(1)).toBe('');
     expect(fleet.unit('cs').requests).toHaveLength(0);
     expect(
-      await rest.vornAlive(fleet.unit('cs').eth0, fleet.port, fleet.credentials.username, fleet.credentials.password),
+      await rest.vornAlive(
+        fleet.unit('cs').eth0,
+        fleet.port,
+        fleet.credentials.username,
+        fleet.credentials.password,
+      ),
     ).toMatchObject({ vendor: 'VORN' });
     rest.close();
   });
@@ -104,7 +109,10 @@ describe('downloads', () => {
     ]);
     expect(await readFile(path.join(dataDir, 'uimage_3352_128512_cs_v8.10.md5'))).toEqual(consoleBytes);
     expect(await readFile(path.join(dataDir, 'uimage_3352_128512_ps_v3.2.md5'))).toEqual(powerBytes);
-    expect(server.requests.map((r) => r.path)).toEqual([new URL(cs ?? '').pathname, new URL(ps ?? '').pathname]);
+    expect(server.requests.map((r) => r.path)).toEqual([
+      new URL(cs ?? '').pathname,
+      new URL(ps ?? '').pathname,
+    ]);
     expect(debug.map((d) => d.message)).toContainEqual(`firmware ${cs}: 300000 bytes`);
     // Either may be absent
     await rest.vorngetfirmware(undefined, ps);
