@@ -1,11 +1,31 @@
+import type { CardModel } from '../core/card.js';
+import type { DiscoveryEvents } from './discoveryEvents.js';
+
 // Events the main process pushes to a page. The page trusts its own main process, so these
 // are typed but not validated at run time.
 
 export type PageName = 'login' | 'inventory';
 
-export interface PageEvents {
+export interface InventoryEvents {
   navigate: { page: PageName };
+  /** The page heading: the shown device group. */
   'inventory.title': { text: string };
+  /** Cards drawn or redrawn; a card not yet in the table is appended at its end. */
+  'inventory.cards': { cards: CardModel[] };
+  /** Every card leaves the table. */
+  'inventory.cardsRemoved': Record<string, never>;
+  /** The unit table's spinner, shown while status requests run; the group selector is disabled meanwhile. */
+  'inventory.loading': { visible: boolean };
+  /** "Last Updated: …", or null to hide the label. */
+  'inventory.lastUpdated': { text: string | null };
+  /** The device-group selector's entries, in the stored (sorted) order. */
+  'inventory.groups': { names: string[] };
+  /** The inventory's select-all box is unticked (and with it every card). */
+  'inventory.untickAll': Record<string, never>;
+  /** Open the device-group panel on a tab (its action number). */
+  'inventory.openDeviceGroups': { tab: number };
 }
+
+export interface PageEvents extends InventoryEvents, DiscoveryEvents {}
 
 export type PageEventName = keyof PageEvents;

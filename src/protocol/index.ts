@@ -1,4 +1,6 @@
-import { inventoryMethods } from './inventoryApi.js';
+import { discoveryMethods } from './discoveryApi.js';
+import { groupsMethods } from './groupsApi.js';
+import { cardsMethods, inventoryMethods } from './inventoryApi.js';
 import { shellMethods } from './shellApi.js';
 
 export { type PageMethods, pageMethods } from './dialogsApi.js';
@@ -8,6 +10,9 @@ export type { PageEventName, PageEvents, PageName } from './events.js';
 export const mainMethods = {
   ...shellMethods,
   ...inventoryMethods,
+  ...cardsMethods,
+  ...groupsMethods,
+  ...discoveryMethods,
 } as const;
 export type MainMethods = typeof mainMethods;
 

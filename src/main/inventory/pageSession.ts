@@ -81,6 +81,12 @@ export function createPageSession(deps: SessionDeps): PageSession {
     rest: createVornRESTful({
       getRequestTimeout: () => g.requestTimeout,
       debug,
+      // status requests show the table's spinner and lock the group selector until 5 s after
+      // a request has ended
+      spinner: {
+        statusRequestStarted: () => deps.emit('inventory.loading', { visible: true }),
+        getCompleted: () => deps.emit('inventory.loading', { visible: false }),
+      },
       clock: deps.clock,
       updateServerUrl: deps.settings.updateServerUrl,
       dataDirectory: () => g.VornDirectory,

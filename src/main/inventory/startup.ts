@@ -4,7 +4,8 @@ import path from 'node:path';
 import { convertMintoMsec } from '../../core/VornUtilities.js';
 import { createVORNDirectory } from '../store/configStore.js';
 import { VORN_DEBUG_ALL, VORN_DEBUG_INDEX } from '../store/VornDebug.js';
-import { loadManageInventory, refreshUnitInterval } from './inventoryPage.js';
+import { refreshUnitInterval } from './cards.js';
+import { loadManageInventory } from './inventoryPage.js';
 import type { PageSession } from './pageSession.js';
 
 export const STARTUP_ERROR_PREFIX = 'onLoadInitApp-OOPs! - ';

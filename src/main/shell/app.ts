@@ -7,10 +7,21 @@ import {
   type PageName,
   pageMethods,
 } from '../../protocol/index.js';
-import { createRpcPeer, type Handlers, type RpcPeer } from '../../protocol/rpcPeer.js';
+import { createRpcPeer, type Handlers, type MethodTable, type RpcPeer } from '../../protocol/rpcPeer.js';
+import { discoveryHandlers } from '../discovery/discoveryHandlers.js';
+import { cardsHandlers } from '../inventory/cardsHandlers.js';
+import { deviceGroupHandlers } from '../inventory/deviceGroupPanel.js';
 import { createPageSession, type PageSession, type SessionDeps } from '../inventory/pageSession.js';
 import { listFolder } from './folderListing.js';
 import { createPageDialogs } from './pageDialogs.js';
+import type { SessionHandlers } from './sessionHandlers.js';
+
+/** The inventory page's calls that need its running session, by domain. */
+const SESSION_HANDLER_TABLES = [
+  cardsHandlers,
+  deviceGroupHandlers,
+  discoveryHandlers,
+] as unknown as SessionHandlers<MethodTable>[];
 
 /** What the log-in page handed over; lives only in this process's memory. */
 export interface HeldCredentials {
@@ -91,6 +102,16 @@ export function createApp(opts: AppOptions): App {
         conn.session?.restartRefreshTimer();
         return null;
       };
+      const bound = handlers as Record<string, (params: unknown) => unknown>;
+      for (const table of SESSION_HANDLER_TABLES) {
+        for (const [method, handler] of Object.entries(table)) {
+          bound[method] = (params) => {
+            const s = conn.session;
+            if (!s || s.disposed) throw new Error('The inventory page has not started.');
+            return handler(s, params as never);
+          };
+        }
+      }
     }
 
     connections.add(conn);

@@ -1,0 +1,49 @@
+import type { CardModel } from '../../core/card.js';
+import type { PageSession } from './pageSession.js';
+
+// Redrawn cards travel to the page in batches: a pass over a thousand units completes in a
+// burst, and one message per card would keep the page busy drawing.
+
+/** Redrawn cards wait at most this long to travel to the page together. */
+export const CARD_BATCH_MS = 50;
+
+interface CardOutbox {
+  pending: Map<number | string, CardModel>;
+  timer?: ReturnType<PageSession['clock']['setTimeout']>;
+}
+const outboxes = new WeakMap<PageSession, CardOutbox>();
+
+function outbox(s: PageSession): CardOutbox {
+  let box = outboxes.get(s);
+  if (!box) {
+    box = { pending: new Map() };
+    outboxes.set(s, box);
+    s.onDispose(() => s.clock.clearTimeout(box?.timer));
+  }
+  return box;
+}
+
+/** Queues a card for the page; the latest drawing of a card wins within one batch. */
+export function sendCard(s: PageSession, card: CardModel): void {
+  const box = outbox(s);
+  box.pending.set(card.key, card);
+  box.timer ??= s.clock.setTimeout(() => flushCards(s), CARD_BATCH_MS);
+}
+
+export function flushCards(s: PageSession): void {
+  const box = outbox(s);
+  s.clock.clearTimeout(box.timer);
+  box.timer = undefined;
+  if (box.pending.size === 0 || s.disposed) return;
+  const cards = [...box.pending.values()];
+  box.pending.clear();
+  s.emit('inventory.cards', { cards });
+}
+
+/** Forgets the cards not yet sent (the table is being emptied). */
+export function clearCardOutbox(s: PageSession): void {
+  const box = outbox(s);
+  box.pending.clear();
+  s.clock.clearTimeout(box.timer);
+  box.timer = undefined;
+}

@@ -1,0 +1,217 @@
+// The unit cards of the shown device group and the refresh passes that keep them current.
+// Every request of a pass starts at once; each card is redrawn as its unit completes, and the
+// page receives the redrawn cards in batches so a thousand completions never flood it.
+
+import {
+  CARD_ERROR_MESSAGE,
+  CardDrawError,
+  type CardModel,
+  cardModel,
+  lastUpdatedLabel,
+} from '../../core/card.js';
+import type { UnitRecord } from '../../core/types.js';
+import { DEVICE_GROUP_ADD } from '../../core/VornConstants.js';
+import { isUnitLinkToDeviceGroup } from '../store/configStore.js';
+import { VORN_DEBUG_INDEX } from '../store/VornDebug.js';
+import { clearCardOutbox, sendCard } from './cardOutbox.js';
+import { fillGroupSelector, setHeaderTitle } from './heading.js';
+import {
+  drawCellularCell,
+  followInterfaceChange,
+  getEthInterface,
+  isEthInterfaceOnLine,
+} from './interfaces.js';
+import type { PageSession } from './pageSession.js';
+
+/** After the pass's tracked unit completes, cellular documents stop being read this much later. */
+export const PASS_END_DELAY_MS = 2000;
+
+const ADDED_TO_MANAGE_INVENTORY = 'Added to Manage Inventory';
+
+const inShownGroup = (s: PageSession, unit: UnitRecord) => isUnitLinkToDeviceGroup(s.g, unit);
+
+/** Draws or redraws one unit's card from its record as it is now. */
+export function updateUnitCard(s: PageSession, unit: UnitRecord): void {
+  if (!unit.ipaddress) return;
+  let card: CardModel | null;
+  try {
+    card = cardModel(unit, { refreshing: false });
+  } catch (e) {
+    s.debug.log(undefined, e, VORN_DEBUG_INDEX);
+    s.dialogs.info(CARD_ERROR_MESSAGE);
+    // The card stays as far as it was drawn.
+    if (e instanceof CardDrawError && e.partial.key !== undefined) sendPartialCard(s, e.partial);
+    return;
+  }
+  if (!card) return;
+  s.page.visibleCards.add(card.key);
+  if (s.page.isLoadAndRefreshManageInventory) {
+    // The cell is drawn again when this pass's cellular document has come in.
+    void drawCellularCell(s, unit);
+  }
+  sendCard(s, card);
+  if (card.addressCheck) void followInterfaceChange(s, unit);
+  if (s.page.isLoading) {
+    s.page.isLoading = false;
+    s.emit('inventory.lastUpdated', { text: lastUpdatedLabel(s.clock.now()) });
+  }
+  void s.audit.auditLogWriteCsv(
+    s.audit.getTimeStamp(),
+    s.g.username,
+    unit.ipaddress,
+    String(unit.status?.siteid ?? ''),
+    s.g.deviceGroupInManageInventory,
+    ADDED_TO_MANAGE_INVENTORY,
+  );
+}
+
+function sendPartialCard(s: PageSession, partial: Partial<CardModel>): void {
+  s.page.visibleCards.add(partial.key as number | string);
+  sendCard(s, partial as CardModel);
+}
+
+/** Removes every card from the table. */
+export function removeCards(s: PageSession): void {
+  clearCardOutbox(s);
+  s.page.visibleCards.clear();
+  s.emit('inventory.cardsRemoved', {});
+}
+
+/** Fetches fresh data for one unit and redraws its card. */
+export async function getLatestData(s: PageSession, unit: UnitRecord, index: number): Promise<void> {
+  s.page.isLoading = true;
+  const { iface, status } = await isEthInterfaceOnLine(s, unit);
+  if (s.disposed) return;
+  // A freshness check may have replaced the inventory meanwhile: the answer goes to whatever
+  // record stands at this position now.
+  const record = s.g.VornUnitsObj.units[index];
+  if (record) {
+    if (iface) record.interface = iface;
+    if (status) record.status = status;
+    if (inShownGroup(s, record)) updateUnitCard(s, record);
+  }
+  if (index === s.page.trackUnit) {
+    s.config.storeJSONConfig();
+    const timer = s.clock.setTimeout(() => {
+      s.page.isLoadAndRefreshManageInventory = false;
+    }, PASS_END_DELAY_MS);
+    s.onDispose(() => s.clock.clearTimeout(timer));
+  }
+}
+
+export function refreshCard(s: PageSession, unit: UnitRecord, index: number): void {
+  void getLatestData(s, unit, index).catch((e) => s.debug.log(undefined, e, VORN_DEBUG_INDEX));
+}
+
+/** With true, a refresh pass over the shown group; with false, only redraws its cards. */
+export function refreshCards(s: PageSession, refresh: boolean): void {
+  s.page.isLoadAndRefreshManageInventory = refresh;
+  s.g.VornUnitsObj.units.forEach((unit, index) => {
+    if (!inShownGroup(s, unit)) return;
+    if (refresh) {
+      refreshCard(s, unit, index);
+      s.page.trackUnit = index;
+    } else {
+      updateUnitCard(s, unit);
+    }
+  });
+}
+
+/** The first load of the cards at start-up. */
+export function loadCards(s: PageSession): void {
+  if (s.g.deviceGroupInManageInventory === '') setHeaderTitle(s, true);
+  if (s.g.VornUnitsObj.units.length === 0) {
+    s.emit('inventory.openDeviceGroups', { tab: DEVICE_GROUP_ADD });
+    return;
+  }
+  s.page.isLoadAndRefreshManageInventory = true;
+  let any = false;
+  s.g.VornUnitsObj.units.forEach((unit, index) => {
+    if (!inShownGroup(s, unit)) return;
+    any = true;
+    updateUnitCard(s, unit);
+    refreshCard(s, unit, index);
+    s.page.trackUnit = index;
+  });
+  if (!any) {
+    s.emit('inventory.loading', { visible: false });
+    s.page.isLoading = false;
+  }
+}
+
+/** Redraw from stored data, then a refresh pass: the group selector's choice. */
+export function loadAndRefreshManageInventory(s: PageSession): void {
+  s.page.isLoadAndRefreshManageInventory = false;
+  for (const unit of s.g.VornUnitsObj.units) if (inShownGroup(s, unit)) updateUnitCard(s, unit);
+  s.page.isLoadAndRefreshManageInventory = true;
+  refreshCards(s, true);
+}
+
+/**
+ * The timer's pass, and the refresh button's (which also refills the group selector when the
+ * bucket's inventory replaced this console's).
+ */
+export async function refreshUnitInterval(
+  s: PageSession,
+  opts: { fromButton?: boolean } = {},
+): Promise<void> {
+  if (s.g.VornUnitsObj.units.length === 0) return;
+  if (s.g.awsS3Enabled && !(await s.config.isDataSync())) {
+    removeCards(s);
+    if (opts.fromButton) fillGroupSelector(s);
+  }
+  if (s.disposed) return;
+  refreshCards(s, true);
+}
+
+/** First interface readings of newly added units that run side by side. */
+export const FIRST_READINGS_IN_FLIGHT = 64;
+
+/**
+ * After units were added: reads the interface information of every unit that lacks it, draws
+ * and refreshes the shown group's cards in inventory order, then writes the configuration.
+ * The readings run side by side (bounded), so a large addition is not one timeout per silent
+ * unit; the cards still follow inventory order.
+ */
+export async function addUnitsRefresh(s: PageSession, request: string): Promise<void> {
+  const work = request === '' ? Promise.resolve() : drawAddedUnits(s);
+  if (s.page.currDeviceGroup !== s.g.deviceGroupInManageInventory) {
+    s.page.currDeviceGroup = s.g.deviceGroupInManageInventory;
+    removeCards(s);
+    setHeaderTitle(s, false);
+    refreshCards(s, false);
+  }
+  await work;
+}
+
+async function drawAddedUnits(s: PageSession): Promise<void> {
+  const units = s.g.VornUnitsObj.units;
+  const readings = new Map<UnitRecord, Promise<void>>();
+  const waiting = units.filter((u) => !u.interface);
+  let next = 0;
+  let settled = 0;
+  const startMore = () => {
+    while (next < waiting.length && readings.size - settled < FIRST_READINGS_IN_FLIGHT) {
+      const unit = waiting[next++];
+      readings.set(
+        unit,
+        getEthInterface(s, unit).finally(() => {
+          settled++;
+          startMore();
+        }),
+      );
+    }
+  };
+  startMore();
+  for (let index = 0; index < units.length; index++) {
+    const unit = units[index];
+    const reading = readings.get(unit);
+    if (reading) await reading;
+    if (s.disposed) return;
+    if (inShownGroup(s, unit)) {
+      updateUnitCard(s, unit);
+      refreshCard(s, unit, index);
+    }
+  }
+  s.config.storeJSONConfig();
+}

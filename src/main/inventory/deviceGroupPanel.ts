@@ -1,0 +1,199 @@
+// The device-group panel ("Add or Edit Device Groups") and the title drop-down.
+
+import {
+  addDeviceGroup,
+  copyUnitsToGroup,
+  deleteDeviceGroup,
+  importQuestion,
+  DEVICE_GROUP_MESSAGES as M,
+  renameDeviceGroup,
+  setExistingDeviceAsDefault,
+  sortDeviceGroups,
+} from '../../core/deviceGroups.js';
+import type { GroupList, groupsMethods } from '../../protocol/groupsApi.js';
+import type { SessionHandlers } from '../shell/sessionHandlers.js';
+import { VORN_DEBUG_INDEX } from '../store/VornDebug.js';
+import { loadAndRefreshManageInventory, refreshCards, removeCards } from './cards.js';
+import { fillGroupSelector, setHeaderTitle } from './heading.js';
+import type { PageSession } from './pageSession.js';
+
+const NEW_DEVICE_GROUP_ADDED = 'New device group added';
+
+function lists(s: PageSession): GroupList {
+  const groups = sortDeviceGroups(s.g.VornDeviceGroupsObj.deviceGroups);
+  return { groups: groups.map((g) => ({ name: g.name, isDefault: g.default === true })) };
+}
+
+/** The entry the operator chose, when the list it came from still says the same. */
+function chosenPosition(s: PageSession, entry: { position?: number; name: string }): number {
+  const groups = s.g.VornDeviceGroupsObj.deviceGroups;
+  const pos = entry.position ?? -1;
+  if (groups[pos]?.name === entry.name) return pos;
+  return groups.findIndex((g) => g.name === entry.name);
+}
+
+/** Adds a group, refusing a name that exists; writes the audit entry. */
+function addGroup(s: PageSession, name: string, makeDefault: boolean): boolean {
+  const result = addDeviceGroup(s.g.VornDeviceGroupsObj.deviceGroups, name, makeDefault);
+  if (!result.ok) {
+    if (result.message) s.dialogs.notice(result.message);
+    return false;
+  }
+  void s.audit.auditLogWriteCsv(
+    s.audit.getTimeStamp(),
+    s.g.username,
+    '',
+    '',
+    s.g.deviceGroupInManageInventory,
+    NEW_DEVICE_GROUP_ADDED,
+  );
+  return true;
+}
+
+/** Makes `name` the shown group: removes the cards and shows the group's title. */
+function showGroup(s: PageSession, name: string): void {
+  s.page.currDeviceGroup = name;
+  s.g.deviceGroupInManageInventory = name;
+  removeCards(s);
+  setHeaderTitle(s, false);
+}
+
+async function copySelectedInto(s: PageSession, name: string, tickedKeys: readonly (number | string)[]) {
+  if (tickedKeys.length === 0) {
+    s.dialogs.info(M.noDevicesSelected);
+    return;
+  }
+  if (!(await s.dialogs.question(importQuestion(tickedKeys.length)))) {
+    s.dialogs.info(M.noDevicesImported);
+    return;
+  }
+  copyUnitsToGroup(s.g.VornUnitsObj.units, tickedKeys, name);
+}
+
+/** Panel actions stop without a message on an unexpected error; the buttons also log it. */
+function guarded<P, R>(fallback: (s: PageSession) => R, fn: (s: PageSession, p: P) => Promise<R> | R) {
+  return async (s: PageSession, p: P): Promise<R> => {
+    try {
+      return await fn(s, p);
+    } catch (e) {
+      s.debug.log(undefined, e, VORN_DEBUG_INDEX);
+      return fallback(s);
+    }
+  };
+}
+const failed = (s: PageSession) => ({ ok: false, ...lists(s) });
+
+export const deviceGroupHandlers: SessionHandlers<typeof groupsMethods> = {
+  'groups.panel': (s) => lists(s),
+  'groups.closed': (s) => {
+    fillGroupSelector(s);
+    return null;
+  },
+
+  'groups.add': guarded(failed, (s, { name, makeDefault }) => {
+    if (name === '') {
+      s.dialogs.info(M.enterName);
+      return failed(s);
+    }
+    if (!addGroup(s, name, makeDefault)) return failed(s);
+    const result = { ok: true, ...lists(s) };
+    s.config.storeJSONConfig();
+    return result;
+  }),
+
+  'groups.setDefault': guarded(failed, (s, entry) => {
+    const pos = entry.name === '' ? -1 : chosenPosition(s, entry);
+    if (pos < 0) {
+      s.dialogs.info(M.selectGroup);
+      return failed(s);
+    }
+    setExistingDeviceAsDefault(s.g.VornDeviceGroupsObj.deviceGroups, pos);
+    // The inventory switches to the new default without contacting the units.
+    removeCards(s);
+    setHeaderTitle(s, true);
+    refreshCards(s, false);
+    s.config.storeJSONConfig();
+    return { ok: true, ...lists(s) };
+  }),
+
+  'groups.rename': guarded(failed, (s, { newName, ...entry }) => {
+    if (newName === '') {
+      s.dialogs.info(M.enterName);
+      return failed(s);
+    }
+    const pos = chosenPosition(s, entry);
+    if (pos < 0) return failed(s);
+    const oldName = s.g.VornDeviceGroupsObj.deviceGroups[pos].name;
+    const result = renameDeviceGroup(
+      s.g.VornDeviceGroupsObj.deviceGroups,
+      s.g.VornUnitsObj.units,
+      pos,
+      newName,
+    );
+    if (!result.ok) {
+      if (result.message) s.dialogs.notice(result.message);
+      return failed(s);
+    }
+    if (oldName === s.g.deviceGroupInManageInventory) {
+      s.page.currDeviceGroup = newName;
+      setHeaderTitle(s, false);
+    }
+    const answer = { ok: true, ...lists(s) };
+    s.config.storeJSONConfig();
+    return answer;
+  }),
+
+  'groups.delete': guarded(failed, async (s, entry) => {
+    const pos = chosenPosition(s, entry);
+    if (pos < 0) return failed(s);
+    if (s.g.VornDeviceGroupsObj.deviceGroups[pos].name === s.g.deviceGroupInManageInventory) {
+      s.dialogs.info(M.deleteShown);
+      return failed(s);
+    }
+    if (!(await s.dialogs.question(M.confirmDelete))) return failed(s);
+    // The lists may have changed while the question was open.
+    const now = chosenPosition(s, entry);
+    if (now < 0) return failed(s);
+    deleteDeviceGroup(s.g.VornDeviceGroupsObj.deviceGroups, s.g.VornUnitsObj.units, now);
+    s.dialogs.info(M.deleted);
+    const answer = { ok: true, ...lists(s) };
+    s.config.storeJSONConfig();
+    return answer;
+  }),
+
+  'groups.copySelected': guarded(failed, async (s, p) => {
+    if (p.toExisting) {
+      const pos = p.existing ? chosenPosition(s, p.existing) : -1;
+      if (pos < 0) {
+        s.dialogs.info(M.selectGroup);
+        return failed(s);
+      }
+      const name = s.g.VornDeviceGroupsObj.deviceGroups[pos].name;
+      if (name === s.g.deviceGroupInManageInventory) {
+        s.dialogs.info(M.importToShown);
+        return failed(s);
+      }
+      await copySelectedInto(s, name, p.tickedKeys);
+    } else {
+      const name = p.newName ?? '';
+      if (name === '') {
+        s.dialogs.info(M.enterName);
+        return failed(s);
+      }
+      if (!addGroup(s, name, false)) return failed(s);
+      await copySelectedInto(s, name, p.tickedKeys);
+    }
+    s.config.storeJSONConfig();
+    return { ok: true, ...lists(s) };
+  }),
+
+  'groups.show': (s, { name }) => {
+    if (name === s.g.deviceGroupInManageInventory) return null;
+    if (!s.g.VornDeviceGroupsObj.deviceGroups.some((g) => g.name === name)) return null;
+    s.emit('inventory.untickAll', {});
+    s.emit('inventory.lastUpdated', { text: null });
+    showGroup(s, name);
+    loadAndRefreshManageInventory(s);
+    return null;
+  },
+};

@@ -1,0 +1,113 @@
+// A unit's Ethernet interfaces and cellular link as the cards see them: learnt once from the
+// unit, checked on every refresh, followed when a dual-Ethernet unit's address moves.
+
+import { type CardModel, cardModel, cellularAskAddress, isCellularUnit } from '../../core/card.js';
+import {
+  firstReadingAddress,
+  followAddressChange,
+  interfaceFromDocument,
+  isUsableAddress,
+  refreshRead,
+} from '../../core/interfaces.js';
+import type { InterfaceInfo, StatusDocument, UnitRecord } from '../../core/types.js';
+import {
+  VORN_API_CELLULAR,
+  VORN_API_GET_REQUEST,
+  VORN_API_INTERFACE,
+  VORN_API_STATUS,
+} from '../../core/VornConstants.js';
+import { VORN_DEBUG_INDEX } from '../store/VornDebug.js';
+import { tryVornUnitConnect } from '../units/tryVornUnitConnect.js';
+import { sendCard } from './cardOutbox.js';
+import type { PageSession } from './pageSession.js';
+
+/** An address change is written to the configuration this much later. */
+export const ADDRESS_CHANGE_STORE_DELAY_MS = 2000;
+
+const get = (s: PageSession, unit: UnitRecord, api: number, address: string) =>
+  tryVornUnitConnect(s, unit, api, '', VORN_API_GET_REQUEST, address);
+const alive = (s: PageSession, unit: UnitRecord, address: string) =>
+  s.rest.vornPing(address, unit.httpsport, s.g.username, s.g.password);
+
+/** The first reading of a unit's interfaces; an unanswered one leaves an empty record. */
+export async function getEthInterface(s: PageSession, unit: UnitRecord): Promise<void> {
+  const address = firstReadingAddress(unit);
+  const doc = address ? await get(s, unit, VORN_API_INTERFACE, address) : '';
+  unit.interface = interfaceFromDocument(doc, unit.status);
+}
+
+/**
+ * The per-refresh request sequence of one unit: status to eth0, then alive or status to eth1.
+ * Yields the updated interface information (a copy, stored by the caller into whatever record
+ * stands at the unit's position) and the new status when an interface answered.
+ */
+export async function isEthInterfaceOnLine(
+  s: PageSession,
+  unit: UnitRecord,
+): Promise<{ iface?: InterfaceInfo; status?: StatusDocument }> {
+  if (!unit.interface) return {};
+  const iface: InterfaceInfo = { ...unit.interface };
+  const { status } = await refreshRead(iface, (address, kind) =>
+    kind === 'status' ? get(s, unit, VORN_API_STATUS, address) : alive(s, unit, address),
+  );
+  return { iface, status };
+}
+
+/** Sends the unit's card again from its current record, when the card is on the table. */
+function redraw(
+  s: PageSession,
+  unit: UnitRecord,
+  opts: Parameters<typeof cardModel>[1] = {},
+): CardModel | null {
+  let card: CardModel | null;
+  try {
+    card = cardModel(unit, opts);
+  } catch {
+    // the first drawing of this card already reported its fault
+    return null;
+  }
+  if (card && s.page.visibleCards.has(card.key)) sendCard(s, card);
+  return card;
+}
+
+/**
+ * A dual-Ethernet unit with one interface offline may have moved that interface: ask the other
+ * one, show the new address and store it 2000 ms later.
+ */
+export async function followInterfaceChange(s: PageSession, unit: UnitRecord): Promise<void> {
+  const info = unit.interface;
+  if (!info) return;
+  try {
+    const change = await followAddressChange(info, (address, kind) =>
+      kind === 'interface' ? get(s, unit, VORN_API_INTERFACE, address) : alive(s, unit, address),
+    );
+    if (!change || s.disposed) return;
+    redraw(s, unit);
+    const timer = s.clock.setTimeout(() => s.config.storeJSONConfig(), ADDRESS_CHANGE_STORE_DELAY_MS);
+    s.onDispose(() => s.clock.clearTimeout(timer));
+  } catch (e) {
+    s.debug.log(
+      undefined,
+      `setInterfaceInformation on card ${String(unit.key)} - ${String(e)}`,
+      VORN_DEBUG_INDEX,
+    );
+  }
+}
+
+/**
+ * During a refresh pass the cellular cell is drawn from the unit's cellular document, read
+ * from the interface that answers; the document's link and wake-up state are kept in the record.
+ */
+export async function drawCellularCell(s: PageSession, unit: UnitRecord): Promise<void> {
+  if (isCellularUnit(unit.status) !== true) return;
+  const address = cellularAskAddress(unit.interface);
+  const doc = isUsableAddress(address) ? await get(s, unit, VORN_API_CELLULAR, address) : '';
+  if (s.disposed) return;
+  const card = redraw(s, unit, { refreshing: true, cellularDoc: doc });
+  if (!card) return;
+  if (card.cellular !== 'unchanged' && card.cellular.storeCellular)
+    unit.cellular = card.cellular.storeCellular;
+  if (s.page.visibleCards.has(card.key)) {
+    sendCard(s, card);
+  }
+}

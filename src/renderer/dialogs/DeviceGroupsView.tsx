@@ -1,0 +1,294 @@
+import * as Dialog from '@radix-ui/react-dialog';
+import * as Tabs from '@radix-ui/react-tabs';
+import { useCallback, useEffect, useState } from 'react';
+import {
+  DEVICE_GROUP_ADD,
+  DEVICE_GROUP_DELETE,
+  DEVICE_GROUP_IMPORT,
+  DEVICE_GROUP_RENAME,
+  DEVICE_GROUP_SET,
+} from '../../core/VornConstants.js';
+import type { GroupList } from '../../protocol/groupsApi.js';
+import type { PageChannel } from '../rpc.js';
+import { Tip } from '../widgets/Tip.js';
+
+// The panel's tabs in their order, each with the action it sets.
+const TABS = [
+  { action: DEVICE_GROUP_ADD, label: 'Add New' },
+  { action: DEVICE_GROUP_SET, label: 'Set Default' },
+  { action: DEVICE_GROUP_RENAME, label: 'Rename' },
+  { action: DEVICE_GROUP_IMPORT, label: 'Copy Selected' },
+  { action: DEVICE_GROUP_DELETE, label: 'Delete' },
+] as const;
+
+type Groups = GroupList['groups'];
+
+function GroupSelect({
+  label,
+  groups,
+  value,
+  onChange,
+  disabled,
+}: {
+  label: string;
+  groups: Groups;
+  value: number;
+  onChange(i: number): void;
+  disabled?: boolean;
+}) {
+  return (
+    <label className="field">
+      {label}
+      <select value={value} disabled={disabled} onChange={(e) => onChange(Number(e.target.value))}>
+        {groups.map((g, i) => (
+          <option key={g.name} value={i}>
+            {g.name}
+          </option>
+        ))}
+      </select>
+    </label>
+  );
+}
+
+/** "Add or Edit Device Groups": opened on a tab; the lists come from the sorted group array. */
+export function DeviceGroupsView({
+  channel,
+  tab,
+  tickedKeys,
+  onClose,
+}: {
+  channel: PageChannel;
+  /** The tab to open on (its action), or null when the panel is closed. */
+  tab: number | null;
+  tickedKeys: () => (number | string)[];
+  onClose(): void;
+}) {
+  const [action, setAction] = useState<number>(DEVICE_GROUP_ADD);
+  const [groups, setGroups] = useState<Groups>([]);
+  const [addName, setAddName] = useState('');
+  const [asDefault, setAsDefault] = useState(false);
+  const [defaultPos, setDefaultPos] = useState(0);
+  const [renamePos, setRenamePos] = useState(0);
+  const [newName, setNewName] = useState('');
+  const [copyToExisting, setCopyToExisting] = useState(true);
+  const [copyPos, setCopyPos] = useState(0);
+  const [copyName, setCopyName] = useState('');
+  const [deletePos, setDeletePos] = useState(0);
+  const [busy, setBusy] = useState(false);
+
+  const rebuild = useCallback((list: GroupList) => {
+    setGroups(list.groups);
+    for (const set of [setDefaultPos, setRenamePos, setCopyPos, setDeletePos]) set(0);
+  }, []);
+
+  useEffect(() => {
+    if (tab === null) return;
+    setAction(tab);
+    void channel.call('groups.panel', {}).then(rebuild);
+  }, [tab, channel, rebuild]);
+
+  const close = () => {
+    onClose();
+    void channel.call('groups.closed', {});
+  };
+  const entry = (pos: number) => ({ position: pos, name: groups[pos]?.name ?? '' });
+  const run = async <T extends { ok: boolean } & GroupList>(call: Promise<T>, after?: (r: T) => void) => {
+    setBusy(true);
+    try {
+      const r = await call;
+      if (r.ok) {
+        rebuild(r);
+        after?.(r);
+      }
+      return r;
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const onOk = async () => {
+    if (action === DEVICE_GROUP_SET) {
+      await run(channel.call('groups.setDefault', entry(defaultPos)));
+    } else if (action === DEVICE_GROUP_IMPORT) {
+      await run(
+        channel.call('groups.copySelected', {
+          toExisting: copyToExisting,
+          existing: copyToExisting ? entry(copyPos) : undefined,
+          newName: copyToExisting ? undefined : copyName,
+          tickedKeys: tickedKeys(),
+        }),
+      );
+    }
+    // OK closes the panel also after a refusal.
+    close();
+  };
+
+  return (
+    <Dialog.Root open={tab !== null} onOpenChange={(open) => !open && close()}>
+      <Dialog.Portal>
+        <Dialog.Overlay className="overlay" />
+        <Dialog.Content className="panel device-groups" aria-describedby={undefined}>
+          <div className="panel-head">
+            <Dialog.Title className="box-title">Add or Edit Device Groups</Dialog.Title>
+            <Dialog.Close asChild>
+              <button type="button" className="close" aria-label="Close">
+                ×
+              </button>
+            </Dialog.Close>
+          </div>
+          <Tabs.Root value={String(action)} onValueChange={(v) => setAction(Number(v))}>
+            <Tabs.List className="tabs" aria-label="Device group actions">
+              {TABS.map((t) => (
+                <Tabs.Trigger key={t.action} value={String(t.action)} className="tab">
+                  {t.label}
+                </Tabs.Trigger>
+              ))}
+            </Tabs.List>
+
+            <Tabs.Content value={String(DEVICE_GROUP_ADD)} className="tab-body two-columns">
+              <div>
+                <label className="field">
+                  Device Group Name:
+                  <input
+                    placeholder="Enter Name"
+                    value={addName}
+                    onChange={(e) => setAddName(e.target.value)}
+                  />
+                </label>
+                <label className="check">
+                  <input
+                    type="checkbox"
+                    checked={asDefault}
+                    onChange={(e) => setAsDefault(e.target.checked)}
+                  />
+                  Set as Default
+                </label>
+                <Tip text="Click to Add Device Group">
+                  <button
+                    type="button"
+                    disabled={busy}
+                    onClick={() =>
+                      run(channel.call('groups.add', { name: addName, makeDefault: asDefault }), () => {
+                        setAddName('');
+                        setAsDefault(false);
+                      })
+                    }
+                  >
+                    Add
+                  </button>
+                </Tip>
+              </div>
+              <div>
+                <p className="field-label" id="current-groups">
+                  Current Device Groups:
+                </p>
+                <ul className="group-list" aria-labelledby="current-groups">
+                  {groups.map((g) => (
+                    <li
+                      key={g.name}
+                      className={g.isDefault ? 'default-group' : undefined}
+                      aria-current={g.isDefault}
+                    >
+                      {g.name}
+                    </li>
+                  ))}
+                </ul>
+              </div>
+            </Tabs.Content>
+
+            <Tabs.Content value={String(DEVICE_GROUP_SET)} className="tab-body">
+              <GroupSelect
+                label="Default Device Group:"
+                groups={groups}
+                value={defaultPos}
+                onChange={setDefaultPos}
+              />
+            </Tabs.Content>
+
+            <Tabs.Content value={String(DEVICE_GROUP_RENAME)} className="tab-body">
+              <GroupSelect label="Device Group:" groups={groups} value={renamePos} onChange={setRenamePos} />
+              <label className="field">
+                Rename Device Group:
+                <input
+                  placeholder="Enter New Name"
+                  value={newName}
+                  onChange={(e) => setNewName(e.target.value)}
+                />
+              </label>
+              <Tip text="Click to rename selected Device Group">
+                <button
+                  type="button"
+                  disabled={busy}
+                  onClick={() =>
+                    run(channel.call('groups.rename', { ...entry(renamePos), newName }), () => setNewName(''))
+                  }
+                >
+                  Rename
+                </button>
+              </Tip>
+            </Tabs.Content>
+
+            <Tabs.Content value={String(DEVICE_GROUP_IMPORT)} className="tab-body">
+              <h3 className="tab-heading">Copy selected units from Manage Inventory to a Device Group</h3>
+              <fieldset className="radio-group">
+                <label className="check">
+                  <input
+                    type="radio"
+                    name="copy-target"
+                    checked={copyToExisting}
+                    onChange={() => setCopyToExisting(true)}
+                  />
+                  Copy to Existing Device Group
+                </label>
+                <GroupSelect
+                  label="Device Group:"
+                  groups={groups}
+                  value={copyPos}
+                  onChange={setCopyPos}
+                  disabled={!copyToExisting}
+                />
+                <label className="check">
+                  <input
+                    type="radio"
+                    name="copy-target"
+                    checked={!copyToExisting}
+                    onChange={() => setCopyToExisting(false)}
+                  />
+                  Create New Device Group
+                </label>
+                <input
+                  placeholder="Enter Name"
+                  aria-label="New Device Group Name"
+                  value={copyName}
+                  disabled={copyToExisting}
+                  onChange={(e) => setCopyName(e.target.value)}
+                />
+              </fieldset>
+            </Tabs.Content>
+
+            <Tabs.Content value={String(DEVICE_GROUP_DELETE)} className="tab-body">
+              <GroupSelect label="Device Group:" groups={groups} value={deletePos} onChange={setDeletePos} />
+              <Tip text="Click to Delete Device Group">
+                <button
+                  type="button"
+                  disabled={busy}
+                  onClick={() => run(channel.call('groups.delete', entry(deletePos)))}
+                >
+                  Delete
+                </button>
+              </Tip>
+            </Tabs.Content>
+          </Tabs.Root>
+          <div className="box-buttons">
+            <button type="button" className="primary" disabled={busy} onClick={onOk}>
+              OK
+            </button>
+            <button type="button" onClick={close}>
+              Cancel
+            </button>
+          </div>
+        </Dialog.Content>
+      </Dialog.Portal>
+    </Dialog.Root>
+  );
+}
