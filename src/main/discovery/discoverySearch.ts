@@ -1,0 +1,386 @@
+// The Add Units search: validation in the order the operator learns of problems, then one status
+// GET per candidate, with the answers turned into results rows as they arrive.
+//
+// The dialog's search state lives as long as its page session: the found list and the attempt
+// marks survive closing the dialog and are replaced by the next search only.
+
+import { readFile, stat } from 'node:fs/promises';
+import {
+  buildInventoryIndex,
+  type Candidate,
+  candidateRecord,
+  countRangeCandidates,
+  DISCOVERY_MESSAGES,
+  discoveryRow,
+  type InventoryIndex,
+  importCandidates,
+  inventoryMarks,
+  isVornStatus,
+  parseImportFile,
+  rangeCandidates,
+  SEARCH_HOST_NAME,
+  SEARCH_IMPORT_FILE,
+  SEARCH_IP_RANGE,
+  type SearchMethod,
+  shouldContact,
+  type Validation,
+  validateImportEntries,
+  validateRangeSearch,
+  validateSearchStart,
+} from '../../core/discovery.js';
+import type { UnitRecord } from '../../core/types.js';
+import { isValidDomain } from '../../core/VornUtilities.js';
+import type { AddUnitsField, DiscoveryRowWire } from '../../protocol/discoveryEvents.js';
+import type { PageSession } from '../inventory/pageSession.js';
+import type { TimerHandle } from '../ports.js';
+import { VORN_DEBUG_ADD_UNITS } from '../store/VornDebug.js';
+
+/**
+ * Contacts in flight at once. A /16 holds 65,536 candidates; opening them all together would
+ * exhaust the process's descriptors and let the request timeout of late starters run out
+ * while they still wait for a socket. With a bounded pool each contact is only started when a
+ * slot frees, so its time limit starts when it really goes out, and a scan of silent addresses
+ * takes (candidates / pool) × timeout at worst.
+ */
+export const DISCOVERY_MAX_IN_FLIGHT = 768;
+/** Rows and progress travel to the page together at most this often. */
+export const DISCOVERY_REPORT_MS = 100;
+/** An import list larger than this is not a list of addresses ("IP file error"). */
+export const IMPORT_FILE_MAX_BYTES = 16 * 1024 * 1024;
+
+// Attempt marks, one byte per attempt.
+const DONE = 1;
+const SUCCESS = 2;
+const IPEXISTS = 4;
+const LINK = 8;
+
+/** One search from its start; a later search gets a new one, so late answers never cross over. */
+export interface SearchRun {
+  readonly method: SearchMethod;
+  readonly firstSelectedGroup: string;
+  readonly tickedGroupCount: number;
+  /** Candidates the search was given (for the progress indicator). */
+  readonly total: number;
+  /** Attempt marks by attempt number (DONE, SUCCESS, IPEXISTS, LINK). */
+  readonly marks: Uint8Array;
+  /** Number of attempts started. */
+  started: number;
+  /** Candidates dealt with: contacts that ended and candidates the skip rules passed over. */
+  contacted: number;
+  /** The found list: candidate unit records in the order the answers arrived. */
+  readonly found: UnitRecord[];
+  readonly foundByAttempt: Map<number, UnitRecord>;
+  foundAny: boolean;
+  /** False while the search runs; set when every attempt started is done. */
+  searchDone: boolean;
+  cancelled: boolean;
+  inFlight: number;
+  exhausted: boolean;
+  readonly candidates: Iterator<Candidate>;
+  readonly index: InventoryIndex;
+  readonly pendingRows: DiscoveryRowWire[];
+  reportTimer?: TimerHandle;
+}
+
+export interface AddUnitsState {
+  /** The last search; undefined before the first one of the page. */
+  run?: SearchRun;
+  /** The file chosen with "Import File"; cleared each time the dialog opens. */
+  chosenFile: string;
+}
+
+const states = new WeakMap<PageSession, AddUnitsState>();
+
+export function addUnitsState(s: PageSession): AddUnitsState {
+  let state = states.get(s);
+  if (!state) {
+    const fresh: AddUnitsState = { chosenFile: '' };
+    states.set(s, fresh);
+    state = fresh;
+    // Requests still out end with the session's client; nothing more goes to a page that left.
+    s.onDispose(() => {
+      const run = fresh.run;
+      if (!run) return;
+      run.cancelled = true;
+      s.clock.clearTimeout(run.reportTimer);
+      run.reportTimer = undefined;
+    });
+  }
+  return state;
+}
+
+/** The attempt's marks, for ADD and for tests. */
+export function attemptMarks(run: SearchRun, attempt: number) {
+  const m = run.marks[attempt] ?? 0;
+  return {
+    done: (m & DONE) !== 0,
+    success: (m & SUCCESS) !== 0,
+    ipexists: (m & IPEXISTS) !== 0,
+    link: (m & LINK) !== 0,
+  };
+}
+
+export function isSearchRunning(s: PageSession): boolean {
+  const run = addUnitsState(s).run;
+  return run !== undefined && !run.searchDone;
+}
+
+export interface SearchRequest {
+  method: SearchMethod;
+  start: string;
+  end: string;
+  hostname: string;
+  /** Ticked groups by name, in list order. */
+  tickedGroups: readonly string[];
+}
+
+const log = (s: PageSession, unit: string | undefined, message: unknown) => {
+  s.debug.log(unit, message, VORN_DEBUG_ADD_UNITS);
+};
+
+/** Only names of groups that exist count as ticked, in the order the page gave them. */
+export function knownGroups(s: PageSession, names: readonly string[]): string[] {
+  const existing = new Set(s.g.VornDeviceGroupsObj.deviceGroups.map((g) => g.name));
+  return [...new Set(names)].filter((n) => existing.has(n));
+}
+
+function refuse(s: PageSession, v: Extract<Validation, { ok: false }>, focus?: AddUnitsField): false {
+  // The box gets the cursor first, so the message box hands it back there when dismissed.
+  const field = focus ?? v.focus;
+  if (field) s.emit('addUnits.focus', { field });
+  s.dialogs.info(v.message);
+  return false;
+}
+
+interface Prepared {
+  total: number;
+  candidates: Iterator<Candidate>;
+}
+
+async function readImportEntries(file: string): Promise<string[] | undefined> {
+  try {
+    const info = await stat(file);
+    if (!info.isFile() || info.size > IMPORT_FILE_MAX_BYTES) return undefined;
+    return parseImportFile(await readFile(file, 'utf8'));
+  } catch {
+    return undefined;
+  }
+}
+
+function* withPort(addresses: Iterable<string>, port: number): Generator<Candidate> {
+  for (const address of addresses) yield { address, port };
+}
+
+/** The method's own checks; on success, its candidates. */
+async function prepare(
+  s: PageSession,
+  req: SearchRequest,
+): Promise<Prepared | Extract<Validation, { ok: false }>> {
+  const port = Number(s.g.httpsPort);
+  if (req.method === SEARCH_IP_RANGE) {
+    const v = validateRangeSearch(req.start, req.end);
+    if (!v.ok) return v;
+    return {
+      total: countRangeCandidates(req.start, req.end),
+      candidates: withPort(rangeCandidates(req.start, req.end), port),
+    };
+  }
+  if (req.method === SEARCH_IMPORT_FILE) {
+    const file = addUnitsState(s).chosenFile;
+    if (file === '') return { ok: false, message: DISCOVERY_MESSAGES.noFile };
+    const entries = await readImportEntries(file);
+    if (!entries) return { ok: false, message: DISCOVERY_MESSAGES.fileError };
+    const v = validateImportEntries(entries);
+    if (!v.ok) return v;
+    const list = importCandidates(entries, port);
+    return { total: list.length, candidates: list[Symbol.iterator]() };
+  }
+  if (!isValidDomain(req.hostname)) return { ok: false, message: DISCOVERY_MESSAGES.badHostName };
+  return { total: 1, candidates: [{ address: req.hostname, port }][Symbol.iterator]() };
+}
+
+/**
+ * "Search" (and "Import File" once a file is chosen): validates, then starts the search and
+ * returns at once; rows, progress and the end arrive as events. False when a check refused.
+ */
+export async function startSearch(s: PageSession, req: SearchRequest): Promise<boolean> {
+  const state = addUnitsState(s);
+  // Every control but Cancel is disabled while a search runs; a call racing that is ignored.
+  if (isSearchRunning(s)) return false;
+  let prepared: Prepared;
+  let firstSelectedGroup: string;
+  let ticked: string[];
+  try {
+    ticked = knownGroups(s, req.tickedGroups);
+    const begin = validateSearchStart(ticked, s.g.username, s.g.password);
+    if (!begin.ok) return refuse(s, begin);
+    firstSelectedGroup = begin.firstSelectedGroup as string;
+    const p = await prepare(s, req);
+    if ('ok' in p) return refuse(s, p, req.method === SEARCH_HOST_NAME ? 'hostname' : undefined);
+    prepared = p;
+  } catch (e) {
+    log(s, undefined, e);
+    s.dialogs.info(DISCOVERY_MESSAGES.unexpected);
+    return false;
+  }
+  if (s.disposed || isSearchRunning(s)) return false;
+
+  const run: SearchRun = {
+    method: req.method,
+    firstSelectedGroup,
+    tickedGroupCount: ticked.length,
+    total: prepared.total,
+    marks: new Uint8Array(prepared.total),
+    started: 0,
+    contacted: 0,
+    found: [],
+    foundByAttempt: new Map(),
+    foundAny: false,
+    searchDone: false,
+    cancelled: false,
+    inFlight: 0,
+    exhausted: false,
+    candidates: prepared.candidates,
+    index: buildInventoryIndex(s.g.VornUnitsObj.units),
+    pendingRows: [],
+  };
+  const previous = state.run;
+  if (previous) s.clock.clearTimeout(previous.reportTimer);
+  state.run = run;
+  log(s, undefined, `Search started: ${run.total} candidate(s), first selected group ${firstSelectedGroup}`);
+  s.emit('addUnits.searching', { searching: true });
+  s.emit('addUnits.progress', progressOf(run));
+  pump(s, run);
+  return true;
+}
+
+/** Starts contacts until the pool is full or the candidates run out. */
+function pump(s: PageSession, run: SearchRun): void {
+  while (!run.cancelled && !run.exhausted && run.inFlight < DISCOVERY_MAX_IN_FLIGHT) {
+    const next = run.candidates.next();
+    if (next.done) {
+      run.exhausted = true;
+      break;
+    }
+    const candidate = next.value;
+    const marks = inventoryMarks(run.index, candidate.address, candidate.port, run.firstSelectedGroup);
+    if (!shouldContact(marks, run.tickedGroupCount, run.method)) {
+      run.contacted++;
+      continue;
+    }
+    const attempt = run.started++;
+    run.marks[attempt] = (marks.ipexists ? IPEXISTS : 0) | (marks.link ? LINK : 0);
+    run.inFlight++;
+    void contact(s, run, attempt, candidate);
+  }
+  scheduleReport(s, run);
+  checkEnd(s, run);
+}
+
+async function contact(s: PageSession, run: SearchRun, attempt: number, candidate: Candidate): Promise<void> {
+  const unit = `${candidate.address}:${candidate.port}`;
+  log(s, unit, `Contacting ${unit} (attempt ${attempt})`);
+  let answer: unknown = '';
+  try {
+    answer = await s.rest.vornAlive(candidate.address, candidate.port, s.g.username, s.g.password);
+  } catch (e) {
+    // The client hands back an empty answer on failure; this only guards against a fault in it.
+    log(s, unit, e);
+  }
+  run.inFlight--;
+  if (s.disposed) return;
+  // A contact that ends after Cancel was already counted among the done ones.
+  if ((run.marks[attempt] & DONE) === 0) run.contacted++;
+  run.marks[attempt] |= DONE;
+  if (isVornStatus(answer)) {
+    run.marks[attempt] |= SUCCESS;
+    run.foundAny = true;
+    const record = candidateRecord(candidate, answer);
+    run.found.push(record);
+    run.foundByAttempt.set(attempt, record);
+    run.pendingRows.push({ attempt, ...discoveryRow(candidate, answer) });
+    log(s, unit, `Found ${answer.product ?? ''} at ${unit}`);
+  } else {
+    log(s, unit, `No unit of ours at ${unit}`);
+  }
+  // Late answers of a search that has been replaced stay in their own (dropped) run.
+  if (addUnitsState(s).run !== run) return;
+  pump(s, run);
+}
+
+function progressOf(run: SearchRun) {
+  return { contacted: run.contacted, total: run.total, found: run.found.length };
+}
+
+function scheduleReport(s: PageSession, run: SearchRun): void {
+  if (run.reportTimer || s.disposed) return;
+  if (run.searchDone && run.pendingRows.length === 0) return;
+  run.reportTimer = s.clock.setTimeout(() => {
+    run.reportTimer = undefined;
+    report(s, run);
+  }, DISCOVERY_REPORT_MS);
+}
+
+/** Sends the rows gathered since the last report and, while searching, the progress. */
+function report(s: PageSession, run: SearchRun): void {
+  s.clock.clearTimeout(run.reportTimer);
+  run.reportTimer = undefined;
+  if (s.disposed || addUnitsState(s).run !== run) return;
+  if (run.pendingRows.length > 0) s.emit('addUnits.rows', { rows: run.pendingRows.splice(0) });
+  if (!run.searchDone) s.emit('addUnits.progress', progressOf(run));
+}
+
+/** Ends the search once every attempt started is done and nothing is left to start. */
+function checkEnd(s: PageSession, run: SearchRun): void {
+  if (run.searchDone || s.disposed) return;
+  if (!run.cancelled && !(run.exhausted && run.inFlight === 0)) return;
+  s.emit('addUnits.progress', progressOf(run));
+  run.searchDone = true;
+  report(s, run);
+  log(s, undefined, `Search ended: ${run.started} contacted, ${run.found.length} found`);
+  s.emit('addUnits.searching', { searching: false });
+  if (!run.foundAny) s.dialogs.info(DISCOVERY_MESSAGES.noneFound);
+}
+
+/**
+ * "Cancel": every attempt started counts as done and the dialog is idle at once. Requests
+ * already sent are not withdrawn: a unit answering later still gets its row. Candidates not yet
+ * started (the pool was full) are not started at all — the operator has asked to stop, and
+ * thousands of fresh contacts after Cancel would be the opposite of that.
+ */
+export function cancelSearch(s: PageSession): void {
+  const run = addUnitsState(s).run;
+  if (!run || run.searchDone) return;
+  run.cancelled = true;
+  for (let i = 0; i < run.started; i++) {
+    if ((run.marks[i] & DONE) === 0) {
+      run.marks[i] |= DONE;
+      run.contacted++;
+    }
+  }
+  log(s, undefined, 'Search cancelled');
+  checkEnd(s, run);
+}
+
+/** "Import File": asks for the file, then searches it exactly as "Search" would. */
+export async function importFileAndSearch(s: PageSession, tickedGroups: readonly string[]): Promise<boolean> {
+  if (isSearchRunning(s)) return false;
+  let chosen: string | undefined;
+  try {
+    chosen = await s.dialogs.openFile({});
+  } catch (e) {
+    log(s, undefined, e);
+    chosen = undefined;
+  }
+  if (!chosen) {
+    s.dialogs.info(DISCOVERY_MESSAGES.noFileChosen);
+    return false;
+  }
+  addUnitsState(s).chosenFile = chosen;
+  return startSearch(s, { method: SEARCH_IMPORT_FILE, start: '', end: '', hostname: '', tickedGroups });
+}
+
+/** The dialog opens: a fresh choice of file; the found list of the last search stays. */
+export function openAddUnits(s: PageSession) {
+  addUnitsState(s).chosenFile = '';
+}
