@@ -1,0 +1,211 @@
+import { readFileSync } from 'node:fs';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { type Fleet, startFleet } from '../../sim/index.js';
+import type { CardModel } from '../../src/core/card.js';
+import type { UnitRecord } from '../../src/core/types.js';
+import { addUnitsRefresh, refreshUnitInterval } from '../../src/main/inventory/cards.js';
+import { createTestSession, type TestSession, writeConfig } from '../support/testSession.js';
+
+// Refresh passes against simulated units over real HTTPS: what each unit was asked, what the
+// cards show and what the configuration file holds afterwards.
+
+const TIMEOUT_MS = 1500;
+
+let fleet: Fleet;
+let t: TestSession | undefined;
+
+beforeAll(async () => {
+  fleet = await startFleet({
+    units: [
+      { id: 'a', kind: 'console', eth0: '127.41.0.1', siteid: 'Rack A', softwareversion: '8.04 03/14/2023' },
+      { id: 'b', kind: 'power', eth0: '127.41.0.2', siteid: 'Rack B' },
+      { id: 'c', kind: 'console', eth0: '127.41.0.3', siteid: 'Rack C' },
+      { id: 'dual', kind: 'console', eth0: '127.41.0.4', eth1: '127.41.1.4', siteid: 'Dual' },
+      {
+        id: 'cell',
+        kind: 'console',
+        eth0: '127.41.0.5',
+        siteid: 'Cell',
+        cellular: { staticip: '10.200.0.5', sessionest: -1 },
+      },
+    ],
+  });
+});
+afterAll(() => fleet.close());
+afterEach(async () => {
+  t?.s.dispose();
+  t = undefined;
+  for (const u of fleet.units) u.clearFaults();
+  const dual = fleet.unit('dual');
+  dual.status.siteid = 'Dual';
+  await dual.moveEth1('127.41.1.4');
+  await dual.setInterfaceOnline('eth0', true);
+  await dual.setInterfaceOnline('eth1', true);
+});
+
+async function waitFor(check: () => boolean, ms = 8000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+/** An inventory record as the console keeps it after the unit was added and first read. */
+function stored(id: string, key: number, groups = ['Corvane Device']): UnitRecord {
+  const u = fleet.unit(id);
+  const iface = u.eth1
+    ? {
+        ipEth0: u.eth0,
+        isEth0Up: 1,
+        isEth0OnLine: true,
+        ipEth1: u.eth1,
+        isEth1Up: 1,
+        isEth1OnLine: true,
+        isDualEth: true,
+      }
+    : { ipEth0: u.eth0, isEth0Up: 1, isEth0OnLine: true, isDualEth: false };
+  return {
+    key,
+    isOnline: true,
+    ipaddress: u.eth0,
+    httpsport: fleet.port,
+    status: { ...u.status, product: `${String(u.status.product)} (stored)` },
+    deviceGroups: groups,
+    interface: iface,
+  };
+}
+
+function startWith(units: UnitRecord[]): TestSession {
+  const session = createTestSession();
+  writeConfig(session.home, {
+    requestTimeout: TIMEOUT_MS,
+    deviceGroups: [{ name: 'Corvane Device', default: true }, { name: 'Lab' }],
+    units,
+  });
+  t = session;
+  return session;
+}
+
+const configUnits = (s: TestSession): UnitRecord[] => JSON.parse(readFileSync(s.configFile, 'utf8')).units;
+const lastCard = (s: TestSession, key: number): CardModel | undefined =>
+  s
+    .payloads('inventory.cards')
+    .flatMap((p) => p.cards)
+    .filter((c) => c.key === key)
+    .at(-1);
+const paths = (id: string) => fleet.unit(id).requests.map((r) => `${r.address} ${r.method} ${r.path}`);
+
+describe('refresh passes', () => {
+  it('draws stored cards at once, updates answering units and stores when the last unit completes', async () => {
+    fleet.unit('b').setFault({ silent: true });
+    const s = startWith([stored('a', 0), stored('b', 1), stored('c', 2)]);
+    fleet.clearRequests();
+    await s.s.start();
+
+    // all three cards come at once (answers arriving within the same batch already show)
+    await waitFor(() => s.payloads('inventory.cards').length > 0);
+    const first = s.payloads('inventory.cards')[0].cards;
+    expect(first.map((c) => c.key)).toEqual([0, 1, 2]);
+    expect(first[1].product).toContain('(stored)');
+    expect(s.payloads('inventory.title')).toEqual([{ text: 'Corvane Device' }]);
+
+    // the last unit in inventory order answers long before the silent one gives up
+    await waitFor(() => configUnits(s)[2]?.status?.product === fleet.unit('c').status.product);
+    expect(configUnits(s)[1].status?.product).toContain('(stored)');
+    expect(lastCard(s, 0)?.product).toBe(fleet.unit('a').status.product);
+    expect(lastCard(s, 0)?.version).toBe('8.04');
+
+    // the silent unit ends as down, keeping its stored cells
+    await waitFor(() => lastCard(s, 1)?.eth[0].style === 'down');
+    expect(lastCard(s, 1)).toMatchObject({ product: expect.stringContaining('(stored)'), siteId: 'Rack B' });
+    expect(s.payloads('inventory.lastUpdated')[0]?.text).toMatch(
+      /^Last Updated: [A-Z][a-z]{2} \d\d, \d{4} \d\d:\d\d [AP]M$/,
+    );
+    // one status request per single-Ethernet unit
+    expect(paths('a')).toEqual([`127.41.0.1 GET /api/v2/status?extrabits=1`]);
+
+    // every drawing writes its audit line
+    await s.s.audit.flush();
+    const audit = readFileSync(`${s.home}/Documents/Corvane/log/audit_log.csv`, 'utf8');
+    expect(audit).toContain(',admin,127.41.0.1,Rack A,Corvane Device,Added to Manage Inventory\r\n');
+  });
+
+  it('asks eth1 for the status when eth0 is silent, and only alive when eth0 answers', async () => {
+    const dual = fleet.unit('dual');
+    const s = startWith([stored('dual', 0)]);
+    fleet.clearRequests();
+    await s.s.start();
+    await waitFor(() => dual.requests.length >= 2);
+    expect(paths('dual')).toEqual([
+      '127.41.0.4 GET /api/v2/status?extrabits=1',
+      '127.41.1.4 GET /api/v2/alive',
+    ]);
+
+    await dual.setInterfaceOnline('eth0', false, 'silent');
+    dual.clearRequests();
+    dual.status.siteid = 'Dual via eth1';
+    await refreshUnitInterval(s.s);
+    await waitFor(() => lastCard(s, 0)?.siteId === 'Dual via eth1');
+    expect(dual.requests.map((r) => `${r.address} ${r.path}`)).toEqual(
+      expect.arrayContaining(['127.41.1.4 /api/v2/status?extrabits=1']),
+    );
+    expect(lastCard(s, 0)?.eth.map((b) => b.style)).toEqual(['down', 'normal']);
+  });
+
+  it('follows eth1 to its new address and stores it 2000 ms later', async () => {
+    const dual = fleet.unit('dual');
+    await dual.setInterfaceOnline('eth1', false);
+    await dual.moveEth1('127.41.2.4');
+    const s = startWith([stored('dual', 0)]);
+    await s.s.start();
+    await waitFor(() => lastCard(s, 0)?.eth[1].text === '127.41.2.4');
+    await waitFor(() => configUnits(s)[0].interface?.ipEth1 === '127.41.2.4', 5000);
+
+    // once the moved interface answers there, the next drawing shows it online
+    await dual.setInterfaceOnline('eth1', true);
+    await refreshUnitInterval(s.s);
+    await waitFor(() => lastCard(s, 0)?.eth[1].style === 'normal');
+  });
+
+  it('reads the cellular document during a pass and draws the link down', async () => {
+    const s = startWith([stored('cell', 0)]);
+    await s.s.start();
+    await waitFor(() => {
+      const c = lastCard(s, 0)?.cellular;
+      return c !== undefined && c !== 'unchanged' && c.static.text === '10.200.0.5';
+    });
+    const cell = lastCard(s, 0)?.cellular;
+    expect(cell !== 'unchanged' && cell?.static.style).toBe('down');
+    expect(fleet.unit('cell').requests.some((r) => r.path === '/api/v2/cellular')).toBe(true);
+  });
+
+  it('reads the interfaces of newly added units, then draws and stores them', async () => {
+    const s = startWith([stored('a', 0)]);
+    await s.s.start();
+    const added: UnitRecord = {
+      key: 1,
+      isOnline: true,
+      ipaddress: '127.41.0.4',
+      httpsport: fleet.port,
+      status: fleet.unit('dual').status,
+      deviceGroups: ['Corvane Device'],
+    };
+    s.s.g.VornUnitsObj.units.push(added);
+    await addUnitsRefresh(s.s, 'refresh');
+    expect(added.interface).toMatchObject({ ipEth0: '127.41.0.4', ipEth1: '127.41.1.4', isDualEth: true });
+    await waitFor(() => configUnits(s).length === 2 && configUnits(s)[1].interface?.isDualEth === true);
+    await waitFor(() => lastCard(s, 1) !== undefined);
+  });
+
+  it('shows an error box for a card that cannot be drawn and keeps the others', async () => {
+    const broken = stored('a', 0);
+    broken.status = { product: 'Broken' };
+    fleet.unit('a').setFault({ silent: true });
+    const s = startWith([broken, stored('c', 1)]);
+    await s.s.start();
+    await waitFor(() => lastCard(s, 1) !== undefined);
+    expect(s.dialogs.infos()).toContain('updateUnitCard()-OOPs!');
+    expect(lastCard(s, 0)?.product).toBe('Broken');
+  });
+});

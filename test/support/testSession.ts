@@ -1,0 +1,72 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { createPageSession, type PageSession } from '../../src/main/inventory/pageSession.js';
+import { realClock } from '../../src/main/platform/clock.js';
+import { createPaths } from '../../src/main/platform/paths.js';
+import type { Clock } from '../../src/main/ports.js';
+import type { PageEvents } from '../../src/protocol/index.js';
+import { tempHome } from './appProcess.js';
+import { createScriptedDialogs, type ScriptedDialogs } from './scriptedDialogs.js';
+
+// A real inventory page session, without the page: what the page would have received is
+// recorded, message boxes are scripted, and files go to a temporary HOME.
+
+export interface RecordedEvent<K extends keyof PageEvents = keyof PageEvents> {
+  name: K;
+  payload: PageEvents[K];
+}
+
+export interface TestSession {
+  s: PageSession;
+  home: string;
+  dataDir: string;
+  dialogs: ScriptedDialogs;
+  events: RecordedEvent[];
+  /** Every payload of one event, in order. */
+  payloads<K extends keyof PageEvents>(name: K): PageEvents[K][];
+  configFile: string;
+}
+
+export function writeConfig(home: string, doc: Record<string, unknown>): void {
+  const dir = path.join(home, 'Documents', 'Corvane');
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(path.join(dir, 'CorvaneConfig.txt'), JSON.stringify(doc));
+}
+
+export function createTestSession(
+  opts: {
+    home?: string;
+    username?: string;
+    password?: string;
+    clock?: Clock;
+    dialogs?: ScriptedDialogs;
+  } = {},
+): TestSession {
+  const home = opts.home ?? tempHome();
+  const env = { ...process.env, HOME: home, USERPROFILE: home };
+  delete env.XDG_CONFIG_HOME;
+  const events: RecordedEvent[] = [];
+  const dialogs = opts.dialogs ?? createScriptedDialogs();
+  const s = createPageSession({
+    paths: createPaths(env),
+    settings: { updateServerUrl: 'https://127.0.0.1:1', envelopePassphrase: 'testpassphrase1' },
+    clock: opts.clock ?? realClock,
+    desktop: { openUrl: async () => {}, openFile: async () => {}, startProcess: async () => 0 },
+    network: { isOnline: () => true },
+    isDev: false,
+    dialogs,
+    emit: (name, payload) => events.push({ name, payload } as RecordedEvent),
+    credentials: () => ({ username: opts.username ?? 'admin', password: opts.password ?? 'admin' }),
+    navigate: (page) => events.push({ name: 'navigate', payload: { page } }),
+  });
+  const dataDir = path.join(home, 'Documents', 'Corvane');
+  return {
+    s,
+    home,
+    dataDir,
+    dialogs,
+    events,
+    payloads: (name) => events.filter((e) => e.name === name).map((e) => e.payload) as never,
+    configFile: path.join(dataDir, 'CorvaneConfig.txt'),
+  };
+}
