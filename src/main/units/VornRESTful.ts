@@ -9,7 +9,7 @@ import type { ClientRequest, IncomingMessage } from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
-import type { TLSSocket } from 'node:tls';
+import tls, { type TLSSocket } from 'node:tls';
 import { downloadFileName } from '../../core/safeFileName.js';
 import {
   CONFIG_DOWNLOAD_FAILED_TEXT,
@@ -45,6 +45,7 @@ export const VORN_UNIT_MAX_SOCKETS = 6;
 export const VORN_UNIT_IDLE_SOCKET_MS = 4000;
 
 const VORN_DEBUG_RESTFUL = 2;
+const UNIT_KEY_EXCHANGE_GROUPS = 'X25519:P-256:P-384:P-521';
 const BOUNDARY = 'ccm';
 const UPLOAD_CHUNK_BYTES = 64 * 1024;
 const ACCEPT_PAGES = 'text/html,application/xhtml+xml,application/xml;q=0.9,image/webp,image/apng,*/*;q=0.8';
@@ -429,6 +430,11 @@ export function createVornRESTful(deps: VornRESTfulDeps): VornRESTful {
     maxCachedSessions: 4096,
     // Units present self-signed certificates; this agent is only ever used for units.
     rejectUnauthorized: false,
+    // One TLS context for every unit connection: left to itself, each connection would build its
+    // own, loading the trusted authorities that are never consulted for a unit. The key-exchange
+    // groups are named outright: with OpenSSL 3's automatic choice a handshake costs the console
+    // about three times the CPU (measured by `npm run bench`), and every unit offers these curves.
+    secureContext: tls.createSecureContext({ ecdhCurve: UNIT_KEY_EXCHANGE_GROUPS }),
   });
   const connectionStats: UnitConnectionStats = { connectionsOpened: 0, sessionsResumed: 0 };
   const openUnitConnection = unitAgent.createConnection.bind(unitAgent) as (...args: unknown[]) => Duplex;
