@@ -26,6 +26,7 @@ beforeAll(async () => {
         ],
       },
       { id: 'hush', kind: 'console', eth0: '127.40.0.4', faults: { silent: true } },
+      { id: 'down', kind: 'power', eth0: '127.40.0.5', offline: { eth0: 'refuse' } },
     ],
   });
 });
@@ -222,6 +223,13 @@ describe('silence and offline interfaces', () => {
       await unit.setInterfaceOnline('eth1', true);
     }
     expect((await at('127.41.0.3', { path: '/api/v2/alive', auth: AUTH })).status).toBe(200);
+  });
+
+  it('a unit that starts offline refuses until it is brought online', async () => {
+    const unit = fleet.unit('down');
+    expect(await tcpConnect('127.40.0.5', fleet.port)).toBe('ECONNREFUSED');
+    await unit.setInterfaceOnline('eth0', true);
+    expect((await at('127.40.0.5', { path: '/api/v2/alive', auth: AUTH })).status).toBe(200);
   });
 
   it('a silently offline interface takes the connection and never speaks', async () => {

@@ -124,6 +124,13 @@ describe('uploads to /cgi-bin/getfile', () => {
         { id: 'cs', kind: 'console', eth0: '127.43.0.1', softwareversion: '8.04 03/14/2023' },
         { id: 'ps', kind: 'power', eth0: '127.43.0.2' },
         { id: 'stuck', kind: 'console', eth0: '127.43.0.3', firmware: { adopt: 'unchanged' } },
+        {
+          id: 'restarts',
+          kind: 'power',
+          eth0: '127.43.0.4',
+          eth1: '127.43.1.4',
+          firmware: { rebootMs: 300 },
+        },
       ],
     });
   });
@@ -181,6 +188,27 @@ describe('uploads to /cgi-bin/getfile', () => {
     expect(unit.uploads.at(-1)).toMatchObject({ kind: 'firmware', filename: file, reply });
     expect(unit.uploads.at(-1)!.bytes.equals(image)).toBe(true);
     expect(String(unit.status.softwareversion).split(' ')[0]).toBe(version);
+  });
+
+  it('a unit that restarts after an accepted image is unreachable on both interfaces, then back with the new version', async () => {
+    const res = await upload('127.43.0.4', firmwareBody('uimage_3352_128512_zep_v8.30.md5', image));
+    expect(JSON.parse(res.text)).toEqual({ status: { text: 'ok' } });
+    const unit = fleet.unit('restarts');
+    expect([unit.isOnline('eth0'), unit.isOnline('eth1')]).toEqual([false, false]);
+    const statusAt = (host: string) =>
+      probe({ host, port: fleet.port, path: '/api/v2/status?extrabits=1', auth: 'admin:admin' }).then(
+        (r) => JSON.parse(r.text).softwareversion as string,
+        (e: NodeJS.ErrnoException) => e.code,
+      );
+    expect(await statusAt('127.43.0.4')).toBe('ECONNREFUSED');
+    expect(await statusAt('127.43.1.4')).toBe('ECONNREFUSED');
+    let seen: string | undefined;
+    for (let i = 0; i < 100 && !seen?.startsWith('8.30 '); i++) {
+      await new Promise((r) => setTimeout(r, 50));
+      seen = await statusAt('127.43.0.4');
+    }
+    expect(seen).toMatch(/^8\.30 \d\d\/\d\d\/\d{4}$/);
+    expect(await statusAt('127.43.1.4')).toBe(seen);
   });
 
   it('a configuration upload replaces what the settings download gives', async () => {

@@ -205,10 +205,7 @@ export class UnitImpl implements SimUnit {
 
   /** Opens the addresses as the scenario says. */
   async start(): Promise<void> {
-    for (const iface of ['eth0', 'eth1'] as const) {
-      const slot = this.slots[iface];
-      if (slot) await this.host.setAddress(slot.address, this, iface, this.modeOf(slot));
-    }
+    await this.reopen();
   }
 
   private modeOf(slot: IfaceSlot): ListenMode {
@@ -362,7 +359,19 @@ export class UnitImpl implements SimUnit {
       reply = error(500, e instanceof Error ? e.message : String(e));
     }
     await this.send(res, reply, scoped);
-    reply.after?.();
+    const after = reply.after;
+    if (after) {
+      // Only once the answer has left: a restart must not cut off the reply announcing it.
+      let ran = false;
+      const run = () => {
+        if (!ran) {
+          ran = true;
+          after();
+        }
+      };
+      if (res.writableFinished) run();
+      else res.once('finish', run).once('close', run);
+    }
   }
 
   private async send(res: ServerResponse, reply: Reply, scoped: boolean): Promise<void> {
@@ -670,10 +679,14 @@ export class UnitImpl implements SimUnit {
   }
 
   private async reopen(): Promise<void> {
-    for (const iface of ['eth0', 'eth1'] as const) {
-      const slot = this.slots[iface];
-      if (slot) await this.host.setAddress(slot.address, this, iface, this.modeOf(slot));
-    }
+    const slots = (['eth0', 'eth1'] as const).filter((iface) => this.slots[iface]);
+    // Both interfaces change in the same moment, as they do when a unit restarts.
+    await Promise.all(
+      slots.map((iface) => {
+        const slot = this.slots[iface]!;
+        return this.host.setAddress(slot.address, this, iface, this.modeOf(slot));
+      }),
+    );
   }
 
   private homePage(): Reply {
