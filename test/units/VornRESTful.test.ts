@@ -503,7 +503,9 @@ describe('unit files', () => {
     const backup = await rest.vorndownloadunitconfig(addr(cs), 'admin', PASSWORD);
     expect(backup.statusText).toBe('OK');
     await rest.vornuploadunitconfig('restore.xml', backup.body ?? '', addr(cs), 'admin', PASSWORD);
-    expect(cs.uploads.at(-1)?.bytes).toEqual(served);
+    const body = lastRequest(cs).body;
+    const start = body.indexOf('\r\n\r\n') + 4;
+    expect(body.subarray(start, body.length - '--ccm--\r\n'.length)).toEqual(served);
     rest.close();
   });
 
