@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { SEARCH_HOST_NAME, SEARCH_IMPORT_FILE, SEARCH_IP_RANGE } from '../core/discovery.js';
+import type { SearchMethod } from '../core/discovery.js';
 
 // Calls of the Add Units dialog. The page sends what the operator typed and ticked; the main
 // process validates, searches, reports through events (discoveryEvents) and adds.
@@ -16,11 +16,15 @@ const field = z.string().max(ADD_UNITS_MAX_FIELD);
 /** Ticked groups, by name, in the order of the dialog's list. */
 const tickedGroups = z.array(z.string().max(ADD_UNITS_MAX_GROUP_NAME)).max(ADD_UNITS_MAX_GROUPS);
 
+/**
+ * "IP Range" (0), "Import IP File" (1), "Host Name" (2). Written out rather than imported so the
+ * page does not carry the import-file reader; the type keeps the numbers true to the rules.
+ */
 export const searchMethod = z.union([
-  z.literal(SEARCH_IP_RANGE),
-  z.literal(SEARCH_IMPORT_FILE),
-  z.literal(SEARCH_HOST_NAME),
-]);
+  z.literal(0),
+  z.literal(1),
+  z.literal(2),
+]) satisfies z.ZodType<SearchMethod>;
 
 const started = z.object({ started: z.boolean() });
 

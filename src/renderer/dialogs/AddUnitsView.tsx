@@ -1,0 +1,333 @@
+import * as Checkbox from '@radix-ui/react-checkbox';
+import * as Dialog from '@radix-ui/react-dialog';
+import { Check, X } from 'lucide-react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import type { SearchMethod } from '../../core/discovery.js';
+import { ADD_UNITS_MAX_FIELD } from '../../protocol/discoveryApi.js';
+import type { DiscoveryProgress, DiscoveryRowWire } from '../../protocol/discoveryEvents.js';
+import type { PageChannel } from '../rpc.js';
+import { Tip } from '../widgets/Tip.js';
+import './addUnits.css';
+
+// The Add Units dialog. The main process validates, searches and adds; the page keeps what the
+// operator typed and ticked and draws what the main process reports. Results can run into the
+// thousands, so rows arrive in batches and each row redraws only when its own box changes.
+
+const METHODS: { value: SearchMethod; label: string }[] = [
+  { value: 0, label: 'IP Range' },
+  { value: 1, label: 'Import IP File' },
+  { value: 2, label: 'Host Name' },
+];
+const IP_PLACEHOLDER = 'Enter IP Address';
+const HOSTNAME_PLACEHOLDER = 'vorn-console.example.com';
+const DEFAULT_LABEL = 'Add to Selected Device Groups:';
+
+const numberText = (n: number) => n.toLocaleString('en-US');
+
+interface RowProps {
+  row: DiscoveryRowWire;
+  ticked: boolean;
+  onToggle(attempt: number, ticked: boolean): void;
+}
+
+// A plain check box per row: a table of thousands of rows stays light, and the dialog's
+// disabled fieldset disables every one of them without redrawing any.
+const ResultRow = memo(function ResultRow({ row, ticked, onToggle }: RowProps) {
+  return (
+    <tr>
+      <td className="add-units-tick">
+        <input
+          type="checkbox"
+          checked={ticked}
+          aria-label={`Select ${row.ipAndPort}`}
+          onChange={(e) => onToggle(row.attempt, e.target.checked)}
+        />
+      </td>
+      <td>{row.ipAndPort}</td>
+      <td>{row.siteId}</td>
+      <td>{row.unitType}</td>
+      <td>{row.version}</td>
+    </tr>
+  );
+});
+
+function ProgressLine({ progress }: { progress: DiscoveryProgress | null }) {
+  if (!progress) return null;
+  const { contacted, total, found } = progress;
+  return (
+    <div className="add-units-progress">
+      <progress max={Math.max(total, 1)} value={contacted} aria-label="Search progress" />
+      <span>
+        Contacted {numberText(contacted)} of {numberText(total)} · {numberText(found)} found
+      </span>
+    </div>
+  );
+}
+
+/** The Add Units dialog (discovery and adding units). */
+export function AddUnitsView(props: { channel: PageChannel; open: boolean; onClose(): void }) {
+  const { channel, open, onClose } = props;
+  const [label, setLabel] = useState(DEFAULT_LABEL);
+  const [groups, setGroups] = useState<string[]>([]);
+  const [groupTicks, setGroupTicks] = useState<boolean[]>([]);
+  const [method, setMethod] = useState<SearchMethod>(0);
+  const [start, setStart] = useState('');
+  const [end, setEnd] = useState('');
+  const [hostname, setHostname] = useState('');
+  const [searching, setSearching] = useState(false);
+  const [progress, setProgress] = useState<DiscoveryProgress | null>(null);
+  const [rows, setRows] = useState<DiscoveryRowWire[]>([]);
+  // Rows are ticked when they arrive; only the exceptions are kept.
+  const [unticked, setUnticked] = useState<ReadonlySet<number>>(() => new Set());
+  const [selectAll, setSelectAll] = useState(true);
+  const startRef = useRef<HTMLInputElement>(null);
+  const endRef = useRef<HTMLInputElement>(null);
+  const hostRef = useRef<HTMLInputElement>(null);
+  const onCloseRef = useRef(onClose);
+  onCloseRef.current = onClose;
+
+  const clearResults = useCallback(() => {
+    setRows([]);
+    setUnticked(new Set());
+    setSelectAll(true);
+  }, []);
+
+  /** Hides the dialog: the address boxes and the results table are emptied. */
+  const closeDialog = useCallback(() => {
+    setStart('');
+    setEnd('');
+    clearResults();
+    onCloseRef.current();
+  }, [clearResults]);
+
+  useEffect(() => {
+    const offs = [
+      channel.on('addUnits.searching', ({ searching: now }) => {
+        setSearching(now);
+        if (now) clearResults();
+        else setProgress(null);
+      }),
+      channel.on('addUnits.progress', (p) => setProgress(p)),
+      channel.on('addUnits.rows', ({ rows: batch }) => setRows((prev) => prev.concat(batch))),
+      channel.on('addUnits.focus', ({ field }) => {
+        const ref = field === 'start' ? startRef : field === 'end' ? endRef : hostRef;
+        ref.current?.focus();
+      }),
+      channel.on('addUnits.closed', () => closeDialog()),
+    ];
+    return () => {
+      for (const off of offs) off();
+    };
+  }, [channel, clearResults, closeDialog]);
+
+  useEffect(() => {
+    if (!open) return;
+    let current = true;
+    clearResults();
+    setMethod(0);
+    void channel.call('addUnits.open', {}).then((r) => {
+      if (!current) return;
+      setLabel(r.label);
+      setGroups(r.groups);
+      setGroupTicks(r.groups.map((g) => g === r.preselected));
+    });
+    return () => {
+      current = false;
+    };
+  }, [open, channel, clearResults]);
+
+  const tickedGroups = () => groups.filter((_, i) => groupTicks[i]);
+
+  const search = () =>
+    void channel.call('addUnits.search', { method, start, end, hostname, tickedGroups: tickedGroups() });
+  const importFile = () => void channel.call('addUnits.importFile', { tickedGroups: tickedGroups() });
+  const add = () =>
+    void channel.call('addUnits.add', {
+      tickedRows: rows.filter((r) => !unticked.has(r.attempt)).map((r) => r.attempt),
+      tickedGroups: tickedGroups(),
+    });
+  const close = () => {
+    if (searching) return;
+    void channel.call('addUnits.close', {});
+    closeDialog();
+  };
+
+  const toggleRow = useCallback((attempt: number, ticked: boolean) => {
+    setUnticked((prev) => {
+      const next = new Set(prev);
+      if (ticked) next.delete(attempt);
+      else next.add(attempt);
+      return next;
+    });
+  }, []);
+  const toggleAll = (ticked: boolean) => {
+    setSelectAll(ticked);
+    setUnticked(ticked ? new Set() : new Set(rows.map((r) => r.attempt)));
+  };
+
+  return (
+    <Dialog.Root open={open} onOpenChange={(o) => !o && close()}>
+      <Dialog.Portal>
+        <Dialog.Overlay className="overlay" />
+        <Dialog.Content
+          className="add-units"
+          aria-describedby={undefined}
+          // Message boxes and the file dialog stand beside this dialog; using them must not close it.
+          onInteractOutside={(e) => e.preventDefault()}
+          onEscapeKeyDown={(e) => searching && e.preventDefault()}
+        >
+          <header className="add-units-header">
+            <Dialog.Title className="box-title">Add Units</Dialog.Title>
+            <button
+              type="button"
+              className="icon-button"
+              aria-label="Close"
+              disabled={searching}
+              onClick={close}
+            >
+              <X size={16} aria-hidden />
+            </button>
+          </header>
+          <fieldset className="add-units-body" disabled={searching}>
+            <div className="add-units-boxes">
+              <section className="add-units-search" aria-label="Search">
+                <label className="add-units-field">
+                  Search Method:
+                  <select value={method} onChange={(e) => setMethod(Number(e.target.value) as SearchMethod)}>
+                    {METHODS.map((m) => (
+                      <option key={m.value} value={m.value}>
+                        {m.label}
+                      </option>
+                    ))}
+                  </select>
+                </label>
+                {method === 0 ? (
+                  <>
+                    <label className="add-units-field">
+                      Start IP Address:
+                      <input
+                        ref={startRef}
+                        value={start}
+                        maxLength={ADD_UNITS_MAX_FIELD}
+                        placeholder={IP_PLACEHOLDER}
+                        onChange={(e) => setStart(e.target.value)}
+                      />
+                    </label>
+                    <label className="add-units-field">
+                      End IP Address:
+                      <input
+                        ref={endRef}
+                        value={end}
+                        maxLength={ADD_UNITS_MAX_FIELD}
+                        placeholder={IP_PLACEHOLDER}
+                        onChange={(e) => setEnd(e.target.value)}
+                        onFocus={() => end === '' && setEnd(start)}
+                      />
+                    </label>
+                  </>
+                ) : null}
+                {method === 1 ? (
+                  <Tip text="Click to Import IP File">
+                    <button type="button" onClick={importFile}>
+                      Import File
+                    </button>
+                  </Tip>
+                ) : null}
+                {method === 2 ? (
+                  <label className="add-units-field">
+                    Hostname:
+                    <input
+                      ref={hostRef}
+                      value={hostname}
+                      maxLength={ADD_UNITS_MAX_FIELD}
+                      placeholder={HOSTNAME_PLACEHOLDER}
+                      onChange={(e) => setHostname(e.target.value)}
+                    />
+                  </label>
+                ) : null}
+                <Tip text="Click to Search for Units">
+                  <button type="button" className="primary add-units-search-button" onClick={search}>
+                    Search
+                  </button>
+                </Tip>
+              </section>
+              <section className="add-units-groups" aria-labelledby="add-units-groups-label">
+                <div id="add-units-groups-label" className="add-units-groups-label">
+                  {label}
+                </div>
+                <ul>
+                  {groups.map((name, i) => (
+                    // biome-ignore lint/suspicious/noArrayIndexKey: the list is rebuilt at every opening
+                    <li key={i}>
+                      <Checkbox.Root
+                        className="checkbox"
+                        id={`add-units-group-${i}`}
+                        checked={groupTicks[i] ?? false}
+                        onCheckedChange={(c) =>
+                          setGroupTicks((prev) => prev.map((t, j) => (j === i ? c === true : t)))
+                        }
+                      >
+                        <Checkbox.Indicator>
+                          <Check size={12} aria-hidden />
+                        </Checkbox.Indicator>
+                      </Checkbox.Root>
+                      <label htmlFor={`add-units-group-${i}`}>{name}</label>
+                    </li>
+                  ))}
+                </ul>
+              </section>
+            </div>
+            <div className="add-units-status">
+              {searching ? <div className="add-units-spinner" role="status" aria-label="Searching" /> : null}
+              <ProgressLine progress={searching ? progress : null} />
+            </div>
+            <div className="add-units-results">
+              <table className="unit-table">
+                <thead>
+                  <tr>
+                    <th className="add-units-tick">
+                      <Checkbox.Root
+                        className="checkbox"
+                        aria-label="Select All"
+                        checked={selectAll}
+                        onCheckedChange={(c) => toggleAll(c === true)}
+                      >
+                        <Checkbox.Indicator>
+                          <Check size={12} aria-hidden />
+                        </Checkbox.Indicator>
+                      </Checkbox.Root>
+                    </th>
+                    <th>IP Address</th>
+                    <th>Site ID</th>
+                    <th>Unit Type</th>
+                    <th>Version</th>
+                  </tr>
+                </thead>
+                <tbody>
+                  {rows.map((row) => (
+                    <ResultRow
+                      key={row.attempt}
+                      row={row}
+                      ticked={!unticked.has(row.attempt)}
+                      onToggle={toggleRow}
+                    />
+                  ))}
+                </tbody>
+              </table>
+            </div>
+          </fieldset>
+          <footer className="box-buttons">
+            <button type="button" className="primary" disabled={searching} onClick={add}>
+              ADD
+            </button>
+            {searching ? (
+              <button type="button" onClick={() => void channel.call('addUnits.cancel', {})}>
+                Cancel
+              </button>
+            ) : null}
+          </footer>
+        </Dialog.Content>
+      </Dialog.Portal>
+    </Dialog.Root>
+  );
+}
