@@ -302,6 +302,8 @@ export class UnitImpl implements SimUnit {
       });
     };
 
+    // A client that goes away mid-request is an ordinary event here, not a failure of the unit.
+    req.on('error', () => {});
     req.on('data', (chunk: Buffer) => {
       if (finished) return;
       if (size + chunk.length >= resetAt) {
