@@ -294,6 +294,7 @@ describe('debug entries', () => {
     await rest.vornApiGetRequest(api(cs, 'alarms'), '', 'admin', PASSWORD);
     await rest.vornApiPutRequest(api(cs, 'users'), usersBody('nobody', PASSWORD), 'admin', PASSWORD);
     await rest.vornApiPostRequest(api(fleet.unit('gone'), 'powerplug'), '', 'admin', PASSWORD);
+    await rest.vornApiPostRequest(api(cs, 'users'), usersBody('ops', PASSWORD), 'admin', PASSWORD);
     const file = path.join(work, 'uimage_dbg');
     await writeFile(file, Buffer.alloc(1000, 1));
     await rest.vornuploadfirmware(work, 'uimage_dbg', addr(cs), 'admin', PASSWORD, { progress: 0 });
@@ -430,6 +431,37 @@ describe('unit files', () => {
     expect(seen.at(-1)).toBe(100);
     expect(seen.every((v, i) => Number.isInteger(v) && (i === 0 || v > seen[i - 1]))).toBe(true);
     expect(seen.filter((v) => v > 0 && v < 100).length).toBeGreaterThan(5);
+    rest.close();
+  });
+
+  it('overlapping uploads of one image to several units each deliver it whole', async () => {
+    const { rest } = testClient();
+    const bytes = Buffer.alloc(3 * 1024 * 1024);
+    for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 31) & 0xff;
+    await writeFile(path.join(work, 'uimage_shared.bin'), bytes);
+    const targets = ['cs', 'ps', 'fault'].flatMap((id) => [fleet.unit(id), fleet.unit(id)]);
+    const entries = targets.map(() => ({ progress: 0 }));
+    const replies = await Promise.all(
+      targets.map((u, i) =>
+        rest.vornuploadfirmware(work, 'uimage_shared.bin', addr(u), 'admin', PASSWORD, entries[i]),
+      ),
+    );
+    expect(replies).toEqual(targets.map(() => ({ status: { text: 'ok' } })));
+    expect(entries.map((e) => e.progress)).toEqual(targets.map(() => 100));
+    for (const u of ['cs', 'ps', 'fault'].map((id) => fleet.unit(id))) {
+      expect(u.uploads.slice(-2).map((r) => r.bytes.equals(bytes))).toEqual([true, true]);
+    }
+    // A new image under the same name is read afresh.
+    await writeFile(path.join(work, 'uimage_shared.bin'), Buffer.from('second image'));
+    await rest.vornuploadfirmware(
+      work,
+      'uimage_shared.bin',
+      addr(fleet.unit('cs')),
+      'admin',
+      PASSWORD,
+      entries[0],
+    );
+    expect(fleet.unit('cs').uploads.at(-1)?.bytes.toString()).toBe('second image');
     rest.close();
   });
 

@@ -403,6 +403,49 @@ function exchange(clock: Clock, x: Exchange): Promise<Answer> {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Firmware images shared between uploads
+
+interface SharedFile {
+  bytes: Buffer;
+  release(): void;
+}
+
+/**
+ * A firmware update sends one image to many units at once. Uploads of the same unchanged file
+ * that overlap share one copy in memory instead of each reading its own; the copy goes when the
+ * last of them ends, so a later run reads the file afresh.
+ */
+function createSharedFiles() {
+  const open = new Map<string, { stamp: string; bytes: Promise<Buffer>; users: number }>();
+  return {
+    async acquire(file: string): Promise<SharedFile> {
+      const st = await fsp.stat(file);
+      const stamp = `${st.size}:${st.mtimeMs}:${st.ino}`;
+      let entry = open.get(file);
+      if (!entry || entry.stamp !== stamp) {
+        entry = { stamp, bytes: fsp.readFile(file), users: 0 };
+        open.set(file, entry);
+      }
+      const mine = entry;
+      mine.users++;
+      let released = false;
+      const release = () => {
+        if (released) return;
+        released = true;
+        mine.users--;
+        if (mine.users === 0 && open.get(file) === mine) open.delete(file);
+      };
+      try {
+        return { bytes: await mine.bytes, release };
+      } catch (err) {
+        release();
+        throw err;
+      }
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
 // The client
 
 export function createVornRESTful(deps: VornRESTfulDeps): VornRESTful {
@@ -453,6 +496,7 @@ export function createVornRESTful(deps: VornRESTfulDeps): VornRESTful {
   const verifiedAgent = new https.Agent({ keepAlive: true, maxSockets: 4, timeout: 30_000 });
 
   const spinnerTimers = new Set<TimerHandle>();
+  const sharedFiles = createSharedFiles();
 
   const log = (unit: string | undefined, message: string) => {
     try {
@@ -535,7 +579,8 @@ export function createVornRESTful(deps: VornRESTfulDeps): VornRESTful {
 
     async vornApiPostRequest(url, body, username, password) {
       const unit = unitNameFromUrl(url);
-      log(unit, `POST ${url} user ${username} body ${body ?? ''}`);
+      // The body is not written: a users POST carries a password.
+      log(unit, `POST ${url} user ${username} body length ${(body ?? '').length}`);
       quietly(deps.detailSpinner?.show);
       const { result, ok } = await unitRequest(`POST ${url}`, unit, () => ({
         url,
@@ -608,11 +653,14 @@ export function createVornRESTful(deps: VornRESTfulDeps): VornRESTful {
       const url = `https://${ipaddress}/cgi-bin/getfile`;
       let parts: Buffer[];
       let fileLength = 0;
+      let image: SharedFile | undefined;
       try {
-        const file = filename === '' ? Buffer.alloc(0) : await fsp.readFile(path.join(filepath, filename));
+        if (filename !== '') image = await sharedFiles.acquire(path.join(filepath, filename));
+        const file = image?.bytes ?? Buffer.alloc(0);
         fileLength = file.length;
         parts = firmwareUploadParts(filename, file);
       } catch (err) {
+        image?.release();
         log(ipaddress, `firmware upload to ${url}: cannot read ${filename}: ${errorText(err)}`);
         return '';
       }
@@ -631,6 +679,7 @@ export function createVornRESTful(deps: VornRESTfulDeps): VornRESTful {
           if (percent > contactUnit.progress) contactUnit.progress = percent;
         },
       }));
+      image?.release();
       return result;
     },
 
