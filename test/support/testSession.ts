@@ -43,7 +43,7 @@ export function createTestSession(
   } = {},
 ): TestSession {
   const home = opts.home ?? tempHome();
-  const env = { ...process.env, HOME: home, USERPROFILE: home };
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, USERPROFILE: home };
   delete env.XDG_CONFIG_HOME;
   const events: RecordedEvent[] = [];
   const dialogs = opts.dialogs ?? createScriptedDialogs();

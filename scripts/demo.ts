@@ -1,0 +1,128 @@
+// `npm run demo [-- --reset] [--no-window]`: a simulated fleet and the console on a demo
+// profile of its own (a separate home folder under .cache/demo), so the operator's real data is
+// never touched. Most of the fleet is already in the inventory; a few units are left to find
+// with Add Units (IP Range 127.20.0.1 to 127.20.0.30).
+
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { FleetScenario, SimUnit } from '../sim/index.js';
+import { ensureSimCerts, startFleet, startUpdateServer, writeCaBundle } from '../sim/index.js';
+import type { UnitRecord } from '../src/core/types.js';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const demoHome = path.join(repoRoot, '.cache', 'demo', 'home');
+/** Every demo unit answers on this port, which the demo configuration names as the HTTPS port. */
+const DEMO_PORT = 9443;
+/** Units left out of the stored inventory, for the operator to find with Add Units. */
+const LEFT_TO_FIND = new Set(['ps16-dal', 'cs48-fra', 'ps24-sea', 'cs16-slow']);
+/** Not a VORN unit: discovery would never have added it. */
+const NOT_OURS = new Set(['acme-box']);
+
+const args = new Set(process.argv.slice(2));
+
+function storedRecord(u: SimUnit, key: number): UnitRecord {
+  const groups = ['Corvane Device'];
+  if (u.id.endsWith('-lab')) groups.push('Lab');
+  if (u.id.includes('nyc') || u.id.includes('chi')) groups.push('Data Centers');
+  return {
+    key,
+    isOnline: true,
+    ipaddress: u.eth0,
+    httpsport: DEMO_PORT,
+    status: structuredClone(u.status),
+    deviceGroups: groups,
+    interface: u.eth1
+      ? {
+          ipEth0: u.eth0,
+          isEth0Up: 1,
+          isEth0OnLine: true,
+          ipEth1: u.eth1,
+          isEth1Up: 1,
+          isEth1OnLine: true,
+          isDualEth: true,
+        }
+      : { ipEth0: u.eth0, isEth0Up: 1, isEth0OnLine: true, isDualEth: false },
+  };
+}
+
+function writeDemoConfig(units: SimUnit[]): void {
+  const dataDir = path.join(demoHome, 'Documents', 'Corvane');
+  const file = path.join(dataDir, 'CorvaneConfig.txt');
+  if (existsSync(file)) return;
+  mkdirSync(dataDir, { recursive: true });
+  const inventory = units.filter((u) => !LEFT_TO_FIND.has(u.id) && !NOT_OURS.has(u.id));
+  const doc = {
+    refresh_interval: 15,
+    ssh_port: 22,
+    https_port: DEMO_PORT,
+    requestTimeout: 5000,
+    firmwareFromLocalFolder: false,
+    firmwareLocalDirectory: dataDir,
+    firmwareUpdateVerificationDelay: 3,
+    encryptBackupConfigFiles: true,
+    encryptAuditLogFiles: true,
+    deviceGroups: [{ name: 'Corvane Device', default: true }, { name: 'Data Centers' }, { name: 'Lab' }],
+    units: inventory.map(storedRecord),
+  };
+  writeFileSync(file, JSON.stringify(doc));
+}
+
+async function main(): Promise<void> {
+  if (args.has('--reset')) rmSync(path.join(repoRoot, '.cache', 'demo'), { recursive: true, force: true });
+  const scenario = JSON.parse(
+    readFileSync(path.join(repoRoot, 'sim', 'scenarios', 'demo.json'), 'utf8'),
+  ) as FleetScenario;
+  const certs = await ensureSimCerts();
+  const caBundle = await writeCaBundle(certs);
+  let fleet: Awaited<ReturnType<typeof startFleet>>;
+  try {
+    fleet = await startFleet(scenario, { port: DEMO_PORT, record: false });
+  } catch (e) {
+    console.error(`The demo fleet needs port ${DEMO_PORT} on 127.20.0.x: ${(e as Error).message}`);
+    process.exit(1);
+  }
+  const update = await startUpdateServer({
+    versions: { console: { version: '8.10' }, power: { version: '8.10' } },
+  });
+  writeDemoConfig(fleet.units);
+
+  console.log(
+    `Demo fleet: ${fleet.units.length} simulated units on 127.20.0.1-127.20.0.24, port ${DEMO_PORT}.`,
+  );
+  console.log(`Log in as ${fleet.credentials.username} / ${fleet.credentials.password}.`);
+  console.log('Add Units finds the rest with IP Range 127.20.0.1 to 127.20.0.30.');
+  console.log(`Demo data: ${demoHome}`);
+
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOME: demoHome,
+    USERPROFILE: demoHome,
+    NODE_EXTRA_CA_CERTS: caBundle,
+    CORVANE_UPDATE_SERVER_URL: update.url,
+  };
+  delete env.XDG_CONFIG_HOME;
+  const consoleArgs = ['--import', 'tsx', path.join(repoRoot, 'src', 'main', 'index.ts')];
+  if (args.has('--no-window')) consoleArgs.push('--no-window');
+  const app = spawn(process.execPath, consoleArgs, { cwd: repoRoot, env, stdio: 'inherit' });
+
+  let stopping = false;
+  const stop = async (code: number) => {
+    if (stopping) return;
+    stopping = true;
+    await Promise.allSettled([fleet.close(), update.close()]);
+    process.exit(code);
+  };
+  app.on('exit', (code) => void stop(code ?? 0));
+  for (const sig of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(sig, () => {
+      app.kill(sig);
+    });
+  }
+}
+
+main().catch((e) => {
+  console.error(e instanceof Error ? e.message : String(e));
+  process.exit(1);
+});
