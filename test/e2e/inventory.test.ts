@@ -1,0 +1,139 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { type Fleet, type SimUnit, startFleet } from '../../sim/index.js';
+import type { UnitRecord } from '../../src/core/types.js';
+import { type RunningApp, startApp, tempHome } from '../support/appProcess.js';
+import { launchChromium } from '../support/browser.js';
+import { writeConfig } from '../support/testSession.js';
+
+// The inventory in the real page: the real application process on a temporary HOME, its
+// cards fed by simulated units over HTTPS.
+
+let browser: Browser;
+let fleet: Fleet;
+let app: RunningApp | undefined;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  fleet = await startFleet({
+    units: [
+      { id: 'one', kind: 'console', eth0: '127.43.0.1', siteid: 'Rack One' },
+      { id: 'two', kind: 'power', eth0: '127.43.0.2', siteid: 'Rack Two' },
+      { id: 'dual', kind: 'console', eth0: '127.43.0.3', eth1: '127.43.1.3', siteid: 'Dual Site' },
+    ],
+  });
+});
+afterAll(async () => {
+  await browser?.close();
+  await fleet?.close();
+});
+afterEach(async () => {
+  await app?.stop();
+  app = undefined;
+});
+
+async function logIn(a: RunningApp): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 1600, height: 900 } });
+  await page.goto(a.launchUrl);
+  await page.getByPlaceholder('Username').fill(fleet.credentials.username);
+  await page.getByPlaceholder('Password').fill(fleet.credentials.password);
+  await page.getByRole('button', { name: 'Login' }).click();
+  return page;
+}
+
+function record(u: SimUnit, key: number): UnitRecord {
+  return {
+    key,
+    isOnline: true,
+    ipaddress: u.eth0,
+    httpsport: fleet.port,
+    status: { ...structuredClone(u.status), product: 'Stored Product' },
+    deviceGroups: ['Corvane Device'],
+    interface: u.eth1
+      ? { ipEth0: u.eth0, isEth0OnLine: true, ipEth1: u.eth1, isEth1OnLine: true, isDualEth: true }
+      : { ipEth0: u.eth0, isEth0OnLine: true, isDualEth: false },
+  };
+}
+
+const row = (page: Page, address: string) => page.getByRole('row', { name: address, exact: true });
+
+describe('inventory page', () => {
+  it('opens the device-group panel on an empty start and adds a group', async () => {
+    app = await startApp();
+    const page = await logIn(app);
+    const panel = page.getByRole('dialog', { name: 'Add or Edit Device Groups' });
+    await panel.waitFor();
+    expect(await panel.getByRole('tab', { name: 'Add New' }).getAttribute('aria-selected')).toBe('true');
+    await panel.getByPlaceholder('Enter Name').fill('Lab');
+    await panel.getByRole('button', { name: 'Add', exact: true }).click();
+    await panel.getByRole('listitem').filter({ hasText: 'Lab' }).waitFor();
+    await panel.getByRole('button', { name: 'OK' }).click();
+    await page.getByRole('button', { name: 'Select Device Group' }).click();
+    await page.getByRole('menuitem', { name: 'Lab' }).waitFor();
+    const file = path.join(app.home, 'Documents', 'Corvane', 'CorvaneConfig.txt');
+    expect(JSON.parse(readFileSync(file, 'utf8')).deviceGroups).toEqual([
+      { name: 'Corvane Device', default: true },
+      { name: 'Lab' },
+    ]);
+  });
+
+  it("draws live cards, keeps a silent unit's cells and follows a dual-Ethernet unit", async () => {
+    const home = tempHome();
+    const [one, two, dual] = ['one', 'two', 'dual'].map((id) => fleet.unit(id));
+    writeConfig(home, {
+      https_port: fleet.port,
+      requestTimeout: 1500,
+      deviceGroups: [{ name: 'Corvane Device', default: true }],
+      units: [record(one, 0), record(two, 1), record(dual, 2)],
+    });
+    app = await startApp({ home });
+    const page = await logIn(app);
+
+    // live data replaces the stored product
+    await row(page, one.eth0)
+      .getByRole('cell', { name: String(one.status.product), exact: true })
+      .waitFor();
+    await row(page, two.eth0)
+      .getByRole('cell', { name: String(two.status.product), exact: true })
+      .waitFor();
+    await page.getByText(/^Last Updated: /).waitFor();
+    expect(await row(page, one.eth0).getByRole('button', { name: one.eth0 }).getAttribute('data-style')).toBe(
+      'normal',
+    );
+
+    // a unit that goes silent is drawn down and keeps what it last reported
+    two.setFault({ silent: true });
+    two.status.siteid = 'Never Seen';
+    await page.getByRole('button', { name: 'Refresh Inventory' }).click();
+    const twoEth0 = row(page, two.eth0).getByRole('button', { name: two.eth0 });
+    await expect.poll(() => twoEth0.getAttribute('data-style'), { timeout: 8000 }).toBe('down');
+    await row(page, two.eth0).getByRole('cell', { name: 'Rack Two', exact: true }).waitFor();
+    await row(page, two.eth0)
+      .getByRole('cell', { name: String(two.status.product), exact: true })
+      .waitFor();
+
+    // eth0 of the dual unit goes silent: its status now comes from eth1
+    await dual.setInterfaceOnline('eth0', false, 'silent');
+    dual.status.siteid = 'Dual via eth1';
+    await page.getByRole('button', { name: 'Refresh Inventory' }).click();
+    await row(page, dual.eth0)
+      .getByRole('cell', { name: 'Dual via eth1', exact: true })
+      .waitFor({ timeout: 8000 });
+    expect(
+      await row(page, dual.eth0).getByRole('button', { name: dual.eth0 }).getAttribute('data-style'),
+    ).toBe('down');
+
+    // eth0 comes back and eth1 moves while offline: the card and the file follow it
+    await dual.setInterfaceOnline('eth0', true);
+    await dual.setInterfaceOnline('eth1', false);
+    await dual.moveEth1('127.43.2.3');
+    await page.getByRole('button', { name: 'Refresh Inventory' }).click();
+    await row(page, dual.eth0).getByRole('button', { name: '127.43.2.3' }).waitFor({ timeout: 8000 });
+    const file = path.join(home, 'Documents', 'Corvane', 'CorvaneConfig.txt');
+    await expect
+      .poll(() => JSON.parse(readFileSync(file, 'utf8')).units[2].interface.ipEth1, { timeout: 8000 })
+      .toBe('127.43.2.3');
+  });
+});
