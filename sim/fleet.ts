@@ -144,6 +144,12 @@ export async function startFleet(scenario: FleetScenario, opts: FleetOptions = {
         throw e;
       }
     },
+    maxKeptBytes:
+      opts.record === false
+        ? 0
+        : typeof opts.record === 'object' && opts.record.maxBodyBytes !== undefined
+          ? opts.record.maxBodyBytes
+          : Number.POSITIVE_INFINITY,
     record(unit, rec) {
       log.push([unit.requests, requests], rec);
     },

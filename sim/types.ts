@@ -224,6 +224,7 @@ export interface FleetOptions {
   /**
    * What is kept of received requests: false keeps nothing (benchmarks); `limit` caps the count per
    * list (default 20,000, oldest dropped); `maxBodyBytes` keeps only the start of larger bodies.
+   * Uploaded files in `uploads` follow the same rule (none kept when false).
    */
   record?: boolean | { limit?: number; maxBodyBytes?: number };
 }

@@ -43,6 +43,8 @@ export interface UnitHost {
   /** Makes `address` listen (serve or silent) for this unit's interface, or stop listening. */
   setAddress(address: string, unit: UnitImpl, iface: Iface, mode: ListenMode): Promise<void>;
   record(unit: UnitImpl, rec: RecordedRequest): void;
+  /** How much of an uploaded file is kept in `uploads` (the recording settings decide). */
+  maxKeptBytes: number;
 }
 
 export function noFaults(): UnitFaults {
@@ -287,16 +289,17 @@ export class UnitImpl implements SimUnit {
             ? Math.floor(announced / 2)
             : 1;
     }
-    const record = (aborted: boolean) => {
+    const address = req.socket.localAddress ?? '';
+    const record = (aborted: boolean, body = Buffer.concat(chunks)) => {
       this.host.record(this, {
         unitId: this.id,
         iface,
-        address: req.socket.localAddress ?? '',
+        address,
         method: req.method ?? '',
         path,
         headers: req.headers,
         rawHeaders: req.rawHeaders,
-        body: Buffer.concat(chunks),
+        body,
         at: Date.now(),
         ...(aborted ? { aborted: true } : {}),
       });
@@ -326,8 +329,9 @@ export class UnitImpl implements SimUnit {
     req.on('end', () => {
       if (finished) return;
       finished = true;
-      record(false);
-      void this.answer(req, res, pathname, Buffer.concat(chunks)).catch(() => res.socket?.destroy());
+      const body = Buffer.concat(chunks);
+      record(false, body);
+      void this.answer(req, res, pathname, body).catch(() => res.socket?.destroy());
     });
     req.on('close', () => {
       if (!finished) {
@@ -634,7 +638,7 @@ export class UnitImpl implements SimUnit {
       kind: isConfig ? 'config' : 'firmware',
       filename: part.filename,
       contentType: part.contentType,
-      bytes: Buffer.from(part.data),
+      bytes: Buffer.from(part.data.subarray(0, this.host.maxKeptBytes)),
       at: Date.now(),
       reply: 'ok',
     };
