@@ -1,0 +1,381 @@
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { type Fleet, generateFleet, startFleet } from '../../sim/index.js';
+import {
+  addUnitsState,
+  attemptMarks,
+  cancelSearch,
+  DISCOVERY_MAX_IN_FLIGHT,
+  importFileAndSearch,
+  isSearchRunning,
+  startSearch,
+} from '../../src/main/discovery/discoverySearch.js';
+import {
+  type DiscoverySession,
+  receivedRows,
+  runSearch,
+  startDiscoverySession,
+  until,
+} from './discoverySession.js';
+
+// The Add Units search through a real page session against simulated units over HTTPS.
+
+const GROUP = 'Corvane Device';
+const LAB = 'Lab';
+
+let fleet: Fleet;
+let other: Fleet;
+let t: DiscoverySession | undefined;
+
+beforeAll(async () => {
+  fleet = await startFleet({
+    units: [
+      {
+        id: 'plain',
+        kind: 'console',
+        eth0: '127.61.0.1',
+        siteid: 'Dock 4',
+        softwareversion: '8.04 03/14/2023',
+      },
+      {
+        id: 'lower',
+        kind: 'power',
+        eth0: '127.61.0.2',
+        vendor: 'vorn',
+        product: 'VPS-8',
+        softwareversion: '7.2',
+      },
+      { id: 'acme', kind: 'console', eth0: '127.61.0.3', vendor: 'ACME' },
+      { id: 'twelve', kind: 'console', eth0: '127.61.0.12', siteid: '<b>Rack</b>' },
+      { id: 'local', kind: 'console', eth0: '127.0.0.1' },
+    ],
+  });
+  // A second fleet on a port of its own, for import entries that name their port.
+  other = await startFleet({ units: [{ id: 'far', kind: 'console', eth0: '127.61.1.7' }] });
+});
+afterAll(async () => {
+  await fleet?.close();
+  await other?.close();
+});
+afterEach(() => {
+  t?.dispose();
+  t = undefined;
+});
+
+const at = (last: string) => `127.61.0.${last}`;
+const ipp = (address: string, port = fleet.port) => `${address}:${port}`;
+
+describe('validation when a search starts', () => {
+  it.each([
+    ['no group ticked', { tickedGroups: [] }, 'No device group(s) selected', undefined],
+    ['a ticked name that is no group', { tickedGroups: ['Gone'] }, 'No device group(s) selected', undefined],
+    ['no user name', { user: '' }, 'Please enter a username', undefined],
+    ['no password', { password: '' }, 'Please enter a password', undefined],
+    ['empty start', { start: '', end: '' }, 'Please enter start IP', 'start'],
+    ['start with a port', { start: '10.0.0.1:443' }, 'Please enter valid start IP', 'start'],
+    ['start octet out of range', { start: '10.0.0.256' }, 'Please enter valid start IP', 'start'],
+    ['empty end', { start: '10.0.0.5', end: '' }, 'Please enter end IP', 'end'],
+    [
+      'end with a prefix length',
+      { start: '10.0.0.5', end: '10.0.0.0/24' },
+      'Please enter valid end IP',
+      'end',
+    ],
+    [
+      'other network',
+      { start: '10.0.0.1', end: '10.1.0.1' },
+      'Start and end must be on the same network',
+      'end',
+    ],
+    [
+      'same network spelt otherwise',
+      { start: '010.0.0.1', end: '10.0.0.2' },
+      'Start and end must be on the same network',
+      'end',
+    ],
+    [
+      'end before start',
+      { start: '10.0.0.5', end: '10.0.0.4' },
+      'End IP must be higher than Start IP',
+      'end',
+    ],
+    [
+      'end in an earlier third octet',
+      { start: '10.0.3.1', end: '10.0.2.200' },
+      'End IP must be higher than Start IP',
+      'end',
+    ],
+    ['import without a file', { method: 1 }, 'IP file does not exist', undefined],
+    [
+      'host name with an underscore',
+      { method: 2, hostname: 'vorn_pdu' },
+      'Please enter domain name',
+      'hostname',
+    ],
+    ['host name empty', { method: 2, hostname: '' }, 'Please enter domain name', 'hostname'],
+    // the group check comes before the address checks, the account before the method's
+    [
+      'everything wrong',
+      { tickedGroups: [], user: '', start: 'x' },
+      'No device group(s) selected',
+      undefined,
+    ],
+    ['account and address wrong', { user: '', start: 'x' }, 'Please enter a username', undefined],
+  ] as const)('%s: "%s"', async (_name, c, message, focus) => {
+    t = await startDiscoverySession({ httpsPort: fleet.port });
+    const cc = c as {
+      tickedGroups?: string[];
+      user?: string;
+      password?: string;
+      start?: string;
+      end?: string;
+      method?: 0 | 1 | 2;
+      hostname?: string;
+    };
+    if (cc.user !== undefined) t.s.g.username = cc.user;
+    if (cc.password !== undefined) t.s.g.password = cc.password;
+    const started = await runSearch(t, {
+      method: cc.method ?? 0,
+      start: cc.start ?? '10.0.0.1',
+      end: cc.end ?? '10.0.0.9',
+      hostname: cc.hostname ?? '',
+      tickedGroups: cc.tickedGroups ? [...cc.tickedGroups] : [GROUP],
+    });
+    expect(started).toBe(false);
+    expect(t.dialogs.shown).toEqual([{ kind: 'info', text: message }]);
+    expect(t.payloads('addUnits.focus')).toEqual(focus ? [{ field: focus }] : []);
+    // the dialog stays idle: no search began
+    expect(t.payloads('addUnits.searching')).toEqual([]);
+  });
+
+  it('keeps the results of the last search when a check refuses the next one', async () => {
+    t = await startDiscoverySession({ httpsPort: fleet.port });
+    await runSearch(t, { start: at('1'), end: at('1') });
+    const run = addUnitsState(t.s).run;
+    expect(run?.found).toHaveLength(1);
+    await runSearch(t, { start: at('1'), end: '' });
+    expect(addUnitsState(t.s).run).toBe(run);
+  });
+});
+
+describe('a range search', () => {
+  it('rows only for units of ours, vendor in any case, with the columns as the unit reports them', async () => {
+    t = await startDiscoverySession({ httpsPort: fleet.port });
+    fleet.clearRequests();
+    await runSearch(t, { start: at('1'), end: at('12') });
+    const rows = receivedRows(t).sort((a, b) => a.attempt - b.attempt);
+    expect(rows.map(({ attempt: _a, ...r }) => r)).toEqual([
+      { ipAndPort: ipp(at('1')), siteId: 'Dock 4', unitType: 'VCS-16', version: '8.04 ' },
+      { ipAndPort: ipp(at('2')), siteId: 'lower', unitType: 'VPS-8', version: '' },
+      { ipAndPort: ipp(at('12')), siteId: '<b>Rack</b>', unitType: 'VCS-16', version: '8.04 ' },
+    ]);
+    // ACME answered and got no row; every address of the range was asked once
+    expect(fleet.unit('acme').requests.map((r) => r.path)).toEqual(['/api/v2/status?extrabits=1']);
+    expect(t.payloads('addUnits.progress').at(-1)).toEqual({ contacted: 12, total: 12, found: 3 });
+    expect(t.dialogs.shown).toEqual([]);
+    const run = addUnitsState(t.s).run!;
+    expect(run.found.map((u) => [u.key, u.isOnline, u.ipaddress, u.httpsport, u.status?.siteid])).toEqual(
+      expect.arrayContaining([['', true, at('1'), fleet.port, 'Dock 4']]),
+    );
+    expect(run.started).toBe(12);
+  });
+
+  it('octets 0 and 255 inside the range are candidates: 250 to 1.5 is twelve', async () => {
+    t = await startDiscoverySession({ httpsPort: fleet.port, requestTimeout: 2000 });
+    await runSearch(t, { start: '127.61.9.250', end: '127.61.10.5' });
+    expect(t.payloads('addUnits.progress').at(-1)).toEqual({ contacted: 12, total: 12, found: 0 });
+    expect(t.dialogs.infos()).toEqual(['No units found']);
+  });
+
+  it('a host name is contacted by name with the port of the settings', async () => {
+    t = await startDiscoverySession({ httpsPort: fleet.port });
+    await runSearch(t, { method: 2, hostname: 'localhost' });
+    expect(receivedRows(t).map((r) => r.ipAndPort)).toEqual([ipp('localhost')]);
+    expect(addUnitsState(t.s).run?.found[0].ipaddress).toBe('localhost');
+  });
+});
+
+describe('units already in the inventory', () => {
+  const ANNEX = 'Annex';
+  const groups = [ANNEX, GROUP, LAB];
+  // Not in the shown group, so the start-up's refresh leaves them alone.
+  const inventory = () => [
+    { key: 0, isOnline: true, ipaddress: at('1'), httpsport: fleet.port, deviceGroups: [ANNEX, LAB] },
+    { key: 1, isOnline: true, ipaddress: 'localhost', httpsport: fleet.port, deviceGroups: [ANNEX, LAB] },
+  ];
+  const session = () =>
+    startDiscoverySession({ httpsPort: fleet.port, groups, defaultGroup: GROUP, units: inventory() });
+
+  it.each([
+    ['only its group ticked: not contacted', [ANNEX], ['2'], { ipexists: false, link: false }],
+    ['a second group ticked: contacted', [ANNEX, LAB], ['1', '2'], { ipexists: true, link: true }],
+    ['only a group it lacks ticked', [GROUP], ['1', '2'], { ipexists: true, link: false }],
+    // the link mark refers to the first ticked group in list order
+    ['first ticked group one it lacks', [GROUP, LAB], ['1', '2'], { ipexists: true, link: false }],
+  ])('%s', async (_name, ticked, found, firstMarks) => {
+    t = await session();
+    fleet.clearRequests();
+    await runSearch(t, { start: at('1'), end: at('2'), tickedGroups: ticked });
+    expect(
+      receivedRows(t)
+        .map((r) => r.ipAndPort)
+        .sort(),
+    ).toEqual(found.map((o) => ipp(at(o))));
+    expect(fleet.unit('plain').requests.length > 0).toBe(found.includes('1'));
+    expect(attemptMarks(addUnitsState(t.s).run!, 0)).toMatchObject(firstMarks);
+  });
+
+  it('a host name already in the first ticked group is never contacted, even with two groups', async () => {
+    t = await session();
+    await runSearch(t, { method: 2, hostname: 'localhost', tickedGroups: [ANNEX, LAB] });
+    expect(addUnitsState(t.s).run?.started).toBe(0);
+    expect(t.dialogs.infos()).toEqual(['No units found']);
+  });
+});
+
+describe('import files', () => {
+  const file = (name: string, text: string) => {
+    const p = path.join(t!.home, name);
+    writeFileSync(p, text);
+    return p;
+  };
+  const far = () => `127.61.1.7:${other.port}`;
+
+  it.each([
+    ['a CSV list with an IPAddress column', () => `IPAddress\r\n${at('1')}\r\n${far()}\r\n`],
+    ['a CSV export with other fields', () => `Site,IPAddress,Note\nA,${at('1')},x\nB,${far()},"a, b"\n`],
+    ['plain text on one line', () => `${at('1')},${far()}`],
+    ['plain text, one entry a line, commas between', () => `${at('1')},\n${far()}\n`],
+  ])('%s: entries without a port get the port of the settings', async (_name, text) => {
+    t = await startDiscoverySession({ httpsPort: fleet.port });
+    t.dialogs.answerOpen(file('units.csv', text()));
+    t.events.length = 0;
+    expect(await importFileAndSearch(t.s, [GROUP])).toBe(true);
+    await t.searchEnded();
+    expect(t.dialogs.fileRequests).toEqual([{ kind: 'open', options: {} }]);
+    expect(
+      receivedRows(t)
+        .map((r) => r.ipAndPort)
+        .sort(),
+    ).toEqual([ipp(at('1')), far()]);
+  });
+
+  it.each([
+    [
+      'an entry after a comma and a space',
+      () => `${at('1')}, ${at('2')}`,
+      `Invalide IP in file -  ${at('2')}`,
+    ],
+    ['port 0', () => `${at('1')}:0`, `Invalide IP in file - ${at('1')}:0`],
+    ['a port that is not a number', () => `${at('1')}:https`, `Invalide IP in file - ${at('1')}:https`],
+    ['a trailing comma', () => `${at('1')},${at('2')},`, 'Invalide IP in file - '],
+    ['the first bad entry is named', () => `x,${at('1')},y`, 'Invalide IP in file - x'],
+    ['an empty file', () => '', 'IP file error'],
+    ['only blank lines', () => '\r\n\r\n', 'IP file error'],
+    [
+      '1024 entries',
+      () => Array.from({ length: 1024 }, (_, i) => `10.0.${i >> 8}.${i & 255}`).join(','),
+      'Max units exceeded',
+    ],
+    [
+      'a bad entry among 1024',
+      () => [...Array(1023).fill('10.0.0.1'), 'bad'].join(','),
+      'Invalide IP in file - bad',
+    ],
+  ])('%s is refused', async (_name, text, message) => {
+    t = await startDiscoverySession({ httpsPort: fleet.port });
+    t.dialogs.answerOpen(file('units.txt', text()));
+    expect(await importFileAndSearch(t.s, [GROUP])).toBe(false);
+    expect(t.dialogs.infos()).toEqual([message]);
+    expect(t.payloads('addUnits.searching')).toEqual([]);
+  });
+
+  it('1023 entries are searched', async () => {
+    t = await startDiscoverySession({ httpsPort: fleet.port, requestTimeout: 2000 });
+    t.dialogs.answerOpen(file('many.txt', Array(1023).fill('127.61.200.1').join(',')));
+    expect(await importFileAndSearch(t.s, [GROUP])).toBe(true);
+    await t.searchEnded();
+    expect(t.payloads('addUnits.progress').at(-1)).toEqual({ contacted: 1023, total: 1023, found: 0 });
+  });
+
+  it('a file that went away before Search is an IP file error; Cancel in the file dialog says so', async () => {
+    t = await startDiscoverySession({ httpsPort: fleet.port });
+    t.dialogs.answerOpen(undefined);
+    expect(await importFileAndSearch(t.s, [GROUP])).toBe(false);
+    expect(t.dialogs.infos()).toEqual(['No file selected']);
+    addUnitsState(t.s).chosenFile = path.join(t.home, 'missing.csv');
+    expect(await runSearch(t, { method: 1 })).toBe(false);
+    expect(t.dialogs.infos()).toEqual(['IP file error']);
+  });
+
+  it('Search with Import IP File reads the chosen file again', async () => {
+    t = await startDiscoverySession({ httpsPort: fleet.port });
+    const p = file('again.txt', at('1'));
+    t.dialogs.answerOpen(p);
+    await importFileAndSearch(t.s, [GROUP]);
+    await t.searchEnded();
+    writeFileSync(p, at('2'));
+    await runSearch(t, { method: 1 });
+    expect(receivedRows(t).map((r) => r.ipAndPort)).toEqual([ipp(at('2'))]);
+  });
+});
+
+describe('Cancel and the number of contacts in flight', () => {
+  let silent: Fleet;
+  const silentCount = DISCOVERY_MAX_IN_FLIGHT + 40;
+  beforeAll(async () => {
+    // Units that take the connection and never answer, plus one slow unit at the start.
+    const scenario = generateFleet({ count: silentCount, base: '127.62.0.2', powerEvery: 0 });
+    for (const u of scenario.units) u.offline = { eth0: 'silent' };
+    scenario.units.unshift({ id: 'slow', kind: 'console', eth0: '127.62.0.1', faults: { slow: 1500 } });
+    silent = await startFleet(scenario, { record: false });
+  });
+  afterAll(() => silent?.close());
+
+  it('frees the dialog at once; late answers still add rows; candidates not yet started stay so', async () => {
+    t = await startDiscoverySession({ httpsPort: silent.port, requestTimeout: 30_000 });
+    const last = 2 + silentCount - 1;
+    const end = `127.62.${last >> 8}.${last & 255}`;
+    t.events.length = 0;
+    expect(
+      await startSearch(t.s, { method: 0, start: '127.62.0.1', end, hostname: '', tickedGroups: [GROUP] }),
+    ).toBe(true);
+    const run = addUnitsState(t.s).run!;
+    // never more contacts out than the pool holds; the rest wait for a free slot
+    expect(run.started).toBe(DISCOVERY_MAX_IN_FLIGHT);
+    expect(run.inFlight).toBe(DISCOVERY_MAX_IN_FLIGHT);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(isSearchRunning(t.s)).toBe(true);
+
+    cancelSearch(t.s);
+    expect(isSearchRunning(t.s)).toBe(false);
+    expect(t.payloads('addUnits.searching')).toEqual([{ searching: true }, { searching: false }]);
+    expect(t.dialogs.infos()).toEqual(['No units found']);
+    expect(attemptMarks(run, 0).done).toBe(true);
+    expect(attemptMarks(run, DISCOVERY_MAX_IN_FLIGHT - 1).done).toBe(true);
+
+    await until(() => receivedRows(t!).length === 1, 5000, 'the late row');
+    expect(receivedRows(t)[0]).toMatchObject({ attempt: 0, ipAndPort: `127.62.0.1:${silent.port}` });
+    expect(run.found.map((u) => u.ipaddress)).toEqual(['127.62.0.1']);
+    expect(attemptMarks(run, 0).success).toBe(true);
+    // Cancel started nothing new
+    expect(run.started).toBe(DISCOVERY_MAX_IN_FLIGHT);
+    expect(t.payloads('addUnits.searching')).toHaveLength(2);
+  });
+
+  it('a silent address ends by the request timeout and frees its slot for the next candidate', async () => {
+    t = await startDiscoverySession({ httpsPort: silent.port, requestTimeout: 400 });
+    const last = 2 + silentCount - 1;
+    await runSearch(t, { start: '127.62.0.1', end: `127.62.${last >> 8}.${last & 255}` });
+    const run = addUnitsState(t.s).run!;
+    expect(run.started).toBe(silentCount + 1);
+    // the slow unit's 1.5 s answer exceeds the 0.4 s limit
+    expect(t.dialogs.infos()).toEqual(['No units found']);
+    expect(t.payloads('addUnits.progress').at(-1)).toEqual({
+      contacted: silentCount + 1,
+      total: silentCount + 1,
+      found: 0,
+    });
+  });
+});
