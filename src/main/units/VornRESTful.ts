@@ -342,6 +342,9 @@ function exchange(clock: Clock, x: Exchange): Promise<Answer> {
       settled = true;
       clock.clearTimeout(timer);
       if (answer) {
+        // A unit that answered before taking the whole body (an early refusal) leaves the
+        // connection mid-request: it cannot carry another one.
+        if (req && !req.writableFinished) req.destroy();
         resolve(answer);
         return;
       }
@@ -358,14 +361,20 @@ function exchange(clock: Clock, x: Exchange): Promise<Answer> {
     }
 
     const attempt = (mayRetry: boolean) => {
-      const r = https.request({
-        hostname,
-        port,
-        path: url.pathname + url.search,
-        method: x.method,
-        headers,
-        agent: x.agent,
-      });
+      let r: ClientRequest;
+      try {
+        r = https.request({
+          hostname,
+          port,
+          path: url.pathname + url.search,
+          method: x.method,
+          headers,
+          agent: x.agent,
+        });
+      } catch (err) {
+        finish(err);
+        return;
+      }
       req = r;
       r.on('error', (err: NodeJS.ErrnoException) => {
         if (
