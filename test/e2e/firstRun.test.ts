@@ -38,6 +38,15 @@ async function logIn(page: Page, username: string, password: string) {
   await page.getByPlaceholder('Password').press('Enter');
 }
 
+/** With nothing in the inventory the device-group panel opens by itself on "Add New". */
+async function closeEmptyInventoryPanel(page: Page) {
+  const panel = page.getByRole('dialog', { name: 'Add or Edit Device Groups' });
+  await panel.waitFor();
+  expect(await panel.getByRole('tab', { name: 'Add New' }).getAttribute('aria-selected')).toBe('true');
+  await panel.getByRole('button', { name: 'Cancel' }).click();
+  await panel.waitFor({ state: 'detached' });
+}
+
 const auditFile = (home: string) => path.join(home, 'Documents', 'Corvane', 'log', 'audit_log.csv');
 const waitFor = async (check: () => boolean, ms = 5000) => {
   const end = Date.now() + ms;
@@ -61,6 +70,7 @@ describe('first run', () => {
     expect(await page.getByPlaceholder('Password').getAttribute('type')).toBe('text');
 
     await logIn(page, 'admin', 'secret');
+    await closeEmptyInventoryPanel(page);
     await page.getByRole('heading', { name: 'Corvane Device' }).waitFor();
     expect(await page.title()).toBe('Corvane Centralized Management');
 
@@ -122,6 +132,7 @@ describe('first run', () => {
 
     // a reload starts the page again with the held credentials
     await page.reload();
+    await closeEmptyInventoryPanel(page);
     await page.getByRole('heading', { name: 'Corvane Device' }).waitFor();
     await waitFor(
       () => readFileSync(auditFile(app!.home), 'utf8').split('Corvane Application Started').length === 3,
@@ -163,7 +174,7 @@ describe('first run', () => {
     app = await startApp();
     const page = await openWindow(app, width, 800);
     await logIn(page, 'admin', 'secret');
-    await page.getByRole('heading', { name: 'Corvane Device' }).waitFor();
+    await closeEmptyInventoryPanel(page);
     expect(await page.getByRole('navigation', { name: 'Side bar' }).getAttribute('data-collapsed')).toBe(
       collapsed,
     );
