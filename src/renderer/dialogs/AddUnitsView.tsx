@@ -6,6 +6,7 @@ import type { SearchMethod } from '../../core/discovery.js';
 import { ADD_UNITS_MAX_FIELD } from '../../protocol/discoveryApi.js';
 import type { DiscoveryProgress, DiscoveryRowWire } from '../../protocol/discoveryEvents.js';
 import type { PageChannel } from '../rpc.js';
+import { useDialogs } from '../widgets/dialogStore.js';
 import { Tip } from '../widgets/Tip.js';
 import './addUnits.css';
 
@@ -85,6 +86,14 @@ export function AddUnitsView(props: { channel: PageChannel; open: boolean; onClo
   const hostRef = useRef<HTMLInputElement>(null);
   const onCloseRef = useRef(onClose);
   onCloseRef.current = onClose;
+  // The box a refused search named; it gets the cursor back once the message box is dismissed.
+  const pendingFocus = useRef<HTMLInputElement | null>(null);
+  const openBoxes = useDialogs().filter((d) => d.kind === 'info' || d.kind === 'question').length;
+  useEffect(() => {
+    if (openBoxes > 0 || !pendingFocus.current) return;
+    pendingFocus.current.focus();
+    pendingFocus.current = null;
+  }, [openBoxes]);
 
   const clearResults = useCallback(() => {
     setRows([]);
@@ -112,6 +121,7 @@ export function AddUnitsView(props: { channel: PageChannel; open: boolean; onClo
       channel.on('addUnits.focus', ({ field }) => {
         const ref = field === 'start' ? startRef : field === 'end' ? endRef : hostRef;
         ref.current?.focus();
+        pendingFocus.current = ref.current;
       }),
       channel.on('addUnits.closed', () => closeDialog()),
     ];
