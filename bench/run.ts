@@ -16,6 +16,11 @@ export const benchmarks: BenchmarkEntry[] = [
     description: 'one status GET to each of 1,023 simulated units, cold then over reused connections',
     load: () => import('./statusFanout.js'),
   },
+  {
+    name: 'refreshPass',
+    description: 'a refresh pass over 1,023 units of one group, one in ten silent, in the real page',
+    load: () => import('./refreshPass.js'),
+  },
 ];
 
 function printTable(title: string, figures: BenchmarkFigures): void {

@@ -17,6 +17,10 @@ export const UNIT_COLUMNS = [
   'Asset Tag',
 ] as const;
 
+// Fixed column widths: with a thousand rows, a table that sizes its columns from their content
+// lays every row out again whenever one card changes.
+const COLUMN_WIDTHS = [36, 110, 150, 130, 130, 56, 56, 96, 80, 120, 150, 110, 44];
+
 export type CardButtonName = (typeof CARD_BUTTONS)[number];
 
 export interface UnitTableProps {
@@ -35,6 +39,12 @@ export function UnitTable(p: UnitTableProps) {
     <div className="unit-table-wrap">
       {p.loading ? <div className="spinner" role="progressbar" aria-label="Loading units" /> : null}
       <table className="unit-table" aria-label="Units">
+        <colgroup>
+          {COLUMN_WIDTHS.map((w, i) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: the columns never move
+            <col key={i} style={{ width: w }} />
+          ))}
+        </colgroup>
         <thead>
           <tr>
             <th scope="col">

@@ -1,4 +1,4 @@
-import { useEffect, useReducer } from 'react';
+import { startTransition, useEffect, useReducer } from 'react';
 import type { CardModel } from '../../core/card.js';
 import type { PageChannel } from '../rpc.js';
 
@@ -86,13 +86,46 @@ function reduce(v: InventoryView, a: Action): InventoryView {
   }
 }
 
+/** Cards applied per frame: a first drawing of a thousand rows is spread over a few frames. */
+const CARDS_PER_FRAME = 150;
+
+/** Applies card batches in order, a slice per animation frame, so no frame builds too many rows. */
+function cardFeeder(dispatch: (a: Action) => void) {
+  const queue: CardModel[] = [];
+  let scheduled = false;
+  const drain = () => {
+    const slice = queue.splice(0, CARDS_PER_FRAME);
+    startTransition(() => dispatch({ type: 'cards', cards: slice }));
+    scheduled = queue.length > 0;
+    if (scheduled) requestAnimationFrame(drain);
+  };
+  return {
+    push(cards: CardModel[]) {
+      queue.push(...cards);
+      if (!scheduled) {
+        scheduled = true;
+        requestAnimationFrame(drain);
+      }
+    },
+    /** The table is emptied: cards still queued belong to the old table. */
+    clear() {
+      queue.length = 0;
+    },
+  };
+}
+
 export function useInventoryView(channel: PageChannel): [InventoryView, (a: Action) => void] {
   const [view, dispatch] = useReducer(reduce, initial);
   useEffect(() => {
+    const feeder = cardFeeder(dispatch);
     const offs = [
       channel.on('inventory.title', ({ text }) => dispatch({ type: 'title', text })),
-      channel.on('inventory.cards', ({ cards }) => dispatch({ type: 'cards', cards })),
-      channel.on('inventory.cardsRemoved', () => dispatch({ type: 'cardsRemoved' })),
+      // A pass redraws hundreds of cards in bursts: their rendering may yield to the operator.
+      channel.on('inventory.cards', ({ cards }) => feeder.push(cards)),
+      channel.on('inventory.cardsRemoved', () => {
+        feeder.clear();
+        dispatch({ type: 'cardsRemoved' });
+      }),
       channel.on('inventory.loading', ({ visible }) => dispatch({ type: 'loading', visible })),
       channel.on('inventory.lastUpdated', ({ text }) => dispatch({ type: 'lastUpdated', text })),
       channel.on('inventory.groups', ({ names }) => dispatch({ type: 'groups', names })),
