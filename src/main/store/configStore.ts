@@ -4,6 +4,7 @@
 
 import { mkdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { getDeviceGroup as defaultGroupName, isUnitLinkToDeviceGroup as unitInGroup } from '../../core/deviceGroups.js';
 import type { DeviceGroupRecord, UnitRecord } from '../../core/types.js';
 import {
   DEFAULT_DEVICE_GROUP_NAME,
@@ -325,7 +326,7 @@ export function deviceGroupExist(g: VornGlobals, name: string): boolean {
 
 /** The unit belongs to the device group the inventory page shows. */
 export function isUnitLinkToDeviceGroup(g: VornGlobals, unit: UnitRecord): boolean {
-  return Array.isArray(unit.deviceGroups) && unit.deviceGroups.includes(g.deviceGroupInManageInventory);
+  return unitInGroup(unit, g.deviceGroupInManageInventory);
 }
 
 /** `names` without every entry equal to `name`, order kept. */
@@ -335,9 +336,7 @@ export function removeDeviceGroup(names: readonly string[], name: string): strin
 
 /** Name of the last device group marked default, or ''. */
 export function getDeviceGroup(g: VornGlobals): string {
-  let name = '';
-  for (const grp of g.VornDeviceGroupsObj.deviceGroups) if (grp.default === true) name = grp.name;
-  return name;
+  return defaultGroupName(g.VornDeviceGroupsObj.deviceGroups);
 }
 
 /**
