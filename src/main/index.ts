@@ -76,12 +76,12 @@ async function main() {
     const browser = findBrowser(settings.browserPath);
     if (!browser) {
       console.log('No Chromium, Chrome or Edge found; opening the default browser.');
-      void open(server.launchUrl).catch((e) => console.error(`Could not open a browser: ${String(e)}`));
+      void open(server.newLaunchUrl()).catch((e) => console.error(`Could not open a browser: ${String(e)}`));
       return;
     }
     launchBrowserWindow({
       browser,
-      url: server.launchUrl,
+      url: server.newLaunchUrl(),
       profileDir: path.join(appData, 'browser-profile'),
       devTools: isDev,
     });
@@ -89,7 +89,7 @@ async function main() {
 
   if (noWindow) {
     // One line of its own, so tests and scripts can pick it up.
-    console.log(server.launchUrl);
+    console.log(server.newLaunchUrl());
   } else {
     openWindow();
   }

@@ -62,8 +62,10 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 describe('loopback server', () => {
-  it('moves the secret from the launch address into an HttpOnly, SameSite=Strict cookie', async () => {
-    const res = await get(`/launch?k=${server.secret}`);
+  it('exchanges a single-use launch address for an HttpOnly, SameSite=Strict secret cookie', async () => {
+    const launch = new URL(server.newLaunchUrl());
+    expect(launch.search).not.toContain(server.secret);
+    const res = await get(launch.pathname + launch.search);
     expect(res.status).toBe(302);
     expect(res.headers.location).toBe('/login.html');
     const cookie = res.headers['set-cookie']?.[0] ?? '';
@@ -71,6 +73,8 @@ describe('loopback server', () => {
     expect(cookie).toMatch(/HttpOnly/);
     expect(cookie).toMatch(/SameSite=Strict/);
     expect(server.secret.length).toBeGreaterThanOrEqual(22); // 128 bits or more in base64url
+    // used once, the address opens nothing more
+    expect((await get(launch.pathname + launch.search)).status).toBe(403);
   });
 
   it('serves pages with the cookie and a strict content policy', async () => {
@@ -93,8 +97,9 @@ describe('loopback server', () => {
     expect(res.body).not.toContain('<title>');
   });
 
-  it('refuses a launch address with a wrong secret', async () => {
+  it('refuses a launch address with a made-up token or the cookie secret', async () => {
     expect((await get('/launch?k=guess')).status).toBe(403);
+    expect((await get(`/launch?k=${server.secret}`)).status).toBe(403);
   });
 
   it('opens the WebSocket only with the cookie and our own Origin', async () => {

@@ -13,6 +13,8 @@ import { PAGE_QUERY, type PageName, WS_PATH } from '../../protocol/index.js';
 
 export const CONTROL_PATH = '/control/open-window';
 export const SECRET_HEADER = 'x-corvane-secret';
+/** How long a window's launch address stays usable. */
+export const LAUNCH_TOKEN_LIFETIME_MS = 120_000;
 
 export interface ShellServerOptions {
   staticRoot: string;
@@ -27,8 +29,11 @@ export interface ShellServer {
   port: number;
   origin: string;
   secret: string;
-  /** Address that opens a window: carries the secret once, which the server moves into a cookie. */
-  launchUrl: string;
+  /**
+   * A fresh address that opens one window. It carries a single-use token (a browser's command
+   * line is visible to other local users), which the server exchanges once for the secret cookie.
+   */
+  newLaunchUrl(): string;
   close(): Promise<void>;
 }
 
@@ -61,6 +66,8 @@ function cookieValue(header: string | undefined, name: string): string | undefin
 
 export async function startShellServer(opts: ShellServerOptions): Promise<ShellServer> {
   const secret = randomBytes(32).toString('base64url');
+  /** Single-use launch tokens and when they stop being accepted. */
+  const launchTokens = new Map<string, number>();
   const root = path.resolve(opts.staticRoot);
   let port = 0;
   let origin = '';
@@ -124,7 +131,10 @@ export async function startShellServer(opts: ShellServerOptions): Promise<ShellS
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     if (!fromUs(req, false)) return refuse(res);
     if (url.pathname === '/launch') {
-      if (!sameSecret(url.searchParams.get('k') ?? undefined, secret)) return refuse(res);
+      const token = url.searchParams.get('k') ?? '';
+      const expires = launchTokens.get(token);
+      launchTokens.delete(token);
+      if (expires === undefined || expires < Date.now()) return refuse(res);
       res.writeHead(302, {
         'Set-Cookie': `${cookieName()}=${secret}; HttpOnly; SameSite=Strict; Path=/`,
         Location: '/login.html',
@@ -172,7 +182,13 @@ export async function startShellServer(opts: ShellServerOptions): Promise<ShellS
     port,
     origin,
     secret,
-    launchUrl: `${origin}/launch?k=${secret}`,
+    newLaunchUrl() {
+      const now = Date.now();
+      for (const [t, expires] of launchTokens) if (expires < now) launchTokens.delete(t);
+      const token = randomBytes(32).toString('base64url');
+      launchTokens.set(token, now + LAUNCH_TOKEN_LIFETIME_MS);
+      return `${origin}/launch?k=${token}`;
+    },
     async close() {
       for (const c of wss.clients) c.terminate();
       wss.close();
