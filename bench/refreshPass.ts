@@ -6,7 +6,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { generateFleet, startFleet } from '../sim/index.js';
+import { generateFleet, inventoryRecord, startFleet } from '../sim/index.js';
 import type { UnitRecord } from '../src/core/types.js';
 import { startApp, tempHome } from '../test/support/appProcess.js';
 import { launchChromium } from '../test/support/browser.js';
@@ -68,15 +68,9 @@ export async function run(): Promise<Record<string, string | number>> {
   });
   const fleet = await startFleet(scenario, { record: false });
   const home = tempHome('corvane-bench-');
-  const units: UnitRecord[] = fleet.units.map((u, key) => ({
-    key,
-    isOnline: true,
-    ipaddress: u.eth0,
-    httpsport: fleet.port,
-    status: { ...structuredClone(u.status), siteid: 'stored' },
-    deviceGroups: ['Corvane Device'],
-    interface: { ipEth0: u.eth0, isEth0Up: 1, isEth0OnLine: true, isDualEth: false },
-  }));
+  const units: UnitRecord[] = fleet.units.map((u, key) =>
+    inventoryRecord(u, key, { status: { siteid: 'stored' } }),
+  );
   const dataDir = path.join(home, 'Documents', 'Corvane');
   mkdirSync(dataDir, { recursive: true });
   writeFileSync(

@@ -8,7 +8,13 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FleetScenario, SimUnit } from '../sim/index.js';
-import { ensureSimCerts, startFleet, startUpdateServer, writeCaBundle } from '../sim/index.js';
+import {
+  ensureSimCerts,
+  inventoryRecord,
+  startFleet,
+  startUpdateServer,
+  writeCaBundle,
+} from '../sim/index.js';
 import type { UnitRecord } from '../src/core/types.js';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -26,25 +32,7 @@ function storedRecord(u: SimUnit, key: number): UnitRecord {
   const groups = ['Corvane Device'];
   if (u.id.endsWith('-lab')) groups.push('Lab');
   if (u.id.includes('nyc') || u.id.includes('chi')) groups.push('Data Centers');
-  return {
-    key,
-    isOnline: true,
-    ipaddress: u.eth0,
-    httpsport: DEMO_PORT,
-    status: structuredClone(u.status),
-    deviceGroups: groups,
-    interface: u.eth1
-      ? {
-          ipEth0: u.eth0,
-          isEth0Up: 1,
-          isEth0OnLine: true,
-          ipEth1: u.eth1,
-          isEth1Up: 1,
-          isEth1OnLine: true,
-          isDualEth: true,
-        }
-      : { ipEth0: u.eth0, isEth0Up: 1, isEth0OnLine: true, isDualEth: false },
-  };
+  return inventoryRecord(u, key, { port: DEMO_PORT, groups });
 }
 
 function writeDemoConfig(units: SimUnit[]): void {

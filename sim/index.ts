@@ -5,6 +5,7 @@ export type { SimCerts } from './certs.js';
 export { ensureSimCerts, simCaBundlePath, simCertDir, writeCaBundle } from './certs.js';
 export { DEFAULT_CREDENTIALS, startFleet } from './fleet.js';
 export { generateFleet } from './generate.js';
+export { inventoryRecord } from './inventoryRecord.js';
 export { parseMultipart } from './multipart.js';
 export type * from './types.js';
 export { startUpdateServer } from './updateServer.js';

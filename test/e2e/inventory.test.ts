@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type Fleet, type SimUnit, startFleet } from '../../sim/index.js';
+import { type Fleet, inventoryRecord, type SimUnit, startFleet } from '../../sim/index.js';
 import type { UnitRecord } from '../../src/core/types.js';
 import { type RunningApp, startApp, tempHome } from '../support/appProcess.js';
 import { launchChromium } from '../support/browser.js';
@@ -43,19 +43,8 @@ async function logIn(a: RunningApp): Promise<Page> {
   return page;
 }
 
-function record(u: SimUnit, key: number): UnitRecord {
-  return {
-    key,
-    isOnline: true,
-    ipaddress: u.eth0,
-    httpsport: fleet.port,
-    status: { ...structuredClone(u.status), product: 'Stored Product' },
-    deviceGroups: ['Corvane Device'],
-    interface: u.eth1
-      ? { ipEth0: u.eth0, isEth0OnLine: true, ipEth1: u.eth1, isEth1OnLine: true, isDualEth: true }
-      : { ipEth0: u.eth0, isEth0OnLine: true, isDualEth: false },
-  };
-}
+const record = (u: SimUnit, key: number): UnitRecord =>
+  inventoryRecord(u, key, { status: { product: 'Stored Product' } });
 
 const row = (page: Page, address: string) => page.getByRole('row', { name: address, exact: true });
 

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type Fleet, startFleet } from '../../sim/index.js';
+import { type Fleet, inventoryRecord, startFleet } from '../../sim/index.js';
 import type { CardModel } from '../../src/core/card.js';
 import type { UnitRecord } from '../../src/core/types.js';
 import { addUnitsRefresh, refreshUnitInterval } from '../../src/main/inventory/cards.js';
@@ -52,28 +52,9 @@ async function waitFor(check: () => boolean, ms = 8000): Promise<void> {
 }
 
 /** An inventory record as the console keeps it after the unit was added and first read. */
-function stored(id: string, key: number, groups = ['Corvane Device']): UnitRecord {
+function stored(id: string, key: number): UnitRecord {
   const u = fleet.unit(id);
-  const iface = u.eth1
-    ? {
-        ipEth0: u.eth0,
-        isEth0Up: 1,
-        isEth0OnLine: true,
-        ipEth1: u.eth1,
-        isEth1Up: 1,
-        isEth1OnLine: true,
-        isDualEth: true,
-      }
-    : { ipEth0: u.eth0, isEth0Up: 1, isEth0OnLine: true, isDualEth: false };
-  return {
-    key,
-    isOnline: true,
-    ipaddress: u.eth0,
-    httpsport: fleet.port,
-    status: { ...u.status, product: `${String(u.status.product)} (stored)` },
-    deviceGroups: groups,
-    interface: iface,
-  };
+  return inventoryRecord(u, key, { status: { product: `${String(u.status.product)} (stored)` } });
 }
 
 function startWith(units: UnitRecord[]): TestSession {

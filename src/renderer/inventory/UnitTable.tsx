@@ -109,6 +109,30 @@ function AddressButton({
   );
 }
 
+/** A port or plug count: it opens its control view only above 0. */
+function CountButton({
+  cell,
+  tip,
+  onClick,
+}: {
+  cell: CardModel['ports'] | undefined;
+  tip: string;
+  onClick(): void;
+}) {
+  if (!cell) return null;
+  return (
+    <button
+      type="button"
+      className="count"
+      title={tip}
+      aria-disabled={!cell.active}
+      onClick={() => cell.active && onClick()}
+    >
+      {cell.count}
+    </button>
+  );
+}
+
 const UnitCard = memo(function UnitCard({
   card,
   ticked,
@@ -153,30 +177,10 @@ const UnitCard = memo(function UnitCard({
         />
       </td>
       <td>
-        {card.ports ? (
-          <button
-            type="button"
-            className="count"
-            title="Click to Control Ports"
-            aria-disabled={!card.ports.active}
-            onClick={() => card.ports.active && onButton(card.key, 'ports')}
-          >
-            {card.ports.count}
-          </button>
-        ) : null}
+        <CountButton cell={card.ports} tip="Click to Control Ports" onClick={press('ports')} />
       </td>
       <td>
-        {card.plugs ? (
-          <button
-            type="button"
-            className="count"
-            title="Click to Control Plugs"
-            aria-disabled={!card.plugs.active}
-            onClick={() => card.plugs.active && onButton(card.key, 'plugs')}
-          >
-            {card.plugs.count}
-          </button>
-        ) : null}
+        <CountButton cell={card.plugs} tip="Click to Control Plugs" onClick={press('plugs')} />
       </td>
       <td>
         {card.alarm ? (
