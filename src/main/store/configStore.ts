@@ -4,7 +4,10 @@
 
 import { mkdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { getDeviceGroup as defaultGroupName, isUnitLinkToDeviceGroup as unitInGroup } from '../../core/deviceGroups.js';
+import {
+  getDeviceGroup as defaultGroupName,
+  isUnitLinkToDeviceGroup as unitInGroup,
+} from '../../core/deviceGroups.js';
 import type { DeviceGroupRecord, UnitRecord } from '../../core/types.js';
 import {
   DEFAULT_DEVICE_GROUP_NAME,
