@@ -19,7 +19,7 @@ export const UNIT_COLUMNS = [
 
 // Fixed column widths: with a thousand rows, a table that sizes its columns from their content
 // lays every row out again whenever one card changes.
-const COLUMN_WIDTHS = [36, 110, 150, 130, 130, 56, 56, 96, 80, 120, 150, 110, 44];
+const COLUMN_WIDTHS = [36, 110, 150, 130, 130, 56, 56, 112, 80, 120, 150, 110, 44];
 
 export type CardButtonName = (typeof CARD_BUTTONS)[number];
 
