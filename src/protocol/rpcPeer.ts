@@ -63,14 +63,14 @@ export function createRpcPeer<Local extends MethodTable, Remote extends MethodTa
   const reject = (reason: string) => opts.onReject?.(reason);
 
   async function runCall(id: number, method: string, params: unknown) {
-    const spec = Object.hasOwn(opts.local, method) ? opts.local[method] : undefined;
-    const handler = spec ? opts.handlers[method as keyof Local] : undefined;
-    if (!spec || !handler) {
+    const entry = Object.hasOwn(opts.local, method) ? opts.local[method] : undefined;
+    const handler = entry ? opts.handlers[method as keyof Local] : undefined;
+    if (!entry || !handler) {
       reject(`unknown method ${method}`);
       send({ t: 'result', id, ok: false, error: `Unknown method ${method}` });
       return;
     }
-    const parsed = spec.params.safeParse(params);
+    const parsed = entry.params.safeParse(params);
     if (!parsed.success) {
       reject(`invalid parameters for ${method}`);
       send({ t: 'result', id, ok: false, error: `Invalid parameters for ${method}` });
@@ -87,13 +87,13 @@ export function createRpcPeer<Local extends MethodTable, Remote extends MethodTa
   return {
     call(method, params) {
       if (closed) return Promise.reject(new RpcError('Connection closed'));
-      const spec = opts.remote[method];
+      const remote = opts.remote[method];
       const id = nextId++;
       return new Promise((resolve, rejectCall) => {
         pending.set(id, {
           resolve: resolve as (v: unknown) => void,
           reject: rejectCall,
-          result: spec.result,
+          result: remote.result,
         });
         send({ t: 'call', id, method, params });
       });

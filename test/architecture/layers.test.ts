@@ -41,14 +41,14 @@ describe('layering of src/', () => {
     const wrong: string[] = [];
     for (const file of files) {
       const layer = layerOf(file);
-      for (const spec of imports(file)) {
-        if (!spec.startsWith('.')) continue;
-        const target = path.resolve(path.dirname(file), spec);
+      for (const specifier of imports(file)) {
+        if (!specifier.startsWith('.')) continue;
+        const target = path.resolve(path.dirname(file), specifier);
         if (!target.startsWith(src + path.sep)) {
-          wrong.push(`${path.relative(root, file)} -> ${spec}`);
+          wrong.push(`${path.relative(root, file)} -> ${specifier}`);
           continue;
         }
-        if (!allowed[layer]?.includes(layerOf(target))) wrong.push(`${path.relative(root, file)} -> ${spec}`);
+        if (!allowed[layer]?.includes(layerOf(target))) wrong.push(`${path.relative(root, file)} -> ${specifier}`);
       }
     }
     expect(wrong).toEqual([]);
