@@ -21,6 +21,11 @@ export const benchmarks: BenchmarkEntry[] = [
     description: 'a refresh pass over 1,023 units of one group, one in ten silent, in the real page',
     load: () => import('./refreshPass.js'),
   },
+  {
+    name: 'discoveryScan',
+    description: 'Add Units over a /16: 65,536 loopback candidates, 300 simulated units, beside nmap -sT',
+    load: () => import('./discoveryScan.js'),
+  },
 ];
 
 function printTable(title: string, figures: BenchmarkFigures): void {

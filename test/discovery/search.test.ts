@@ -343,9 +343,10 @@ describe('Cancel and the number of contacts in flight', () => {
     ).toBe(true);
     const run = addUnitsState(t.s).run!;
     // never more contacts out than the pool holds; the rest wait for a free slot
+    await until(() => run.started === DISCOVERY_MAX_IN_FLIGHT, 5000, 'a full pool');
+    await new Promise((r) => setTimeout(r, 300));
     expect(run.started).toBe(DISCOVERY_MAX_IN_FLIGHT);
     expect(run.inFlight).toBe(DISCOVERY_MAX_IN_FLIGHT);
-    await new Promise((r) => setTimeout(r, 300));
     expect(isSearchRunning(t.s)).toBe(true);
 
     cancelSearch(t.s);

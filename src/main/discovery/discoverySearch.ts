@@ -29,11 +29,13 @@ import {
   validateSearchStart,
 } from '../../core/discovery.js';
 import type { UnitRecord } from '../../core/types.js';
+import { VORN_RESTFUL_TIMEOUT } from '../../core/VornConstants.js';
 import { isValidDomain } from '../../core/VornUtilities.js';
 import type { AddUnitsField, DiscoveryRowWire } from '../../protocol/discoveryEvents.js';
 import type { PageSession } from '../inventory/pageSession.js';
 import type { TimerHandle } from '../ports.js';
 import { VORN_DEBUG_ADD_UNITS } from '../store/VornDebug.js';
+import { createPortProbes, type PortProbes } from './portProbe.js';
 
 /**
  * Contacts in flight at once. A /16 holds 65,536 candidates; opening them all together would
@@ -43,6 +45,12 @@ import { VORN_DEBUG_ADD_UNITS } from '../store/VornDebug.js';
  * takes (candidates / pool) × timeout at worst.
  */
 export const DISCOVERY_MAX_IN_FLIGHT = 768;
+/**
+ * Contacts started in one turn of the event loop. Filling the pool at the start (or again after a
+ * wave of timeouts) would otherwise hold the process for a few hundred milliseconds, during which
+ * the page's calls — Cancel among them — wait.
+ */
+export const DISCOVERY_START_SLICE = 16;
 /** Rows and progress travel to the page together at most this often. */
 export const DISCOVERY_REPORT_MS = 100;
 /** An import list larger than this is not a list of addresses ("IP file error"). */
@@ -80,6 +88,10 @@ export interface SearchRun {
   readonly index: InventoryIndex;
   readonly pendingRows: DiscoveryRowWire[];
   reportTimer?: TimerHandle;
+  /** Contacts started in this turn of the event loop, and whether the next turn resumes starting. */
+  startedThisTurn: number;
+  resumeQueued: boolean;
+  readonly probes: PortProbes;
 }
 
 export interface AddUnitsState {
@@ -104,6 +116,7 @@ export function addUnitsState(s: PageSession): AddUnitsState {
       run.cancelled = true;
       s.clock.clearTimeout(run.reportTimer);
       run.reportTimer = undefined;
+      run.probes.closeAll();
     });
   }
   return state;
@@ -243,6 +256,9 @@ export async function startSearch(s: PageSession, req: SearchRequest): Promise<b
     candidates: prepared.candidates,
     index: buildInventoryIndex(s.g.VornUnitsObj.units),
     pendingRows: [],
+    startedThisTurn: 0,
+    resumeQueued: false,
+    probes: createPortProbes(s.clock),
   };
   const previous = state.run;
   if (previous) s.clock.clearTimeout(previous.reportTimer);
@@ -254,9 +270,13 @@ export async function startSearch(s: PageSession, req: SearchRequest): Promise<b
   return true;
 }
 
-/** Starts contacts until the pool is full or the candidates run out. */
+/** Starts contacts until the pool is full, the candidates run out or this turn's share is used. */
 function pump(s: PageSession, run: SearchRun): void {
   while (!run.cancelled && !run.exhausted && run.inFlight < DISCOVERY_MAX_IN_FLIGHT) {
+    if (run.startedThisTurn >= DISCOVERY_START_SLICE) {
+      queueResume(s, run);
+      break;
+    }
     const next = run.candidates.next();
     if (next.done) {
       run.exhausted = true;
@@ -271,21 +291,43 @@ function pump(s: PageSession, run: SearchRun): void {
     const attempt = run.started++;
     run.marks[attempt] = (marks.ipexists ? IPEXISTS : 0) | (marks.link ? LINK : 0);
     run.inFlight++;
+    if (run.startedThisTurn++ === 0) setImmediate(() => (run.startedThisTurn = 0));
     void contact(s, run, attempt, candidate);
   }
   scheduleReport(s, run);
   checkEnd(s, run);
 }
 
+/** The request timeout of the settings as the unit client reads it (ms; 0 means none). */
+function requestTimeout(s: PageSession): number {
+  const t = Number(s.g.requestTimeout);
+  return Number.isFinite(t) && t >= 0 ? t : VORN_RESTFUL_TIMEOUT;
+}
+
+/** The next turn goes on starting contacts, after whatever else is waiting (the page's calls). */
+function queueResume(s: PageSession, run: SearchRun): void {
+  if (run.resumeQueued) return;
+  run.resumeQueued = true;
+  setImmediate(() => {
+    run.resumeQueued = false;
+    run.startedThisTurn = 0;
+    if (!s.disposed && addUnitsState(s).run === run) pump(s, run);
+  });
+}
+
 async function contact(s: PageSession, run: SearchRun, attempt: number, candidate: Candidate): Promise<void> {
   const unit = `${candidate.address}:${candidate.port}`;
   log(s, unit, `Contacting ${unit} (attempt ${attempt})`);
   let answer: unknown = '';
-  try {
-    answer = await s.rest.vornAlive(candidate.address, candidate.port, s.g.username, s.g.password);
-  } catch (e) {
-    // The client hands back an empty answer on failure; this only guards against a fault in it.
-    log(s, unit, e);
+  // Where nothing listens the GET would fail the same way, only at three times the cost.
+  const listening = await run.probes.isListening(candidate.address, candidate.port, requestTimeout(s));
+  if (listening) {
+    try {
+      answer = await s.rest.vornAlive(candidate.address, candidate.port, s.g.username, s.g.password);
+    } catch (e) {
+      // The client hands back an empty answer on failure; this only guards against a fault in it.
+      log(s, unit, e);
+    }
   }
   run.inFlight--;
   if (s.disposed) return;
@@ -301,7 +343,7 @@ async function contact(s: PageSession, run: SearchRun, attempt: number, candidat
     run.pendingRows.push({ attempt, ...discoveryRow(candidate, answer) });
     log(s, unit, `Found ${answer.product ?? ''} at ${unit}`);
   } else {
-    log(s, unit, `No unit of ours at ${unit}`);
+    log(s, unit, listening ? `No unit of ours at ${unit}` : `Nothing listening at ${unit}`);
   }
   // Late answers of a search that has been replaced stay in their own (dropped) run.
   if (addUnitsState(s).run !== run) return;
