@@ -1,4 +1,6 @@
+import { spawn } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type Fleet, generateFleet, startFleet } from '../../sim/index.js';
@@ -378,5 +380,50 @@ describe('Cancel and the number of contacts in flight', () => {
       total: silentCount + 1,
       found: 0,
     });
+  });
+});
+
+describe('an address that never completes the connection', () => {
+  // A listener in a stopped process with a full accept queue: further connection attempts get no
+  // answer at all, as on a network that drops them.
+  async function blackHole(address: string) {
+    const holder = spawn(
+      process.execPath,
+      [
+        '-e',
+        `const s = require('node:net').createServer();
+         s.listen({ host: '${address}', port: 0, backlog: 1 }, () => console.log(s.address().port));`,
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    const port = await new Promise<number>((resolve) =>
+      holder.stdout.once('data', (d) => resolve(Number(String(d)))),
+    );
+    process.kill(holder.pid!, 'SIGSTOP');
+    const filling: net.Socket[] = [];
+    for (let i = 0; i < 2; i++) {
+      const sock = net.connect({ host: address, port });
+      await new Promise((r) => sock.once('connect', r));
+      filling.push(sock);
+    }
+    return {
+      port,
+      close() {
+        for (const sock of filling) sock.destroy();
+        holder.kill('SIGKILL');
+      },
+    };
+  }
+
+  it('is given up after the request timeout, and the search ends', async () => {
+    const hole = await blackHole('127.61.5.5');
+    try {
+      t = await startDiscoverySession({ httpsPort: hole.port, requestTimeout: 500 });
+      await runSearch(t, { start: '127.61.5.5', end: '127.61.5.5' });
+      expect(t.dialogs.infos()).toEqual(['No units found']);
+      expect(attemptMarks(addUnitsState(t.s).run!, 0)).toMatchObject({ done: true, success: false });
+    } finally {
+      hole.close();
+    }
   });
 });
