@@ -38,6 +38,8 @@ export interface SessionConfig {
   defaultGroup?: string;
   username?: string;
   password?: string;
+  /** The operator has switched the debug log on (its marker file). */
+  debugLog?: boolean;
 }
 
 export async function until(check: () => boolean, ms = 10_000, what = 'condition'): Promise<void> {
@@ -72,6 +74,10 @@ export async function startDiscoverySession(cfg: SessionConfig): Promise<Discove
       units: cfg.units ?? [],
     }),
   );
+  if (cfg.debugLog) {
+    mkdirSync(path.join(home, '.config', 'corvane'), { recursive: true, mode: 0o700 });
+    writeFileSync(path.join(home, '.config', 'corvane', 'debuglog'), '');
+  }
   const env = { ...process.env, HOME: home, USERPROFILE: home } as NodeJS.ProcessEnv;
   delete env.XDG_CONFIG_HOME;
   const events: Recorded[] = [];

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -195,6 +195,25 @@ describe('a range search', () => {
     await runSearch(t, { method: 2, hostname: 'localhost' });
     expect(receivedRows(t).map((r) => r.ipAndPort)).toEqual([ipp('localhost')]);
     expect(addUnitsState(t.s).run?.found[0].ipaddress).toBe('localhost');
+  });
+});
+
+describe('the debug log', () => {
+  it('records every contact and its outcome in the overall file, a unit found also in its own', async () => {
+    t = await startDiscoverySession({ httpsPort: fleet.port, debugLog: true });
+    await runSearch(t, { start: at('1'), end: at('4') });
+    await t.s.debug.flush();
+    const dir = path.join(t.home, '.config', 'corvane', 'debug');
+    const overall = readFileSync(path.join(dir, 'debugLogOverall.txt'), 'utf8');
+    const lines = (what: string) => overall.split('\r\n').filter((l) => l.includes(`(ADD_UNITS) ${what}`));
+    expect(lines('Contacting')).toHaveLength(4);
+    expect(lines('Found')).toHaveLength(2);
+    expect(lines('No unit of ours at')).toEqual([expect.stringContaining(ipp(at('3')))]);
+    expect(lines('Nothing listening at')).toEqual([expect.stringContaining(ipp(at('4')))]);
+    const own = readFileSync(path.join(dir, `debugLog_127-61-0-1-${fleet.port}.txt`), 'utf8');
+    expect(own).toMatch(/\(ADD_UNITS\) Found VCS-16 at 127\.61\.0\.1:/);
+    // no file for the addresses where no unit of ours answered
+    expect(readdirSync(dir).filter((f) => f.includes('127-61-0-3') || f.includes('127-61-0-4'))).toEqual([]);
   });
 });
 

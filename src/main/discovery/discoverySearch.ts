@@ -317,7 +317,9 @@ function queueResume(s: PageSession, run: SearchRun): void {
 
 async function contact(s: PageSession, run: SearchRun, attempt: number, candidate: Candidate): Promise<void> {
   const unit = `${candidate.address}:${candidate.port}`;
-  log(s, unit, `Contacting ${unit} (attempt ${attempt})`);
+  // Contacts and failures go to the overall debug file: a scanned /16 would otherwise leave
+  // 65,536 files behind. A unit that answers also gets the line in its own file.
+  log(s, undefined, `Contacting ${unit} (attempt ${attempt})`);
   let answer: unknown = '';
   // Where nothing listens the GET would fail the same way, only at three times the cost.
   const listening = await run.probes.isListening(candidate.address, candidate.port, requestTimeout(s));
@@ -326,7 +328,7 @@ async function contact(s: PageSession, run: SearchRun, attempt: number, candidat
       answer = await s.rest.vornAlive(candidate.address, candidate.port, s.g.username, s.g.password);
     } catch (e) {
       // The client hands back an empty answer on failure; this only guards against a fault in it.
-      log(s, unit, e);
+      log(s, undefined, e);
     }
   }
   run.inFlight--;
@@ -341,9 +343,11 @@ async function contact(s: PageSession, run: SearchRun, attempt: number, candidat
     run.found.push(record);
     run.foundByAttempt.set(attempt, record);
     run.pendingRows.push({ attempt, ...discoveryRow(candidate, answer) });
-    log(s, unit, `Found ${answer.product ?? ''} at ${unit}`);
+    const found = `Found ${answer.product ?? ''} at ${unit}`;
+    log(s, undefined, found);
+    log(s, unit, found);
   } else {
-    log(s, unit, listening ? `No unit of ours at ${unit}` : `Nothing listening at ${unit}`);
+    log(s, undefined, listening ? `No unit of ours at ${unit}` : `Nothing listening at ${unit}`);
   }
   // Late answers of a search that has been replaced stay in their own (dropped) run.
   if (addUnitsState(s).run !== run) return;

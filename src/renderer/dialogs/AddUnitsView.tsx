@@ -231,7 +231,13 @@ export function AddUnitsView(props: { channel: PageChannel; open: boolean; onClo
                         maxLength={ADD_UNITS_MAX_FIELD}
                         placeholder={IP_PLACEHOLDER}
                         onChange={(e) => setEnd(e.target.value)}
-                        onFocus={() => end === '' && setEnd(start)}
+                        onFocus={(e) => {
+                          if (e.currentTarget.value !== '') return;
+                          // Into the box at once, so whatever comes next (a selection, typing)
+                          // already works on the filled-in text.
+                          e.currentTarget.value = start;
+                          setEnd(start);
+                        }}
                       />
                     </label>
                   </>
