@@ -51,6 +51,7 @@ beforeAll(async () => {
       { id: 'acme', kind: 'console', eth0: '127.61.0.3', vendor: 'ACME' },
       { id: 'twelve', kind: 'console', eth0: '127.61.0.12', siteid: '<b>Rack</b>' },
       { id: 'local', kind: 'console', eth0: '127.0.0.1' },
+      { id: 'long', kind: 'console', eth0: '127.61.0.20', siteid: 'S'.repeat(5_000_000) },
     ],
   });
   // A second fleet on a port of its own, for import entries that name their port.
@@ -181,6 +182,23 @@ describe('a range search', () => {
       expect.arrayContaining([['', true, at('1'), fleet.port, 'Dock 4']]),
     );
     expect(run.started).toBe(12);
+  });
+
+  it('a unit reporting a huge site name does not cost the other rows their way to the page', async () => {
+    t = await startDiscoverySession({ httpsPort: fleet.port });
+    await runSearch(t, { start: at('12'), end: at('20') });
+    const rows = receivedRows(t);
+    expect(rows.map((r) => [r.ipAndPort, r.siteId.length]).sort()).toEqual([
+      [ipp(at('12')), '<b>Rack</b>'.length],
+      [ipp(at('20')), 1024],
+    ]);
+    // every message fits what the page accepts (4 MiB)
+    for (const payload of t.payloads('addUnits.rows'))
+      expect(JSON.stringify(payload).length).toBeLessThan(4 * 2 ** 20);
+    // the found list keeps the document as received
+    expect(addUnitsState(t.s).run?.found.find((u) => u.ipaddress === at('20'))?.status?.siteid).toHaveLength(
+      5_000_000,
+    );
   });
 
   it('octets 0 and 255 inside the range are candidates: 250 to 1.5 is twelve', async () => {

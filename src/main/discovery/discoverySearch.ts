@@ -28,7 +28,7 @@ import {
   validateRangeSearch,
   validateSearchStart,
 } from '../../core/discovery.js';
-import type { UnitRecord } from '../../core/types.js';
+import type { StatusDocument, UnitRecord } from '../../core/types.js';
 import { VORN_RESTFUL_TIMEOUT } from '../../core/VornConstants.js';
 import { isValidDomain } from '../../core/VornUtilities.js';
 import type { AddUnitsField, DiscoveryRowWire } from '../../protocol/discoveryEvents.js';
@@ -53,6 +53,13 @@ export const DISCOVERY_MAX_IN_FLIGHT = 768;
 export const DISCOVERY_START_SLICE = 16;
 /** Rows and progress travel to the page together at most this often. */
 export const DISCOVERY_REPORT_MS = 100;
+/**
+ * A results row shows at most this much of each text a unit reports, and one message to the page
+ * holds at most this many rows: a unit with a megabyte-long site name must not make the page
+ * refuse the message that carries everybody else's rows. The found list keeps the whole document.
+ */
+export const DISCOVERY_ROW_TEXT_MAX = 1024;
+export const DISCOVERY_ROWS_PER_MESSAGE = 100;
 /** An import list larger than this is not a list of addresses ("IP file error"). */
 export const IMPORT_FILE_MAX_BYTES = 16 * 1024 * 1024;
 
@@ -342,7 +349,7 @@ async function contact(s: PageSession, run: SearchRun, attempt: number, candidat
     const record = candidateRecord(candidate, answer);
     run.found.push(record);
     run.foundByAttempt.set(attempt, record);
-    run.pendingRows.push({ attempt, ...discoveryRow(candidate, answer) });
+    run.pendingRows.push(shownRow(attempt, candidate, answer));
     const found = `Found ${answer.product ?? ''} at ${unit}`;
     log(s, undefined, found);
     log(s, unit, found);
@@ -352,6 +359,19 @@ async function contact(s: PageSession, run: SearchRun, attempt: number, candidat
   // Late answers of a search that has been replaced stay in their own (dropped) run.
   if (addUnitsState(s).run !== run) return;
   pump(s, run);
+}
+
+function shownRow(attempt: number, candidate: Candidate, status: StatusDocument): DiscoveryRowWire {
+  const row = discoveryRow(candidate, status);
+  const clip = (text: string) =>
+    text.length > DISCOVERY_ROW_TEXT_MAX ? text.slice(0, DISCOVERY_ROW_TEXT_MAX) : text;
+  return {
+    attempt,
+    ipAndPort: row.ipAndPort,
+    siteId: clip(row.siteId),
+    unitType: clip(row.unitType),
+    version: clip(row.version),
+  };
 }
 
 function progressOf(run: SearchRun) {
@@ -372,7 +392,9 @@ function report(s: PageSession, run: SearchRun): void {
   s.clock.clearTimeout(run.reportTimer);
   run.reportTimer = undefined;
   if (s.disposed || addUnitsState(s).run !== run) return;
-  if (run.pendingRows.length > 0) s.emit('addUnits.rows', { rows: run.pendingRows.splice(0) });
+  while (run.pendingRows.length > 0) {
+    s.emit('addUnits.rows', { rows: run.pendingRows.splice(0, DISCOVERY_ROWS_PER_MESSAGE) });
+  }
   if (!run.searchDone) s.emit('addUnits.progress', progressOf(run));
 }
 
