@@ -48,7 +48,8 @@ describe('layering of src/', () => {
           wrong.push(`${path.relative(root, file)} -> ${specifier}`);
           continue;
         }
-        if (!allowed[layer]?.includes(layerOf(target))) wrong.push(`${path.relative(root, file)} -> ${specifier}`);
+        if (!allowed[layer]?.includes(layerOf(target)))
+          wrong.push(`${path.relative(root, file)} -> ${specifier}`);
       }
     }
     expect(wrong).toEqual([]);
