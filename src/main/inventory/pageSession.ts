@@ -8,12 +8,21 @@ import type {
   Paths,
   TimerHandle,
 } from '../ports.js';
-import { createConfigStore } from '../store/configStore.js';
+import { type ConfigS3Seam, createConfigStore } from '../store/configStore.js';
 import { createVornAuditLog } from '../store/VornAuditLog.js';
 import { createVornDebug } from '../store/VornDebug.js';
 import { createVornRESTful } from '../units/VornRESTful.js';
 import { createVornGlobals, type VornGlobals } from '../VornGlobals.js';
 import { loadCCM, restartRefreshTimer } from './startup.js';
+
+/** Shared storage in an S3 bucket, as the start-up and the configuration store use it. */
+export interface StorageS3Seam {
+  /** Sets up the client from "config.json"; the bucket name stays empty when that cannot be read. */
+  initAwsS3Client(g: VornGlobals): Promise<void>;
+  /** Makes sure the bucket and its folders "Corvane/", "Corvane/log/", "Corvane/backupConfig/" exist. */
+  prepareBucket(g: VornGlobals): Promise<void>;
+  config: ConfigS3Seam;
+}
 
 export interface SessionDeps {
   paths: Paths;
@@ -22,6 +31,8 @@ export interface SessionDeps {
   desktop: Desktop;
   network: NetworkAvailability;
   isDev: boolean;
+  /** Absent while this build has no S3 storage: "UseAWS.txt" then leaves the run on local files. */
+  storageS3?: StorageS3Seam;
   dialogs: Dialogs;
   emit<K extends keyof PageEvents>(name: K, payload: PageEvents[K]): void;
   credentials(): { username: string; password: string };
@@ -63,7 +74,7 @@ export function createPageSession(deps: SessionDeps): PageSession {
   const g = createVornGlobals();
   const debug = createVornDebug(g, { clock: deps.clock });
   const audit = createVornAuditLog({ home: () => deps.paths.home(), clock: deps.clock });
-  const config = createConfigStore({ g, debug });
+  const config = createConfigStore({ g, debug, s3: deps.storageS3?.config });
   const disposers: (() => void)[] = [];
   const session: PageSession = {
     ...deps,

@@ -1,8 +1,8 @@
 import { existsSync } from 'node:fs';
-import { mkdir, readFile } from 'node:fs/promises';
+import { mkdir, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { convertMintoMsec } from '../../core/VornUtilities.js';
-import { createVORNDirectory } from '../store/configStore.js';
+import { AWS_CONFIG_FILE, createVORNDirectory } from '../store/configStore.js';
 import { VORN_DEBUG_ALL, VORN_DEBUG_INDEX } from '../store/VornDebug.js';
 import { refreshUnitInterval } from './cards.js';
 import { loadManageInventory } from './inventoryPage.js';
@@ -27,11 +27,20 @@ export async function initGlobalVar(s: PageSession): Promise<void> {
   g.awsS3Region = '';
   g.awsS3AccessId = '';
   g.awsS3SecretAccessKey = '';
+  g.awsS3Enabled = false;
   if (existsSync(marker('UseAWS.txt'))) {
     s.debug.log(undefined, 'UseAWS.txt found, Corvane will use AWS storage', VORN_DEBUG_INDEX);
-    // Shared storage in a bucket is not part of this build yet: the run uses the local
-    // configuration and leaves the operator's marker file alone.
-    g.awsS3Enabled = false;
+    if (s.storageS3) {
+      g.awsS3Enabled = true;
+      await s.storageS3.initAwsS3Client(g);
+      if (g.awsS3BucketName === '') {
+        await rm(marker('UseAWS.txt'), { force: true });
+        g.awsS3Enabled = false;
+      }
+      g.awsS3ConfigFile = AWS_CONFIG_FILE;
+    }
+    // Without S3 storage in this build the run stays on local files and the operator's marker
+    // file is left for a build that has it.
   }
   const { username, password } = s.credentials();
   g.username = username;
@@ -56,6 +65,7 @@ export async function loadCCM(s: PageSession): Promise<void> {
     if (s.isDev) await s.clock.sleep(3000);
     if (s.disposed) return;
     await initGlobalVar(s);
+    if (g.awsS3Enabled) await s.storageS3?.prepareBucket(g);
 
     // A fresh machine may have no Documents folder yet; without it nothing the console learns
     // could ever be stored. A moved data directory keeps the one-level rule, so a mistyped
