@@ -68,6 +68,40 @@ describe('inventory page', () => {
     ]);
   });
 
+  it('asks before deleting a group; closing the question counts as Cancel', async () => {
+    const home = tempHome();
+    writeConfig(home, {
+      deviceGroups: [{ name: 'Corvane Device', default: true }, { name: 'Lab' }],
+      units: [record(fleet.unit('one'), 0)],
+    });
+    app = await startApp({ home });
+    const page = await logIn(app);
+    await page.getByRole('button', { name: 'Device Groups' }).click();
+    await page.getByRole('menuitem', { name: 'Delete' }).click();
+    const panel = page.getByRole('dialog', { name: 'Add or Edit Device Groups' });
+    await panel.getByLabel('Device Group:').selectOption({ label: 'Lab' });
+
+    const question = page.getByRole('alertdialog', { name: 'Corvane' });
+    await panel.getByRole('button', { name: 'Delete', exact: true }).click();
+    await question
+      .getByText('Device group and all device group data will be deleted. Are you sure?')
+      .waitFor();
+    await page.keyboard.press('Escape');
+    await question.waitFor({ state: 'detached' });
+    expect(await panel.getByLabel('Device Group:').locator('option').allTextContents()).toEqual([
+      'Corvane Device',
+      'Lab',
+    ]);
+
+    await panel.getByLabel('Device Group:').selectOption({ label: 'Lab' });
+    await panel.getByRole('button', { name: 'Delete', exact: true }).click();
+    await question.getByRole('button', { name: 'OK' }).click();
+    await page.getByText('Device deleted', { exact: true }).waitFor();
+    expect(await panel.getByLabel('Device Group:').locator('option').allTextContents()).toEqual([
+      'Corvane Device',
+    ]);
+  });
+
   it("draws live cards, keeps a silent unit's cells and follows a dual-Ethernet unit", async () => {
     const home = tempHome();
     const [one, two, dual] = ['one', 'two', 'dual'].map((id) => fleet.unit(id));
