@@ -88,7 +88,7 @@ export async function followInterfaceChange(s: PageSession, unit: UnitRecord): P
   } catch (e) {
     s.debug.log(
       undefined,
-      `setInterfaceInformation on card ${String(unit.key)} - ${String(e)}`,
+      `checkEthInterfaceStatus on card ${String(unit.key)} - ${String(e)}`,
       VORN_DEBUG_INDEX,
     );
   }
