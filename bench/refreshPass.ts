@@ -119,10 +119,10 @@ export async function run(): Promise<Record<string, string | number>> {
       'start-up: every card drawn (ms)': allDrawn,
       'start-up: answering units fresh (ms)': liveDone,
       'start-up: silent units drawn down (ms)': silentDone,
-      'start-up, page load included: longest frame (ms)': Math.round(firstFrames.longest),
+      'start-up, page load included: longest frame over 50 ms (ms, 0 = none)': Math.round(firstFrames.longest),
       'start-up, page load included: frames over 50 ms': firstFrames.over50,
       'refresh button: answering units fresh (ms)': secondLive,
-      'refresh pass: longest frame (ms)': Math.round(secondFrames.longest),
+      'refresh pass: longest frame over 50 ms (ms, 0 = none)': Math.round(secondFrames.longest),
       'refresh pass: frames over 50 ms': secondFrames.over50,
     };
   } finally {
