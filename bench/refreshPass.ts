@@ -119,7 +119,9 @@ export async function run(): Promise<Record<string, string | number>> {
       'start-up: every card drawn (ms)': allDrawn,
       'start-up: answering units fresh (ms)': liveDone,
       'start-up: silent units drawn down (ms)': silentDone,
-      'start-up, page load included: longest frame over 50 ms (ms, 0 = none)': Math.round(firstFrames.longest),
+      'start-up, page load included: longest frame over 50 ms (ms, 0 = none)': Math.round(
+        firstFrames.longest,
+      ),
       'start-up, page load included: frames over 50 ms': firstFrames.over50,
       'refresh button: answering units fresh (ms)': secondLive,
       'refresh pass: longest frame over 50 ms (ms, 0 = none)': Math.round(secondFrames.longest),

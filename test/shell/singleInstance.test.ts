@@ -16,7 +16,10 @@ afterEach(() => {
 function fakeBrowser(home: string) {
   const log = path.join(home, 'windows.log');
   const script = path.join(home, 'browser.sh');
-  writeFileSync(script, `#!/bin/sh\nfor a in "$@"; do case "$a" in --app=*) echo "\${a#--app=}" >> '${log}';; esac; done\n`);
+  writeFileSync(
+    script,
+    `#!/bin/sh\nfor a in "$@"; do case "$a" in --app=*) echo "\${a#--app=}" >> '${log}';; esac; done\n`,
+  );
   chmodSync(script, 0o755);
   return { script, windows: () => (existsSync(log) ? readFileSync(log, 'utf8').trim().split('\n') : []) };
 }
