@@ -367,7 +367,8 @@ describe('Cancel and the number of contacts in flight', () => {
     // Units that take the connection and never answer, plus one slow unit at the start.
     const scenario = generateFleet({ count: silentCount, base: '127.62.0.2', powerEvery: 0 });
     for (const u of scenario.units) u.offline = { eth0: 'silent' };
-    scenario.units.unshift({ id: 'slow', kind: 'console', eth0: '127.62.0.1', faults: { slow: 1500 } });
+    // slow enough that it cannot answer before the pool is full, even on a loaded machine
+    scenario.units.unshift({ id: 'slow', kind: 'console', eth0: '127.62.0.1', faults: { slow: 5000 } });
     silent = await startFleet(scenario, { record: false });
   });
   afterAll(() => silent?.close());
@@ -395,7 +396,7 @@ describe('Cancel and the number of contacts in flight', () => {
     expect(attemptMarks(run, 0).done).toBe(true);
     expect(attemptMarks(run, DISCOVERY_MAX_IN_FLIGHT - 1).done).toBe(true);
 
-    await until(() => receivedRows(t!).length === 1, 5000, 'the late row');
+    await until(() => receivedRows(t!).length === 1, 15_000, 'the late row');
     expect(receivedRows(t)[0]).toMatchObject({ attempt: 0, ipAndPort: `127.62.0.1:${silent.port}` });
     expect(run.found.map((u) => u.ipaddress)).toEqual(['127.62.0.1']);
     expect(attemptMarks(run, 0).success).toBe(true);
@@ -410,7 +411,7 @@ describe('Cancel and the number of contacts in flight', () => {
     await runSearch(t, { start: '127.62.0.1', end: `127.62.${last >> 8}.${last & 255}` });
     const run = addUnitsState(t.s).run!;
     expect(run.started).toBe(silentCount + 1);
-    // the slow unit's 1.5 s answer exceeds the 0.4 s limit
+    // the slow unit's 5 s answer exceeds the 0.4 s limit
     expect(t.dialogs.infos()).toEqual(['No units found']);
     expect(t.payloads('addUnits.progress').at(-1)).toEqual({
       contacted: silentCount + 1,

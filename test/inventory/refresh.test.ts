@@ -94,7 +94,7 @@ describe('refresh passes', () => {
     // the last unit in inventory order answers long before the silent one gives up
     await waitFor(() => configUnits(s)[2]?.status?.product === fleet.unit('c').status.product);
     expect(configUnits(s)[1].status?.product).toContain('(stored)');
-    expect(lastCard(s, 0)?.product).toBe(fleet.unit('a').status.product);
+    await waitFor(() => lastCard(s, 0)?.product === fleet.unit('a').status.product);
     expect(lastCard(s, 0)?.version).toBe('8.04');
 
     // the silent unit ends as down, keeping its stored cells
