@@ -5,17 +5,13 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { UnitRecord } from '../../src/core/types.js';
 import { startSearch } from '../../src/main/discovery/discoverySearch.js';
-import { createPageSession, type PageSession } from '../../src/main/inventory/pageSession.js';
-import { realClock } from '../../src/main/platform/clock.js';
-import { createPaths } from '../../src/main/platform/paths.js';
+import type { PageSession } from '../../src/main/inventory/pageSession.js';
 import type { PageEvents } from '../../src/protocol/index.js';
 import { tempHome } from '../support/appProcess.js';
-import { createScriptedDialogs, type ScriptedDialogs } from '../support/scriptedDialogs.js';
+import type { ScriptedDialogs } from '../support/scriptedDialogs.js';
+import { createTestSession, type RecordedEvent, writeConfig } from '../support/testSession.js';
 
-export interface Recorded {
-  name: keyof PageEvents;
-  payload: unknown;
-}
+export type Recorded = RecordedEvent;
 
 export interface DiscoverySession {
   s: PageSession;
@@ -51,70 +47,43 @@ export async function until(check: () => boolean, ms = 10_000, what = 'condition
 }
 
 export async function startDiscoverySession(cfg: SessionConfig): Promise<DiscoverySession> {
-  const home = tempHome('corvane-discovery-');
-  const dataDir = path.join(home, 'Documents', 'Corvane');
-  mkdirSync(dataDir, { recursive: true });
-  const groups = cfg.groups ?? ['Corvane Device'];
-  const configFile = path.join(dataDir, 'CorvaneConfig.txt');
-  writeFileSync(
-    configFile,
-    JSON.stringify({
-      refresh_interval: 15,
-      ssh_port: 22,
-      https_port: cfg.httpsPort,
-      requestTimeout: cfg.requestTimeout ?? 5000,
-      firmwareFromLocalFolder: false,
-      firmwareLocalDirectory: dataDir,
-      firmwareUpdateVerificationDelay: 3,
-      encryptBackupConfigFiles: true,
-      encryptAuditLogFiles: true,
-      deviceGroups: groups.map((name) =>
-        name === (cfg.defaultGroup ?? groups[0]) ? { name, default: true } : { name },
-      ),
-      units: cfg.units ?? [],
-    }),
-  );
-  if (cfg.debugLog) {
-    mkdirSync(path.join(home, '.config', 'corvane'), { recursive: true, mode: 0o700 });
-    writeFileSync(path.join(home, '.config', 'corvane', 'debuglog'), '');
-  }
-  const env = { ...process.env, HOME: home, USERPROFILE: home } as NodeJS.ProcessEnv;
-  delete env.XDG_CONFIG_HOME;
-  const events: Recorded[] = [];
-  const dialogs = createScriptedDialogs();
-  const s = createPageSession({
-    paths: createPaths(env),
-    settings: { updateServerUrl: 'https://127.0.0.1:1', envelopePassphrase: 'discovery-tests' },
-    clock: realClock,
-    desktop: { openUrl: async () => {}, openFile: async () => {}, startProcess: async () => 0 },
-    network: { isOnline: () => true },
-    isDev: false,
-    dialogs,
-    emit: (name, payload) => events.push({ name, payload }),
-    credentials: () => ({ username: cfg.username ?? 'admin', password: cfg.password ?? 'admin' }),
-    navigate: () => {},
+  const t = createTestSession({
+    home: tempHome('corvane-discovery-'),
+    username: cfg.username ?? 'admin',
+    password: cfg.password ?? 'admin',
   });
-  await s.start();
-  const payloads = <K extends keyof PageEvents>(name: K) =>
-    events.filter((e) => e.name === name).map((e) => e.payload as PageEvents[K]);
+  const groups = cfg.groups ?? ['Corvane Device'];
+  writeConfig(t.home, {
+    https_port: cfg.httpsPort,
+    requestTimeout: cfg.requestTimeout ?? 5000,
+    deviceGroups: groups.map((name) =>
+      name === (cfg.defaultGroup ?? groups[0]) ? { name, default: true } : { name },
+    ),
+    units: cfg.units ?? [],
+  });
+  if (cfg.debugLog) {
+    mkdirSync(path.join(t.home, '.config', 'corvane'), { recursive: true, mode: 0o700 });
+    writeFileSync(path.join(t.home, '.config', 'corvane', 'debuglog'), '');
+  }
+  await t.s.start();
   return {
-    s,
-    home,
-    configFile,
-    dialogs,
-    events,
-    payloads,
+    s: t.s,
+    home: t.home,
+    configFile: t.configFile,
+    dialogs: t.dialogs,
+    events: t.events,
+    payloads: t.payloads,
     async searchEnded(ms = 20_000) {
       await until(
         () => {
-          const states = payloads('addUnits.searching');
+          const states = t.payloads('addUnits.searching');
           return states.length > 0 && states[states.length - 1].searching === false;
         },
         ms,
         'end of the search',
       );
     },
-    dispose: () => s.dispose(),
+    dispose: () => t.s.dispose(),
   };
 }
 

@@ -180,7 +180,7 @@ export function AddUnitsView(props: { channel: PageChannel; open: boolean; onClo
       <Dialog.Portal>
         <Dialog.Overlay className="overlay" />
         <Dialog.Content
-          className="add-units"
+          className="panel add-units"
           aria-describedby={undefined}
           // Message boxes and the file dialog stand beside this dialog; using them must not close it.
           onInteractOutside={(e) => e.preventDefault()}
