@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type Fleet, startFleet } from '../../sim/index.js';
 import type { UnitRecord } from '../../src/core/types.js';
 import { type RunningApp, startApp, tempHome } from '../support/appProcess.js';
-import { launchChromium } from '../support/browser.js';
+import { launchChromium, openAndLogIn } from '../support/browser.js';
 
 // The operator finds units with Add Units and adds them: the real application process, the
 // real page in Chromium, simulated units over HTTPS.
@@ -69,11 +69,7 @@ function homeWithConfig(): string {
 }
 
 async function openInventory(a: RunningApp): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 1200, height: 800 } });
-  await page.goto(a.launchUrl);
-  await page.getByPlaceholder('Username').fill('admin');
-  await page.getByPlaceholder('Password').fill('admin');
-  await page.getByPlaceholder('Password').press('Enter');
+  const page = await openAndLogIn(browser, a.launchUrl, fleet.credentials, { width: 1200, height: 800 });
   await page.locator('h1', { hasText: GROUP }).waitFor();
   // an empty inventory opens the device-group panel by itself
   await page.getByRole('dialog').waitFor();

@@ -4,7 +4,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Fleet, startFleet } from '../../sim/index.js';
 import { type RunningApp, startApp, tempHome } from '../support/appProcess.js';
-import { launchChromium } from '../support/browser.js';
+import { launchChromium, openAndLogIn } from '../support/browser.js';
 import { writeConfig } from '../support/testSession.js';
 
 // The page's own file dialog, browsing folders through the main process: the address list
@@ -38,11 +38,7 @@ afterAll(async () => {
 
 describe('file dialog', () => {
   it('cancels with "No file selected", then browses to a folder and hands the chosen file to the search', async () => {
-    const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
-    await page.goto(app.launchUrl);
-    await page.getByPlaceholder('Username').fill(fleet.credentials.username);
-    await page.getByPlaceholder('Password').fill(fleet.credentials.password);
-    await page.getByRole('button', { name: 'Login' }).click();
+    const page = await openAndLogIn(browser, app.launchUrl, fleet.credentials, { width: 1400, height: 900 });
     await page
       .getByRole('dialog', { name: 'Add or Edit Device Groups' })
       .getByRole('button', { name: 'Cancel' })

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type Fleet, inventoryRecord, type SimUnit, startFleet } from '../../sim/index.js';
 import type { UnitRecord } from '../../src/core/types.js';
 import { type RunningApp, startApp, tempHome } from '../support/appProcess.js';
-import { launchChromium } from '../support/browser.js';
+import { launchChromium, openAndLogIn } from '../support/browser.js';
 import { writeConfig } from '../support/testSession.js';
 
 // The inventory in the real page: the real application process on a temporary HOME, its
@@ -34,14 +34,7 @@ afterEach(async () => {
   app = undefined;
 });
 
-async function logIn(a: RunningApp): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 1600, height: 900 } });
-  await page.goto(a.launchUrl);
-  await page.getByPlaceholder('Username').fill(fleet.credentials.username);
-  await page.getByPlaceholder('Password').fill(fleet.credentials.password);
-  await page.getByRole('button', { name: 'Login' }).click();
-  return page;
-}
+const logIn = (a: RunningApp): Promise<Page> => openAndLogIn(browser, a.launchUrl, fleet.credentials);
 
 const record = (u: SimUnit, key: number): UnitRecord =>
   inventoryRecord(u, key, { status: { product: 'Stored Product' } });

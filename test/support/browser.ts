@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { type Browser, chromium } from 'playwright-core';
+import { type Browser, chromium, type Page } from 'playwright-core';
 
 // The browser tests run the system's Chromium (Debian's package in CI), never a downloaded one.
 
@@ -23,4 +23,19 @@ export function launchChromium(): Promise<Browser> {
       '--disable-sync',
     ],
   });
+}
+
+/** Opens a window on the application and logs in; resolves once the log-in was sent. */
+export async function openAndLogIn(
+  browser: Browser,
+  launchUrl: string,
+  credentials: { username: string; password: string },
+  viewport = { width: 1600, height: 900 },
+): Promise<Page> {
+  const page = await browser.newPage({ viewport });
+  await page.goto(launchUrl);
+  await page.getByPlaceholder('Username').fill(credentials.username);
+  await page.getByPlaceholder('Password').fill(credentials.password);
+  await page.getByPlaceholder('Password').press('Enter');
+  return page;
 }
