@@ -15,9 +15,9 @@ import {
   DISCOVERY_REPORT_MS,
   startSearch,
 } from '../src/main/discovery/discoverySearch.js';
-import { createPageSession } from '../src/main/inventory/pageSession.js';
 import { realClock } from '../src/main/platform/clock.js';
 import { createPaths } from '../src/main/platform/paths.js';
+import { createPageSession } from '../src/main/session/pageSession.js';
 
 const UNITS = 300;
 const NET = '127.72';

@@ -5,7 +5,8 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { UnitRecord } from '../../src/core/types.js';
 import { startSearch } from '../../src/main/discovery/discoverySearch.js';
-import type { PageSession } from '../../src/main/inventory/pageSession.js';
+import { loadCCM } from '../../src/main/inventory/startup.js';
+import type { PageSession } from '../../src/main/session/pageSession.js';
 import type { PageEvents } from '../../src/protocol/index.js';
 import { tempHome } from '../support/appProcess.js';
 import type { ScriptedDialogs } from '../support/scriptedDialogs.js';
@@ -65,7 +66,7 @@ export async function startDiscoverySession(cfg: SessionConfig): Promise<Discove
     mkdirSync(path.join(t.home, '.config', 'corvane'), { recursive: true, mode: 0o700 });
     writeFileSync(path.join(t.home, '.config', 'corvane', 'debuglog'), '');
   }
-  await t.s.start();
+  await loadCCM(t.s);
   return {
     s: t.s,
     home: t.home,

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { UnitRecord } from '../../src/core/types.js';
 import { deviceGroupHandlers as h } from '../../src/main/inventory/deviceGroupPanel.js';
+import { loadCCM } from '../../src/main/inventory/startup.js';
 import { createScriptedDialogs } from '../support/scriptedDialogs.js';
 import { createTestSession, type TestSession, writeConfig } from '../support/testSession.js';
 
@@ -32,7 +33,7 @@ async function started(question: boolean[] = []) {
     units: [unit(0, ['Corvane Device']), unit(1, ['Corvane Device', 'Lab']), unit(2, ['Edge'])],
   });
   t = s;
-  await s.s.start();
+  await loadCCM(s.s);
   return s;
 }
 

@@ -4,6 +4,7 @@ import { type Fleet, inventoryRecord, startFleet } from '../../sim/index.js';
 import type { CardModel } from '../../src/core/card.js';
 import type { UnitRecord } from '../../src/core/types.js';
 import { addUnitsRefresh, refreshUnitInterval } from '../../src/main/inventory/cards.js';
+import { loadCCM } from '../../src/main/inventory/startup.js';
 import { createTestSession, type TestSession, writeConfig } from '../support/testSession.js';
 
 // Refresh passes against simulated units over real HTTPS: what each unit was asked, what the
@@ -82,7 +83,7 @@ describe('refresh passes', () => {
     fleet.unit('b').setFault({ silent: true });
     const s = startWith([stored('a', 0), stored('b', 1), stored('c', 2)]);
     fleet.clearRequests();
-    await s.s.start();
+    await loadCCM(s.s);
 
     // all three cards come at once (answers arriving within the same batch already show)
     await waitFor(() => s.payloads('inventory.cards').length > 0);
@@ -116,7 +117,7 @@ describe('refresh passes', () => {
     const dual = fleet.unit('dual');
     const s = startWith([stored('dual', 0)]);
     fleet.clearRequests();
-    await s.s.start();
+    await loadCCM(s.s);
     await waitFor(() => dual.requests.length >= 2);
     expect(paths('dual')).toEqual([
       '127.41.0.4 GET /api/v2/status?extrabits=1',
@@ -139,7 +140,7 @@ describe('refresh passes', () => {
     await dual.setInterfaceOnline('eth1', false);
     await dual.moveEth1('127.41.2.4');
     const s = startWith([stored('dual', 0)]);
-    await s.s.start();
+    await loadCCM(s.s);
     await waitFor(() => lastCard(s, 0)?.eth[1].text === '127.41.2.4');
     await waitFor(() => configUnits(s)[0].interface?.ipEth1 === '127.41.2.4', 5000);
 
@@ -151,7 +152,7 @@ describe('refresh passes', () => {
 
   it('reads the cellular document during a pass and draws the link down', async () => {
     const s = startWith([stored('cell', 0)]);
-    await s.s.start();
+    await loadCCM(s.s);
     await waitFor(() => {
       const c = lastCard(s, 0)?.cellular;
       return c !== undefined && c !== 'unchanged' && c.static.text === '10.200.0.5';
@@ -163,7 +164,7 @@ describe('refresh passes', () => {
 
   it('reads the interfaces of newly added units, then draws and stores them', async () => {
     const s = startWith([stored('a', 0)]);
-    await s.s.start();
+    await loadCCM(s.s);
     const added: UnitRecord = {
       key: 1,
       isOnline: true,
@@ -184,7 +185,7 @@ describe('refresh passes', () => {
     broken.status = { product: 'Broken' };
     fleet.unit('a').setFault({ silent: true });
     const s = startWith([broken, stored('c', 1)]);
-    await s.s.start();
+    await loadCCM(s.s);
     await waitFor(() => lastCard(s, 1) !== undefined);
     expect(s.dialogs.infos()).toContain('updateUnitCard()-OOPs!');
     expect(lastCard(s, 0)?.product).toBe('Broken');

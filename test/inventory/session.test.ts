@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { loadCCM, restartRefreshTimer } from '../../src/main/inventory/startup.js';
 import { createManualClock } from '../support/manualClock.js';
 import { createTestSession, writeConfig } from '../support/testSession.js';
 
@@ -19,7 +20,7 @@ async function started(refreshInterval: number) {
   const clock = createManualClock();
   const t = createTestSession({ clock });
   writeConfig(t.home, { refresh_interval: refreshInterval, units: [unit] });
-  await t.s.start();
+  await loadCCM(t.s);
   return { t, clock, drawings: () => t.payloads('inventory.cards').flatMap((p) => p.cards).length };
 }
 
@@ -42,8 +43,8 @@ describe('refresh timer', () => {
     const { t, clock, drawings } = await started(15);
     await clock.advance(100);
     t.s.g.refreshInterval = 1;
-    t.s.restartRefreshTimer();
-    t.s.restartRefreshTimer();
+    restartRefreshTimer(t.s);
+    restartRefreshTimer(t.s);
     const before = drawings();
     await clock.advance(60_000 + 200);
     // one pass, not three: the earlier timers are gone
@@ -57,7 +58,7 @@ describe('refresh timer', () => {
     writeConfig(t.home, {});
     const { writeFileSync } = await import('node:fs');
     writeFileSync(t.configFile, '{');
-    await t.s.start();
+    await loadCCM(t.s);
     expect(t.dialogs.infos()[0]).toMatch(/^onLoadInitApp-OOPs! - SyntaxError/);
     expect(t.s.refreshTimer).toBeUndefined();
     t.s.dispose();

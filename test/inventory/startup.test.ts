@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { loadCCM } from '../../src/main/inventory/startup.js';
 import { createTestSession, type TestSession } from '../support/testSession.js';
 
 // Start-up with the marker files of the application data location.
@@ -23,7 +24,7 @@ describe('start-up', () => {
     const moved = path.join(t.home, 'shared', 'corvane-data\n');
     mkdirSync(path.dirname(moved), { recursive: true });
     marker(t.home, 'DataLocation.txt', moved);
-    await t.s.start();
+    await loadCCM(t.s);
     await t.s.config.whenStored();
     expect(t.s.g.VornDirectory).toBe(moved);
     expect(existsSync(path.join(moved, 'CorvaneConfig.txt'))).toBe(true);
@@ -43,14 +44,14 @@ describe('start-up', () => {
     t = createTestSession();
     const moved = path.join(t.home, 'no-such-share', 'corvane');
     marker(t.home, 'DataLocation.txt', moved);
-    await t.s.start();
+    await loadCCM(t.s);
     expect(existsSync(path.dirname(moved))).toBe(false);
   });
 
   it('starts with only a user name, and writes debug files while "debuglog" exists', async () => {
     t = createTestSession({ username: 'operator', password: '' });
     marker(t.home, 'debuglog');
-    await t.s.start();
+    await loadCCM(t.s);
     expect(t.s.g).toMatchObject({ username: 'operator', password: '', debugLogFiles: true });
     await t.s.debug.flush();
     const overall = readFileSync(path.join(appData(t.home), 'debug', 'debugLogOverall.txt'), 'utf8');
@@ -60,7 +61,7 @@ describe('start-up', () => {
   it('stays on local files and keeps UseAWS.txt while this build has no S3 storage', async () => {
     t = createTestSession();
     marker(t.home, 'UseAWS.txt');
-    await t.s.start();
+    await loadCCM(t.s);
     expect(t.s.g.awsS3Enabled).toBe(false);
     expect(existsSync(path.join(appData(t.home), 'UseAWS.txt'))).toBe(true);
     await t.s.config.whenStored();

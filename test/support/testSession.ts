@@ -1,9 +1,9 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { createPageSession, type PageSession } from '../../src/main/inventory/pageSession.js';
 import { realClock } from '../../src/main/platform/clock.js';
 import { createPaths } from '../../src/main/platform/paths.js';
 import type { Clock } from '../../src/main/ports.js';
+import { createPageSession, type PageSession } from '../../src/main/session/pageSession.js';
 import type { PageEvents } from '../../src/protocol/index.js';
 import { tempHome } from './appProcess.js';
 import { createScriptedDialogs, type ScriptedDialogs } from './scriptedDialogs.js';

@@ -5,7 +5,7 @@
 import { ADD_UNITS_MESSAGES, addFoundUnits, type ResultRow } from '../../core/addUnits.js';
 import type { UnitRecord } from '../../core/types.js';
 import { addUnitsRefresh } from '../inventory/cards.js';
-import type { PageSession } from '../inventory/pageSession.js';
+import type { PageSession } from '../session/pageSession.js';
 import { VORN_DEBUG_ADD_UNITS } from '../store/VornDebug.js';
 import { addUnitsState, isSearchRunning, knownGroups, type SearchRun } from './discoverySearch.js';
 

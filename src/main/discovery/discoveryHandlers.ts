@@ -1,6 +1,6 @@
 import { VornStrings } from '../../core/VornConstants.js';
 import type { discoveryMethods } from '../../protocol/discoveryApi.js';
-import type { SessionHandlers } from '../shell/sessionHandlers.js';
+import type { SessionHandlers } from '../session/sessionHandlers.js';
 import { addUnitsToInventory } from './addToInventory.js';
 import { cancelSearch, importFileAndSearch, openAddUnits, startSearch } from './discoverySearch.js';
 

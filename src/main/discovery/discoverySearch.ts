@@ -32,8 +32,8 @@ import type { StatusDocument, UnitRecord } from '../../core/types.js';
 import { VORN_RESTFUL_TIMEOUT } from '../../core/VornConstants.js';
 import { isValidDomain } from '../../core/VornUtilities.js';
 import type { AddUnitsField, DiscoveryRowWire } from '../../protocol/discoveryEvents.js';
-import type { PageSession } from '../inventory/pageSession.js';
 import type { TimerHandle } from '../ports.js';
+import type { PageSession } from '../session/pageSession.js';
 import { VORN_DEBUG_ADD_UNITS } from '../store/VornDebug.js';
 import { createPortProbes, type PortProbes } from './portProbe.js';
 

@@ -1,5 +1,5 @@
 import type { CardModel } from '../../core/card.js';
-import type { PageSession } from './pageSession.js';
+import type { PageSession } from '../session/pageSession.js';
 
 // Redrawn cards travel to the page in batches: a pass over a thousand units completes in a
 // burst, and one message per card would keep the page busy drawing.

@@ -11,6 +11,7 @@ import {
 } from '../../core/card.js';
 import type { UnitRecord } from '../../core/types.js';
 import { DEVICE_GROUP_ADD } from '../../core/VornConstants.js';
+import type { PageSession } from '../session/pageSession.js';
 import { isUnitLinkToDeviceGroup } from '../store/configStore.js';
 import { VORN_DEBUG_INDEX } from '../store/VornDebug.js';
 import { clearCardOutbox, sendCard } from './cardOutbox.js';
@@ -21,7 +22,6 @@ import {
   getEthInterface,
   isEthInterfaceOnLine,
 } from './interfaces.js';
-import type { PageSession } from './pageSession.js';
 
 /** After the pass's tracked unit completes, cellular documents stop being read this much later. */
 export const PASS_END_DELAY_MS = 2000;

@@ -1,5 +1,5 @@
 import type { cardsMethods } from '../../protocol/inventoryApi.js';
-import type { SessionHandlers } from '../shell/sessionHandlers.js';
+import type { SessionHandlers } from '../session/sessionHandlers.js';
 import { refreshUnitInterval } from './cards.js';
 
 export const cardsHandlers: SessionHandlers<typeof cardsMethods> = {

@@ -11,11 +11,11 @@ import {
   sortDeviceGroups,
 } from '../../core/deviceGroups.js';
 import type { GroupList, groupsMethods } from '../../protocol/groupsApi.js';
-import type { SessionHandlers } from '../shell/sessionHandlers.js';
+import type { PageSession } from '../session/pageSession.js';
+import type { SessionHandlers } from '../session/sessionHandlers.js';
 import { VORN_DEBUG_INDEX } from '../store/VornDebug.js';
 import { loadAndRefreshManageInventory, refreshCards, removeCards } from './cards.js';
 import { fillGroupSelector, setHeaderTitle } from './heading.js';
-import type { PageSession } from './pageSession.js';
 
 const NEW_DEVICE_GROUP_ADDED = 'New device group added';
 

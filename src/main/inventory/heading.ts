@@ -1,6 +1,6 @@
 import { sortDeviceGroups } from '../../core/deviceGroups.js';
+import type { PageSession } from '../session/pageSession.js';
 import { getDeviceGroup } from '../store/configStore.js';
-import type { PageSession } from './pageSession.js';
 
 /**
  * Shows the default group (true) or the current one (false) as the page heading and makes it

@@ -16,10 +16,10 @@ import {
   VORN_API_INTERFACE,
   VORN_API_STATUS,
 } from '../../core/VornConstants.js';
+import type { PageSession } from '../session/pageSession.js';
 import { VORN_DEBUG_INDEX } from '../store/VornDebug.js';
 import { tryVornUnitConnect } from '../units/tryVornUnitConnect.js';
 import { sendCard } from './cardOutbox.js';
-import type { PageSession } from './pageSession.js';
 
 /** An address change is written to the configuration this much later. */
 export const ADDRESS_CHANGE_STORE_DELAY_MS = 2000;

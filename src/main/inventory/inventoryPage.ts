@@ -1,7 +1,7 @@
+import type { PageSession } from '../session/pageSession.js';
 import { VORN_DEBUG_INDEX } from '../store/VornDebug.js';
 import { loadCards } from './cards.js';
 import { fillGroupSelector } from './heading.js';
-import type { PageSession } from './pageSession.js';
 
 /** First load of the cards and the group selector. */
 export async function loadManageInventory(s: PageSession): Promise<void> {

@@ -2,11 +2,11 @@ import { existsSync } from 'node:fs';
 import { mkdir, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { convertMintoMsec } from '../../core/VornUtilities.js';
+import type { PageSession } from '../session/pageSession.js';
 import { AWS_CONFIG_FILE, createVORNDirectory } from '../store/configStore.js';
 import { VORN_DEBUG_ALL, VORN_DEBUG_INDEX } from '../store/VornDebug.js';
 import { refreshUnitInterval } from './cards.js';
 import { loadManageInventory } from './inventoryPage.js';
-import type { PageSession } from './pageSession.js';
 
 export const STARTUP_ERROR_PREFIX = 'onLoadInitApp-OOPs! - ';
 

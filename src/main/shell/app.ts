@@ -11,10 +11,11 @@ import { createRpcPeer, type Handlers, type MethodTable, type RpcPeer } from '..
 import { discoveryHandlers } from '../discovery/discoveryHandlers.js';
 import { cardsHandlers } from '../inventory/cardsHandlers.js';
 import { deviceGroupHandlers } from '../inventory/deviceGroupPanel.js';
-import { createPageSession, type PageSession, type SessionDeps } from '../inventory/pageSession.js';
+import { loadCCM, restartRefreshTimer } from '../inventory/startup.js';
+import { createPageSession, type PageSession, type SessionDeps } from '../session/pageSession.js';
+import type { SessionHandlers } from '../session/sessionHandlers.js';
 import { listFolder } from './folderListing.js';
 import { createPageDialogs } from './pageDialogs.js';
-import type { SessionHandlers } from './sessionHandlers.js';
 
 /** The inventory page's calls that need its running session, by domain. */
 const SESSION_HANDLER_TABLES = [
@@ -90,7 +91,7 @@ export function createApp(opts: AppOptions): App {
           credentials: () => held ?? { username: '', password: '' },
           navigate,
         });
-        await conn.session.start();
+        await loadCCM(conn.session);
         return null;
       };
       handlers['inventory.logout'] = () => {
@@ -99,7 +100,7 @@ export function createApp(opts: AppOptions): App {
         return null;
       };
       handlers['inventory.restartTimer'] = () => {
-        conn.session?.restartRefreshTimer();
+        if (conn.session) restartRefreshTimer(conn.session);
         return null;
       };
       const bound = handlers as Record<string, (params: unknown) => unknown>;

@@ -1,6 +1,6 @@
 import type { z } from 'zod';
 import type { MethodTable } from '../../protocol/rpcPeer.js';
-import type { PageSession } from '../inventory/pageSession.js';
+import type { PageSession } from './pageSession.js';
 
 /** Handlers of the inventory page's calls, given the page's session. */
 export type SessionHandlers<T extends MethodTable> = {

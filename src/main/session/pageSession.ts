@@ -13,7 +13,6 @@ import { createVornAuditLog } from '../store/VornAuditLog.js';
 import { createVornDebug } from '../store/VornDebug.js';
 import { createVornRESTful } from '../units/VornRESTful.js';
 import { createVornGlobals, type VornGlobals } from '../VornGlobals.js';
-import { loadCCM, restartRefreshTimer } from './startup.js';
 
 /** Shared storage in an S3 bucket, as the start-up and the configuration store use it. */
 export interface StorageS3Seam {
@@ -49,6 +48,9 @@ export interface InventoryPageState {
 }
 
 /**
+ * One inventory page's life. This module holds only the state; start-up, cards and dialogs
+ * work on it from above (inventory/startup.ts runs the page's start).
+ *
  * One inventory page's life: created when the page starts, ended when it disconnects,
  * reloads or logs out. It owns the settings record, the refresh timer and every timer and
  * request its dialogs start, so a reload never leaves a second timer behind.
@@ -63,8 +65,6 @@ export interface PageSession extends Omit<SessionDeps, 'emit'> {
   emit: SessionDeps['emit'];
   refreshTimer?: TimerHandle;
   disposed: boolean;
-  start(): Promise<void>;
-  restartRefreshTimer(): void;
   /** Runs when the session ends; for timers and requests of dialogs. */
   onDispose(fn: () => void): void;
   dispose(): void;
@@ -103,8 +103,6 @@ export function createPageSession(deps: SessionDeps): PageSession {
       dataDirectory: () => g.VornDirectory,
     }),
     disposed: false,
-    start: () => loadCCM(session),
-    restartRefreshTimer: () => restartRefreshTimer(session),
     onDispose: (fn) => {
       disposers.push(fn);
     },
