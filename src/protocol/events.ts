@@ -24,6 +24,13 @@ export interface InventoryEvents {
   'inventory.untickAll': Record<string, never>;
   /** Open the device-group panel on a tab (its action number). */
   'inventory.openDeviceGroups': { tab: number };
+  /**
+   * A newer inventory window took the inventory over: this page's session has ended (its timer
+   * stopped). The page says so and offers to take it back by starting again.
+   */
+  'session.replaced': Record<string, never>;
+  /** Every unit that answered the last refresh pass refused the held user name or password. */
+  'inventory.credentialsRefused': Record<string, never>;
 }
 
 export interface PageEvents extends InventoryEvents, DiscoveryEvents {}
