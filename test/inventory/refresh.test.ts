@@ -3,8 +3,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type Fleet, inventoryRecord, startFleet } from '../../sim/index.js';
 import type { CardModel } from '../../src/core/card.js';
 import type { UnitRecord } from '../../src/core/types.js';
-import { addUnitsRefresh, refreshUnitInterval } from '../../src/main/inventory/cards.js';
-import { loadCCM } from '../../src/main/inventory/startup.js';
+import { addUnitsRefresh, getLatestData, refreshUnitInterval } from '../../src/main/inventory/cards.js';
+import { followInterfaceChange } from '../../src/main/inventory/interfaces.js';
+import { initGlobalVar, loadCCM } from '../../src/main/inventory/startup.js';
 import { createTestSession, type TestSession, writeConfig } from '../support/testSession.js';
 
 // Refresh passes against simulated units over real HTTPS: what each unit was asked, what the
@@ -148,6 +149,27 @@ describe('refresh passes', () => {
     await dual.setInterfaceOnline('eth1', true);
     await refreshUnitInterval(s.s);
     await waitFor(() => lastCard(s, 0)?.eth[1].style === 'normal');
+  });
+
+  it('keeps an address that moved while a pass was waiting for the unit', async () => {
+    const dual = fleet.unit('dual');
+    const record = stored('dual', 0);
+    if (record.interface) record.interface.isEth1OnLine = false;
+    await dual.setInterfaceOnline('eth1', false);
+    await dual.moveEth1('127.41.2.4');
+    dual.setFault({ slow: 1200, faultPaths: ['/api/v2/status'] });
+    const s = startWith([record]);
+    await initGlobalVar(s.s);
+    s.s.config.defaultParameters();
+    await s.s.config.readJSONConfig();
+    const unit = s.s.g.VornUnitsObj.units[0];
+
+    // the pass asks eth0 for the status and waits; the address follow-up lands meanwhile
+    const pass = getLatestData(s.s, unit, 0);
+    await followInterfaceChange(s.s, unit);
+    expect(unit.interface?.ipEth1).toBe('127.41.2.4');
+    await pass;
+    expect(unit.interface?.ipEth1).toBe('127.41.2.4');
   });
 
   it('reads the cellular document during a pass and draws the link down', async () => {

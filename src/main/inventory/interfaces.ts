@@ -38,19 +38,18 @@ export async function getEthInterface(s: PageSession, unit: UnitRecord): Promise
 
 /**
  * The per-refresh request sequence of one unit: status to eth0, then alive or status to eth1.
- * Yields the updated interface information (a copy, stored by the caller into whatever record
- * stands at the unit's position) and the new status when an interface answered.
+ * The online flags are set on the unit's interface record itself, never on a copy written back
+ * later: an address change that lands while this pass waits must not be undone by it.
+ * Yields the new status when an interface answered.
  */
 export async function isEthInterfaceOnLine(
   s: PageSession,
   unit: UnitRecord,
-): Promise<{ iface?: InterfaceInfo; status?: StatusDocument }> {
+): Promise<{ status?: StatusDocument }> {
   if (!unit.interface) return {};
-  const iface: InterfaceInfo = { ...unit.interface };
-  const { status } = await refreshRead(iface, (address, kind) =>
+  return refreshRead(unit.interface, (address, kind) =>
     kind === 'status' ? get(s, unit, VORN_API_STATUS, address) : alive(s, unit, address),
   );
-  return { iface, status };
 }
 
 /** Sends the unit's card again from its current record, when the card is on the table. */
