@@ -317,6 +317,31 @@ describe('cardModel', () => {
     expect(() => cardModel({ ...unit, status: undefined })).toThrow(CardDrawError);
   });
 
+  it('clips every text a unit sent, so one unit cannot swell the message that carries its card', () => {
+    const huge = 'x'.repeat(3_000_000);
+    const model = cardModel({
+      ...unit,
+      status: {
+        ...unit.status,
+        product: huge,
+        siteid: huge,
+        serialnumber: huge,
+        assettag: huge,
+        totalports: huge,
+        softwareversion: `${huge} 03/14/2023`,
+        macaddresses: Array.from({ length: 10_000 }, () => ({ mac: huge })),
+        modemmodel: 'LE910',
+        modeminstalled: 'LTE',
+        cellstaticip: huge,
+        cellpublicip: huge,
+      },
+      interface: { ...unit.interface, ipEth1: huge },
+    });
+    expect(JSON.stringify(model).length).toBeLessThan(64 * 1024);
+    expect(model?.siteId).toBe(huge.slice(0, 1024));
+    expect(model?.macs).toHaveLength(32);
+  });
+
   it('takes the cellular cell from this pass or from the stored state', () => {
     const cellUnit: UnitRecord = {
       ...unit,

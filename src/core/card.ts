@@ -5,6 +5,7 @@
 import { isUsableAddress, NOT_AVAILABLE, needsAddressCheck } from './interfaces.js';
 import { getTimeStamp } from './timestamps.js';
 import type { CellularInfo, InterfaceInfo, StatusDocument, UnitRecord } from './types.js';
+import { clipUnitText, UNIT_LIST_MAX } from './unitText.js';
 
 export const CARD_ERROR_MESSAGE = 'updateUnitCard()-OOPs!';
 
@@ -73,8 +74,9 @@ export class CardDrawError extends Error {
   }
 }
 
+/** A unit's value as a cell shows it: clipped, since every such text comes from the unit. */
 function shown(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
+  return value === undefined || value === null ? '' : clipUnitText(String(value));
 }
 
 const HIDDEN: CardButton = { text: '', style: 'normal', hidden: true, clickable: false };
@@ -119,7 +121,12 @@ function countCell(value: unknown): CountCell {
 /** One address button: usable address → clickable (down when offline); "N/A" → down; empty → hidden. */
 export function ethButton(address: unknown, online: unknown): CardButton {
   if (isUsableAddress(address)) {
-    return { text: address, style: online === true ? 'normal' : 'down', hidden: false, clickable: true };
+    return {
+      text: clipUnitText(address),
+      style: online === true ? 'normal' : 'down',
+      hidden: false,
+      clickable: true,
+    };
   }
   if (address === NOT_AVAILABLE) return { ...NOT_AVAILABLE_DOWN };
   return { ...HIDDEN };
@@ -218,7 +225,7 @@ export function cellularCell(
     // An empty static address still counts as one: the button is shown (empty) and clickable.
     const style: ButtonStyle = sessionest === -1 ? 'down' : armed ? 'wakeup' : 'normal';
     buttons = {
-      static: { text: String(staticIp), style, hidden: false, clickable: true },
+      static: { text: shown(staticIp), style, hidden: false, clickable: true },
       public: publicIp !== '' ? { text: publicIp, style, hidden: false, clickable: true } : { ...HIDDEN },
     };
   } else {
@@ -259,14 +266,16 @@ export function cardModel(unit: UnitRecord, opts: CardOptions = {}): CardModel |
     : cellularCell(status, unit.interface, undefined, unit.cellular);
   partial.serialNumber = shown(status.serialnumber);
   const macs = status.macaddresses as unknown;
-  partial.macs = Array.isArray(macs) ? macs.map((m) => shown(isObject(m) ? m.mac : undefined)) : [];
+  partial.macs = Array.isArray(macs)
+    ? macs.slice(0, UNIT_LIST_MAX).map((m) => shown(isObject(m) ? m.mac : undefined))
+    : [];
   partial.assetTag = shown(status.assettag);
   partial.ipaddress = unit.ipaddress;
   const version = status.softwareversion as unknown;
   if (typeof version !== 'string') {
     throw new CardDrawError(`unit ${shown(unit.key)}: softwareversion is missing`, partial);
   }
-  partial.version = versionWithoutLastWord(version);
+  partial.version = clipUnitText(versionWithoutLastWord(version));
   return partial as CardModel;
 }
 

@@ -172,6 +172,27 @@ describe('refresh passes', () => {
     expect(unit.interface?.ipEth1).toBe('127.41.2.4');
   });
 
+  it('clips a unit answering a multi-megabyte site ID in its card and its audit lines', async () => {
+    const huge = 'S'.repeat(3 * 1024 * 1024);
+    fleet.unit('b').status.siteid = huge;
+    try {
+      const s = startWith([stored('a', 0), stored('b', 1), stored('c', 2)]);
+      await loadCCM(s.s);
+      await waitFor(() => lastCard(s, 1)?.siteId === huge.slice(0, 1024));
+      await waitFor(() =>
+        [0, 2].every((key) => lastCard(s, key)?.product === fleet.unit('a').status.product),
+      );
+      for (const p of s.payloads('inventory.cards'))
+        expect(JSON.stringify(p).length).toBeLessThan(1024 * 1024);
+      await s.s.audit.flush();
+      const audit = readFileSync(`${s.home}/Documents/Corvane/log/audit_log.csv`, 'utf8');
+      expect(audit.length).toBeLessThan(32 * 1024);
+      expect(audit).toContain(`,127.41.0.2,${huge.slice(0, 1024)},Corvane Device,Added to Manage Inventory`);
+    } finally {
+      fleet.unit('b').status.siteid = 'Rack B';
+    }
+  });
+
   it('reads the cellular document during a pass and draws the link down', async () => {
     const s = startWith([stored('cell', 0)]);
     await loadCCM(s.s);

@@ -1,4 +1,5 @@
 import type { CardModel } from '../../core/card.js';
+import { batchesBySize } from '../../core/unitText.js';
 import type { PageSession } from '../session/pageSession.js';
 
 // Redrawn cards travel to the page in batches: a pass over a thousand units completes in a
@@ -6,6 +7,12 @@ import type { PageSession } from '../session/pageSession.js';
 
 /** Redrawn cards wait at most this long to travel to the page together. */
 export const CARD_BATCH_MS = 50;
+/**
+ * One message carries at most this many cards and about this much JSON: the page refuses a
+ * message over 4 MiB, and a refused message would take every card in it off the table.
+ */
+export const CARDS_PER_MESSAGE = 500;
+export const CARD_MESSAGE_MAX_CHARS = 1024 * 1024;
 
 interface CardOutbox {
   pending: Map<number | string, CardModel>;
@@ -37,7 +44,9 @@ export function flushCards(s: PageSession): void {
   if (box.pending.size === 0 || s.disposed) return;
   const cards = [...box.pending.values()];
   box.pending.clear();
-  s.emit('inventory.cards', { cards });
+  for (const batch of batchesBySize(cards, CARDS_PER_MESSAGE, CARD_MESSAGE_MAX_CHARS)) {
+    s.emit('inventory.cards', { cards: batch });
+  }
 }
 
 /** Forgets the cards not yet sent (the table is being emptied). */

@@ -10,6 +10,7 @@ import {
   lastUpdatedLabel,
 } from '../../core/card.js';
 import type { UnitRecord } from '../../core/types.js';
+import { clipUnitText } from '../../core/unitText.js';
 import { DEVICE_GROUP_ADD } from '../../core/VornConstants.js';
 import type { PageSession } from '../session/pageSession.js';
 import { isUnitLinkToDeviceGroup } from '../store/configStore.js';
@@ -59,7 +60,7 @@ export function updateUnitCard(s: PageSession, unit: UnitRecord): void {
     s.audit.getTimeStamp(),
     s.g.username,
     unit.ipaddress,
-    String(unit.status?.siteid ?? ''),
+    clipUnitText(String(unit.status?.siteid ?? '')),
     s.g.deviceGroupInManageInventory,
     ADDED_TO_MANAGE_INVENTORY,
   );
@@ -80,13 +81,13 @@ export function removeCards(s: PageSession): void {
 /** Fetches fresh data for one unit and redraws its card. */
 export async function getLatestData(s: PageSession, unit: UnitRecord, index: number): Promise<void> {
   s.page.isLoading = true;
-  const { iface, status } = await isEthInterfaceOnLine(s, unit);
+  const { status } = await isEthInterfaceOnLine(s, unit);
   if (s.disposed) return;
-  // A freshness check may have replaced the inventory meanwhile: the answer goes to whatever
-  // record stands at this position now.
+  // A freshness check may have replaced the inventory meanwhile: the status goes to whatever
+  // record stands at this position now. The online flags were set on the unit's own interface
+  // record as the answers came in; a replaced record keeps the interfaces it arrived with.
   const record = s.g.VornUnitsObj.units[index];
   if (record) {
-    if (iface) record.interface = iface;
     if (status) record.status = status;
     if (inShownGroup(s, record)) updateUnitCard(s, record);
   }
