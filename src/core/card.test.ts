@@ -327,7 +327,7 @@ describe('cardModel', () => {
         siteid: huge,
         serialnumber: huge,
         assettag: huge,
-        totalports: huge,
+        totalports: huge as unknown as number,
         softwareversion: `${huge} 03/14/2023`,
         macaddresses: Array.from({ length: 10_000 }, () => ({ mac: huge })),
         modemmodel: 'LE910',

@@ -9,7 +9,7 @@ import {
   isUsableAddress,
   refreshRead,
 } from '../../core/interfaces.js';
-import type { InterfaceInfo, StatusDocument, UnitRecord } from '../../core/types.js';
+import type { StatusDocument, UnitRecord } from '../../core/types.js';
 import {
   VORN_API_CELLULAR,
   VORN_API_GET_REQUEST,
