@@ -57,6 +57,7 @@ async function main() {
     staticRoot,
     onConnection: (page, socket) => app.handleConnection(page, socket),
     onOpenWindowRequest: () => openWindow(),
+    log: (text) => console.error(text),
   });
   const releaseLock = writeLock(appData, { pid: process.pid, port: server.port, secret: server.secret });
 

@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync } from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -14,6 +15,10 @@ export interface RunningApp {
   origin: string;
   output: () => string;
   stop(): Promise<void>;
+  /** True while the application process has not ended. */
+  running(): boolean;
+  /** The process's id, for tests that look at what it left behind. */
+  pid: number;
 }
 
 export function tempHome(prefix = 'corvane-home-'): string {
@@ -59,6 +64,8 @@ export async function startApp(
     launchUrl,
     origin: new URL(launchUrl).origin,
     output: () => out,
+    running: () => child.exitCode === null && child.signalCode === null,
+    pid: child.pid ?? -1,
     stop: () =>
       new Promise<void>((resolve) => {
         if (child.exitCode !== null) return resolve();
@@ -66,4 +73,43 @@ export async function startApp(
         child.kill('SIGTERM');
       }),
   };
+}
+
+/** Redeems a launch address as a window would, and hands back the secret cookie it set. */
+export async function redeemLaunchUrl(launchUrl: string): Promise<string> {
+  const res = await fetch(launchUrl, { redirect: 'manual' });
+  const cookie = res.headers.get('set-cookie');
+  if (res.status !== 302 || !cookie) throw new Error(`The launch address was refused (${res.status})`);
+  return cookie.split(';')[0];
+}
+
+/**
+ * Sends bytes as they are over a plain TCP connection, so a test can say what no HTTP client
+ * would, and resolves with everything the server answered before it closed (or went quiet).
+ */
+export function rawExchange(port: number, text: string, quietMs = 2000): Promise<string> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, '127.0.0.1');
+    let answer = '';
+    let timer: NodeJS.Timeout | undefined;
+    const done = () => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(answer);
+    };
+    const quiet = () => {
+      clearTimeout(timer);
+      timer = setTimeout(done, quietMs);
+    };
+    socket.on('connect', () => {
+      socket.write(text);
+      quiet();
+    });
+    socket.on('data', (chunk) => {
+      answer += chunk.toString('latin1');
+      quiet();
+    });
+    socket.on('error', done);
+    socket.on('close', done);
+  });
 }

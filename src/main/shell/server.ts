@@ -3,7 +3,9 @@ import { readFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
+import { clipUnitText } from '../../core/unitText.js';
 import { PAGE_QUERY, type PageName, WS_PATH } from '../../protocol/index.js';
 
 // The loopback server that carries the pages and their one WebSocket. Other local users and
@@ -23,6 +25,8 @@ export interface ShellServerOptions {
   onOpenWindowRequest?(): void;
   /** Largest WebSocket message accepted from a page, in bytes. */
   maxMessageBytes?: number;
+  /** Where the server says what went wrong with a request; never a reason to stop. */
+  log?(text: string): void;
 }
 
 export interface ShellServer {
@@ -55,6 +59,25 @@ function sameSecret(a: string | undefined, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
+/**
+ * The path and query of an origin-form request target ("/path?query"). Anything else (an
+ * absolute URL, "*", a target starting with "//") is nothing a page of ours ever asks for, and
+ * this never throws, whatever bytes the target holds.
+ */
+export function parseTarget(
+  target: string | undefined,
+): { pathname: string; query: URLSearchParams } | undefined {
+  if (!target?.startsWith('/') || target.startsWith('//')) return undefined;
+  const q = target.indexOf('?');
+  if (q < 0) return { pathname: target, query: new URLSearchParams() };
+  return { pathname: target.slice(0, q), query: new URLSearchParams(target.slice(q + 1)) };
+}
+
+/** An error's text, short and on one line, for the log: it may quote what a stranger sent. */
+export function describeError(e: unknown): string {
+  return JSON.stringify(clipUnitText(e instanceof Error ? e.message : String(e), 300));
+}
+
 function cookieValue(header: string | undefined, name: string): string | undefined {
   if (!header) return undefined;
   for (const part of header.split(';')) {
@@ -69,6 +92,7 @@ export async function startShellServer(opts: ShellServerOptions): Promise<ShellS
   /** Single-use launch tokens and when they stop being accepted. */
   const launchTokens = new Map<string, number>();
   const root = path.resolve(opts.staticRoot);
+  const log = opts.log ?? (() => {});
   let port = 0;
   let origin = '';
   // Cookies are shared by every port of a host, so the name carries the port.
@@ -97,10 +121,11 @@ export async function startShellServer(opts: ShellServerOptions): Promise<ShellS
   const hasSecretCookie = (req: http.IncomingMessage) =>
     sameSecret(cookieValue(req.headers.cookie, cookieName()), secret);
 
-  const refuse = (res: http.ServerResponse) => {
-    res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
-    res.end('Forbidden');
+  const answerPlain = (res: http.ServerResponse, status: number, text: string) => {
+    res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
+    res.end(text);
   };
+  const refuse = (res: http.ServerResponse) => answerPlain(res, 403, 'Forbidden');
 
   async function serveStatic(urlPath: string, res: http.ServerResponse) {
     let rel: string;
@@ -127,11 +152,12 @@ export async function startShellServer(opts: ShellServerOptions): Promise<ShellS
     }
   }
 
-  const server = http.createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+  async function handleRequest(req: http.IncomingMessage, res: http.ServerResponse) {
+    const target = parseTarget(req.url);
+    if (!target) return answerPlain(res, 400, 'Bad Request');
     if (!fromUs(req, false)) return refuse(res);
-    if (url.pathname === '/launch') {
-      const token = url.searchParams.get('k') ?? '';
+    if (target.pathname === '/launch') {
+      const token = target.query.get('k') ?? '';
       const expires = launchTokens.get(token);
       launchTokens.delete(token);
       if (expires === undefined || expires < Date.now()) return refuse(res);
@@ -142,7 +168,7 @@ export async function startShellServer(opts: ShellServerOptions): Promise<ShellS
       });
       return res.end();
     }
-    if (url.pathname === CONTROL_PATH) {
+    if (target.pathname === CONTROL_PATH) {
       if (req.method !== 'POST' || !sameSecret(req.headers[SECRET_HEADER] as string | undefined, secret)) {
         return refuse(res);
       }
@@ -152,23 +178,52 @@ export async function startShellServer(opts: ShellServerOptions): Promise<ShellS
     }
     if (!hasSecretCookie(req)) return refuse(res);
     if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res);
-    if (url.pathname === '/') {
+    if (target.pathname === '/') {
       res.writeHead(302, { Location: '/login.html', 'Cache-Control': 'no-store' });
       return res.end();
     }
-    void serveStatic(url.pathname, res);
+    await serveStatic(target.pathname, res);
+  }
+
+  // The one process holds the operator's inventory and log-in: a request that trips over
+  // something is answered with an error and written down, never allowed to end the process.
+  const server = http.createServer((req, res) => {
+    handleRequest(req, res).catch((e: unknown) => {
+      log(`A request failed: ${describeError(e)}`);
+      if (res.headersSent) res.destroy();
+      else answerPlain(res, 500, 'Internal Server Error');
+    });
   });
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: opts.maxMessageBytes ?? 4 * 1024 * 1024 });
-  server.on('upgrade', (req, socket, head) => {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    const page = url.searchParams.get(PAGE_QUERY);
+  const refuseUpgrade = (socket: Duplex, status: string) => {
+    if (socket.writable) socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    else socket.destroy();
+  };
+  function handleUpgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer) {
+    const target = parseTarget(req.url);
+    if (!target) return refuseUpgrade(socket, '400 Bad Request');
+    const page = target.query.get(PAGE_QUERY);
     const known = page === 'login' || page === 'inventory';
-    if (url.pathname !== WS_PATH || !known || !fromUs(req, true) || !hasSecretCookie(req)) {
-      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-      return;
+    if (target.pathname !== WS_PATH || !known || !fromUs(req, true) || !hasSecretCookie(req)) {
+      return refuseUpgrade(socket, '403 Forbidden');
     }
-    wss.handleUpgrade(req, socket, head, (ws) => opts.onConnection(page, ws));
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      try {
+        opts.onConnection(page, ws);
+      } catch (e) {
+        log(`A ${page} page's connection failed: ${describeError(e)}`);
+        ws.terminate();
+      }
+    });
+  }
+  server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+    try {
+      handleUpgrade(req, socket, head);
+    } catch (e) {
+      log(`A WebSocket upgrade failed: ${describeError(e)}`);
+      socket.destroy();
+    }
   });
 
   await new Promise<void>((resolve, reject) => {
