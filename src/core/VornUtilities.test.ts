@@ -5,7 +5,7 @@ describe('convertMintoMsec', () => {
   it.each([
     [15, 900000],
     [1, 60000],
-    [0.5, 30000],
+    [30000, 1_800_000_000],
     ['30', 1800000],
     ['abc', 900000],
     [Number.NaN, 900000],
@@ -16,6 +16,11 @@ describe('convertMintoMsec', () => {
     [0, 900000],
     [-5, 900000],
     [Number.POSITIVE_INFINITY, 900000],
+    // a fraction of a minute, or more than a timer can hold (2^31-1 ms), would spin the timer
+    [0.5, 900000],
+    [1e-6, 900000],
+    [30001, 900000],
+    [1e12, 900000],
   ])('%j minutes → %d ms', (minutes, ms) => {
     expect(convertMintoMsec(minutes)).toBe(ms);
   });

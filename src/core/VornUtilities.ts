@@ -4,10 +4,15 @@ import isFQDN from 'validator/lib/isFQDN.js';
 
 const DEFAULT_REFRESH_MSEC = 15 * 60000;
 
+/** The refresh periods a timer is started with: one minute up to the Settings dialog's 30000. */
+export const REFRESH_INTERVAL_MIN_MINUTES = 1;
+export const REFRESH_INTERVAL_MAX_MINUTES = 30000;
+
 /**
  * Minutes to milliseconds for the refresh timer. Anything that is not a usable number of
- * minutes gives the 15-minute default: besides non-numbers that includes zero and negative
- * values, which would otherwise start a timer that fires continuously and hammers every unit.
+ * minutes gives the 15-minute default. Outside one minute to 30000 minutes a hand-edited value
+ * would make the timer spin: below a minute a pass would start before the last one's requests
+ * could time out, and above 2^31-1 ms a timer fires at once, every millisecond.
  * Numeric text ("15") is accepted because hand-edited configuration files carry it.
  */
 export function convertMintoMsec(minutes: unknown): number {
@@ -15,7 +20,9 @@ export function convertMintoMsec(minutes: unknown): number {
   if (typeof minutes === 'number') n = minutes;
   else if (typeof minutes === 'string' && minutes.trim() !== '') n = Number(minutes);
   else return DEFAULT_REFRESH_MSEC;
-  if (!Number.isFinite(n) || n <= 0) return DEFAULT_REFRESH_MSEC;
+  if (!Number.isFinite(n) || n < REFRESH_INTERVAL_MIN_MINUTES || n > REFRESH_INTERVAL_MAX_MINUTES) {
+    return DEFAULT_REFRESH_MSEC;
+  }
   return n * 60000;
 }
 

@@ -52,6 +52,20 @@ describe('refresh timer', () => {
     t.s.dispose();
   });
 
+  it.each([
+    ['a tiny fraction of a minute', 1e-6],
+    ['more minutes than a timer can hold', 2 ** 31],
+  ])('falls back to 15 minutes for %s', async (_name, minutes) => {
+    const { t, clock, drawings } = await started(minutes);
+    await clock.advance(100);
+    const afterStart = drawings();
+    await clock.advance(14 * 60_000);
+    expect(drawings()).toBe(afterStart);
+    await clock.advance(60_000);
+    expect(drawings()).toBeGreaterThan(afterStart);
+    t.s.dispose();
+  });
+
   it('runs no timer when start-up failed early', async () => {
     const clock = createManualClock();
     const t = createTestSession({ clock });

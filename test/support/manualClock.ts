@@ -7,6 +7,9 @@ interface Pending {
   handle: TimerHandle;
 }
 
+/** Node runs a timer whose delay is below 1 ms or above 2^31-1 ms after 1 ms; so does this clock. */
+const nodeDelay = (ms: number) => (ms >= 1 && ms <= 2 ** 31 - 1 ? ms : 1);
+
 /** A clock that only moves when the test says so. */
 export interface ManualClock extends Clock {
   advance(ms: number): Promise<void>;
@@ -19,7 +22,12 @@ export function createManualClock(start = new Date('2023-03-05T14:07:00')): Manu
   const timers: Pending[] = [];
   const add = (fn: () => void, ms: number, every?: number): TimerHandle => {
     const handle = { id: ++seq };
-    timers.push({ at: now + Math.max(0, ms), fn, every, handle });
+    timers.push({
+      at: now + nodeDelay(ms),
+      fn,
+      every: every === undefined ? undefined : nodeDelay(every),
+      handle,
+    });
     return handle;
   };
   const remove = (h: TimerHandle | undefined) => {
@@ -30,7 +38,7 @@ export function createManualClock(start = new Date('2023-03-05T14:07:00')): Manu
     now: () => new Date(now),
     setTimeout: (fn, ms) => add(fn, ms),
     clearTimeout: remove,
-    setInterval: (fn, ms) => add(fn, ms, Math.max(1, ms)),
+    setInterval: (fn, ms) => add(fn, ms, ms),
     clearInterval: remove,
     sleep(ms) {
       return new Promise((resolve) => add(resolve, ms));
