@@ -1,0 +1,150 @@
+// The generic requests `tryVornUnitConnect` sends (GET, POST, PUT on a ready-made URL) and the two
+// probes that address a unit by address and port apart (status for discovery, alive for a
+// second interface), with the page's spinners they drive.
+
+import type { UnitAnswer } from '../../core/unitDocuments.js';
+import type { TimerHandle } from '../ports.js';
+import {
+  errorText,
+  okStatus,
+  parseAnswer,
+  textBody,
+  type UnitTransport,
+  unitHeaders,
+  unitNameFromUrl,
+} from './unitTransport.js';
+
+/** A finished GET hides the inventory's loading spinner this long after it ended. */
+export const VORN_SPINNER_HIDE_DELAY = 5000;
+
+export interface UnitRequestsDeps {
+  /** The inventory page's loading spinner and device-group selector. */
+  spinner?: { statusRequestStarted(): void; getCompleted(): void };
+  /** The unit detail dialog's spinner. */
+  detailSpinner?: { show(): void; hide(): void };
+}
+
+export interface UnitRequests {
+  vornApiGetRequest(url: string, body: string, username: string, password: string): Promise<UnitAnswer>;
+  vornApiPostRequest(url: string, body: string, username: string, password: string): Promise<UnitAnswer>;
+  vornApiPutRequest(url: string, body: string, username: string, password: string): Promise<number | ''>;
+  vornAlive(
+    ipaddress: string,
+    httpsPort: number | string,
+    username: string,
+    password: string,
+  ): Promise<UnitAnswer>;
+  vornPing(
+    ipaddress: string,
+    httpsPort: number | string,
+    username: string,
+    password: string,
+  ): Promise<UnitAnswer>;
+}
+
+export function createUnitRequests(
+  t: UnitTransport,
+  deps: UnitRequestsDeps,
+): UnitRequests & { cancelTimers(): void } {
+  const { clock, log, quietly, limits } = t;
+  const spinnerTimers = new Set<TimerHandle>();
+
+  return {
+    async vornApiGetRequest(url, _body, username, password) {
+      const unit = unitNameFromUrl(url);
+      log(unit, `GET ${url} user ${username}`);
+      if (url.includes('status?extrabits=1')) quietly(deps.spinner?.statusRequestStarted);
+      const { result } = await t.unitRequest(`GET ${url}`, unit, () => ({
+        url,
+        method: 'GET',
+        headers: unitHeaders(username, password),
+        limitMs: t.requestTimeout(),
+        idempotent: true,
+      }));
+      // However the request ended, the spinner comes back 5 s later, even while others still run.
+      const handle = clock.setTimeout(() => {
+        spinnerTimers.delete(handle);
+        quietly(deps.spinner?.getCompleted);
+      }, VORN_SPINNER_HIDE_DELAY);
+      spinnerTimers.add(handle);
+      return result;
+    },
+
+    async vornApiPostRequest(url, body, username, password) {
+      const unit = unitNameFromUrl(url);
+      // The body is not written: a users POST carries a password.
+      log(unit, `POST ${url} user ${username} body length ${(body ?? '').length}`);
+      quietly(deps.detailSpinner?.show);
+      const { result, ok } = await t.unitRequest(`POST ${url}`, unit, () => ({
+        url,
+        method: 'POST',
+        headers: { ...unitHeaders(username, password), 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: textBody(body),
+        limitMs: limits.postCeilingMs,
+      }));
+      // On success the detail dialog hides its spinner once it has redrawn its table.
+      if (!ok) quietly(deps.detailSpinner?.hide);
+      return result;
+    },
+
+    async vornApiPutRequest(url, body, username, password) {
+      const unit = unitNameFromUrl(url);
+      log(unit, `PUT ${url} user ${username}`);
+      try {
+        const answer = await t.run({
+          url,
+          method: 'PUT',
+          headers: {
+            ...unitHeaders(username, password),
+            'Content-Type': 'application/x-www-form-urlencoded',
+          },
+          body: textBody(body),
+          limitMs: limits.putMs,
+          statusOnly: true,
+          idempotent: true,
+        });
+        log(unit, `PUT ${url} answered HTTP ${answer.status}`);
+        return answer.status;
+      } catch (err) {
+        log(unit, `PUT ${url} failed: ${errorText(err)}`);
+        return '';
+      }
+    },
+
+    async vornAlive(ipaddress, httpsPort, username, password) {
+      // Discovery probes whole address ranges: nothing goes to per-unit debug files here.
+      const url = `https://${ipaddress}:${httpsPort}/api/v2/status?extrabits=1`;
+      try {
+        const answer = await t.run({
+          url,
+          method: 'GET',
+          headers: unitHeaders(username, password),
+          limitMs: t.requestTimeout(),
+          idempotent: true,
+        });
+        return okStatus(answer) ? parseAnswer(answer.body) : '';
+      } catch {
+        return '';
+      }
+    },
+
+    async vornPing(ipaddress, httpsPort, username, password) {
+      const url = `https://${ipaddress}:${httpsPort}/api/v2/alive`;
+      const unit = `${ipaddress}:${httpsPort}`;
+      log(unit, `GET ${url} user ${username}`);
+      const { result } = await t.unitRequest(`GET ${url}`, unit, () => ({
+        url,
+        method: 'GET',
+        headers: unitHeaders(username, password),
+        limitMs: t.requestTimeout(),
+        idempotent: true,
+      }));
+      return result;
+    },
+
+    cancelTimers() {
+      for (const h of spinnerTimers) clock.clearTimeout(h);
+      spinnerTimers.clear();
+    },
+  };
+}

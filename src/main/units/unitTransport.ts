@@ -1,0 +1,439 @@
+// How every request travels: the two HTTPS agents (units: self-signed certificates accepted;
+// the update server and its downloads: verified), the whole-exchange time limit, the answer
+// caps, upload progress and the debug entries. The resource families build on this and decide
+// only what to send and what the answer means.
+
+import type { ClientRequest, IncomingMessage } from 'node:http';
+import https from 'node:https';
+import type { Duplex } from 'node:stream';
+import tls, { type TLSSocket } from 'node:tls';
+import type { UnitAnswer } from '../../core/unitDocuments.js';
+import { VORN_FILE_TRANSFER_TIMEOUT, VORN_RESTFUL_TIMEOUT } from '../../core/VornConstants.js';
+import { realClock } from '../platform/clock.js';
+import type { Clock, TimerHandle } from '../ports.js';
+
+/**
+ * A POST has no time limit of its own, yet every caller relies on it ending: a unit that takes the
+ * connection and never answers is given up after this long.
+ */
+export const VORN_POST_CEILING_MS = 120_000;
+/** Version queries to the update server. */
+export const VORN_VERSION_QUERY_TIMEOUT = 5000;
+/** Largest JSON or text answer taken into memory; a larger one is a failed request. */
+export const VORN_MAX_ANSWER_BYTES = 8 * 1024 * 1024;
+/** Largest installer or firmware image written to disk; a larger one is a failed download. */
+export const VORN_MAX_DOWNLOAD_BYTES = 256 * 1024 * 1024;
+/** At most this many connections to one unit at a time; further requests to it wait their turn. */
+export const VORN_UNIT_MAX_SOCKETS = 6;
+/**
+ * An idle kept-alive connection to a unit is closed after this long. Units (like most HTTPS
+ * servers) drop idle connections after about five seconds; closing ours first avoids sending a
+ * request down a connection the unit is closing. Later passes still resume the TLS session.
+ */
+export const VORN_UNIT_IDLE_SOCKET_MS = 4000;
+
+export const VORN_DEBUG_RESTFUL = 2;
+const UNIT_KEY_EXCHANGE_GROUPS = 'X25519:P-256:P-384:P-521';
+const UPLOAD_CHUNK_BYTES = 64 * 1024;
+
+/** The slice of the debug log this client writes to. */
+export interface DebugLike {
+  log(unitIp: string | undefined, message: unknown, token?: number): void;
+}
+
+export interface VornLimits {
+  /** Generic PUT, token and web-terminal requests. */
+  putMs: number;
+  /** Uploads, the configuration download and the update server's downloads. */
+  fileTransferMs: number;
+  versionQueryMs: number;
+  /** The generic POST. */
+  postCeilingMs: number;
+}
+
+export interface UnitConnectionStats {
+  connectionsOpened: number;
+  sessionsResumed: number;
+}
+
+export interface TransportDeps {
+  /** `requestTimeout` of the settings, read at every request; 0 means no limit. */
+  getRequestTimeout: () => number;
+  debug: DebugLike;
+  clock?: Clock;
+  maxAnswerBytes?: number;
+  maxDownloadBytes?: number;
+  limits?: Partial<VornLimits>;
+  /** How long an idle connection to a unit is kept (default VORN_UNIT_IDLE_SOCKET_MS). */
+  unitIdleSocketMs?: number;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Texts
+
+/** Every character of `text` is one byte wide. */
+export function fitsInBytes(text: string): boolean {
+  return !/[\u0100-\uffff]/.test(text);
+}
+
+/** Credentials become Base64 of their 8-bit characters; anything wider cannot be sent. */
+export function basicAuthorization(username: string, password: string): string {
+  const pair = `${username}:${password}`;
+  if (!fitsInBytes(pair)) throw new RangeError('credentials have characters outside 8 bits');
+  return `Basic ${Buffer.from(pair, 'latin1').toString('base64')}`;
+}
+
+/** The unit's name in the debug log: what stands between `https://` and `/api`. */
+export function unitNameFromUrl(url: string): string {
+  const rest = url.startsWith('https://') ? url.slice('https://'.length) : url;
+  const at = rest.indexOf('/api');
+  return at >= 0 ? rest.slice(0, at) : rest.split('/')[0];
+}
+
+/** JSON text becomes its value; anything else stays text. */
+export function parseAnswer(bytes: Buffer): UnitAnswer {
+  const text = bytes.toString('utf8');
+  if (text === '') return '';
+  try {
+    return JSON.parse(text) as UnitAnswer;
+  } catch {
+    return text;
+  }
+}
+
+/** Headers of every generic, probe, token and web-terminal request. */
+export function unitHeaders(username: string, password: string): Record<string, string> {
+  return {
+    Authorization: basicAuthorization(username, password),
+    'Cache-Control': 'no-cache',
+    'X-Custom-Header': 'ProcessThisImmediately',
+  };
+}
+
+/** A body the caller composed, as the bytes of its text. */
+export const textBody = (body: string | undefined): Buffer[] => [Buffer.from(body ?? '', 'utf8')];
+
+export function errorText(err: unknown): string {
+  if (err instanceof Error) return `${err.name}: ${err.message}`;
+  return String(err);
+}
+
+// ---------------------------------------------------------------------------------------------
+// One exchange
+
+export interface Exchange {
+  url: string;
+  method: 'GET' | 'POST' | 'PUT';
+  headers: Record<string, string>;
+  body?: Buffer[];
+  /** Whole exchange, from the request's creation to the answer's last byte; 0 = none. */
+  limitMs: number;
+  /** Largest answer taken into memory. */
+  maxBytes: number;
+  /** Largest answer handed to `sink`. */
+  sinkMaxBytes?: number;
+  agent: https.Agent;
+  /** Called as body bytes are handed to the connection. */
+  progress?: (sent: number, total: number) => void;
+  /** Takes the body of a 2xx answer instead of memory (downloads). */
+  sink?: (chunk: Buffer) => Promise<void>;
+  /** The status is the result; a body that then stalls or overflows does not undo it. */
+  statusOnly?: boolean;
+  /** Safe to send again when a kept-alive connection turned out to be closed by the unit. */
+  idempotent?: boolean;
+}
+
+export interface Answer {
+  status: number;
+  statusText: string;
+  body: Buffer;
+}
+
+class ExchangeError extends Error {
+  override name = 'ExchangeError';
+}
+
+const STALE_SOCKET_CODES = new Set(['ECONNRESET', 'EPIPE', 'ECONNABORTED']);
+
+function sendBody(req: ClientRequest, x: Exchange): Promise<void> {
+  const parts = x.body ?? [];
+  const total = parts.reduce((n, p) => n + p.length, 0);
+  if (!x.progress) {
+    return new Promise((resolve) => {
+      for (const p of parts) req.write(p);
+      req.end(() => resolve());
+    });
+  }
+  const progress = x.progress;
+  return (async () => {
+    let sent = 0;
+    progress(0, total);
+    for (const part of parts) {
+      for (let off = 0; off < part.length; off += UPLOAD_CHUNK_BYTES) {
+        if (req.destroyed) throw new ExchangeError('connection closed while sending');
+        const chunk = part.subarray(off, off + UPLOAD_CHUNK_BYTES);
+        // The callback runs once the chunk has been handed to the socket, not merely queued.
+        const more = req.write(chunk, (err) => {
+          if (err) return;
+          sent += chunk.length;
+          progress(sent, total);
+        });
+        if (!more) await drained(req);
+      }
+    }
+    await new Promise<void>((resolve) => req.end(() => resolve()));
+  })();
+}
+
+function drained(req: ClientRequest): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const done = (err?: Error) => {
+      req.off('drain', onDrain);
+      req.off('close', onClose);
+      if (err) reject(err);
+      else resolve();
+    };
+    const onDrain = () => done();
+    const onClose = () => done(new ExchangeError('connection closed while sending'));
+    req.on('drain', onDrain);
+    req.on('close', onClose);
+  });
+}
+
+async function readBody(res: IncomingMessage, x: Exchange, ok: boolean): Promise<Buffer> {
+  const declared = Number(res.headers['content-length']);
+  const sink = ok ? x.sink : undefined;
+  const cap = sink ? (x.sinkMaxBytes ?? x.maxBytes) : x.maxBytes;
+  if (Number.isFinite(declared) && declared > cap) {
+    res.destroy();
+    throw new ExchangeError(`answer of ${declared} bytes is larger than ${cap}`);
+  }
+  const chunks: Buffer[] = [];
+  let total = 0;
+  for await (const chunk of res as AsyncIterable<Buffer>) {
+    total += chunk.length;
+    if (total > cap) throw new ExchangeError(`answer larger than ${cap} bytes`);
+    if (sink) await sink(chunk);
+    else chunks.push(chunk);
+  }
+  return sink ? Buffer.alloc(0) : Buffer.concat(chunks, total);
+}
+
+export function exchange(clock: Clock, x: Exchange): Promise<Answer> {
+  return new Promise<Answer>((resolve, reject) => {
+    const url = new URL(x.url);
+    if (url.protocol !== 'https:') throw new ExchangeError(`not an https address: ${x.url}`);
+    const hostname = url.hostname.replace(/^\[(.*)\]$/, '$1');
+    const port = url.port === '' ? 443 : Number(url.port);
+    const total = (x.body ?? []).reduce((n, p) => n + p.length, 0);
+    const headers: Record<string, string | number> = { ...x.headers };
+    if (x.body) headers['Content-Length'] = total;
+
+    let settled = false;
+    let timer: TimerHandle | undefined;
+    let req: ClientRequest | undefined;
+    let answered: { status: number; statusText: string } | undefined;
+
+    const finish = (err: unknown, answer?: Answer) => {
+      if (settled) return;
+      settled = true;
+      clock.clearTimeout(timer);
+      if (answer) {
+        // A unit that answered before taking the whole body (an early refusal) leaves the
+        // connection mid-request: it cannot carry another one.
+        if (req && !req.writableFinished) req.destroy();
+        resolve(answer);
+        return;
+      }
+      req?.destroy();
+      if (x.statusOnly && answered) resolve({ ...answered, body: Buffer.alloc(0) });
+      else reject(err instanceof Error ? err : new ExchangeError(String(err)));
+    };
+
+    if (x.limitMs > 0) {
+      timer = clock.setTimeout(
+        () => finish(new ExchangeError(`no complete answer within ${x.limitMs} ms`)),
+        x.limitMs,
+      );
+    }
+
+    const attempt = (mayRetry: boolean) => {
+      let r: ClientRequest;
+      try {
+        r = https.request({
+          hostname,
+          port,
+          path: url.pathname + url.search,
+          method: x.method,
+          headers,
+          agent: x.agent,
+        });
+      } catch (err) {
+        finish(err);
+        return;
+      }
+      req = r;
+      r.on('error', (err: NodeJS.ErrnoException) => {
+        if (
+          mayRetry &&
+          !answered &&
+          !settled &&
+          r.reusedSocket &&
+          err.code !== undefined &&
+          STALE_SOCKET_CODES.has(err.code)
+        ) {
+          attempt(false);
+          return;
+        }
+        finish(err);
+      });
+      r.on('response', (res) => {
+        if (settled) {
+          res.destroy();
+          return;
+        }
+        const status = res.statusCode ?? 0;
+        answered = { status, statusText: res.statusMessage ?? '' };
+        const ok = status >= 200 && status < 300;
+        readBody(res, x, ok).then(
+          (body) => finish(undefined, { status, statusText: answered?.statusText ?? '', body }),
+          (err) => finish(err),
+        );
+      });
+      sendBody(r, x).catch((err) => {
+        if (req === r) finish(err);
+      });
+    };
+    attempt(x.idempotent === true && !x.progress);
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// The transport the resource families share
+
+/** An exchange as a resource family describes it; the transport adds agent and caps. */
+export type ExchangeRequest = Omit<Exchange, 'agent' | 'maxBytes'> & {
+  /** The update server and the downloads it names, verified; units otherwise. */
+  verified?: boolean;
+  maxBytes?: number;
+};
+
+export interface UnitTransport {
+  clock: Clock;
+  limits: VornLimits;
+  maxDownloadBytes: number;
+  /** `requestTimeout` of the settings as it is now (a bad value counts as the default). */
+  requestTimeout(): number;
+  /** A RESTFUL entry in the debug log; the log never stops a request. */
+  log(unit: string | undefined, message: string): void;
+  /** Runs a page-side callback; a page that went away does not fail the request. */
+  quietly(fn: (() => void) | undefined): void;
+  run(x: ExchangeRequest): Promise<Answer>;
+  /** A unit request whose answer body is the result; failures are logged and give the empty text. */
+  unitRequest(
+    op: string,
+    unit: string,
+    x: () => ExchangeRequest,
+  ): Promise<{ result: UnitAnswer; ok: boolean }>;
+  stats(): UnitConnectionStats;
+  /** Closes every connection, ending requests still under way with their failure result. */
+  close(): void;
+}
+
+export const okStatus = (a: Answer) => a.status >= 200 && a.status < 300;
+
+export function createUnitTransport(deps: TransportDeps): UnitTransport {
+  const clock = deps.clock ?? realClock;
+  const limits: VornLimits = {
+    putMs: VORN_RESTFUL_TIMEOUT,
+    fileTransferMs: VORN_FILE_TRANSFER_TIMEOUT,
+    versionQueryMs: VORN_VERSION_QUERY_TIMEOUT,
+    postCeilingMs: VORN_POST_CEILING_MS,
+    ...deps.limits,
+  };
+  const maxAnswerBytes = deps.maxAnswerBytes ?? VORN_MAX_ANSWER_BYTES;
+
+  // Node's agent keeps one pool of connections, and one cache of TLS sessions, per address and
+  // port: one agent serves every unit. A scan of thousands of addresses leaves nothing behind
+  // but the bounded session cache.
+  const unitAgent = new https.Agent({
+    keepAlive: true,
+    maxSockets: VORN_UNIT_MAX_SOCKETS,
+    maxFreeSockets: VORN_UNIT_MAX_SOCKETS,
+    timeout: deps.unitIdleSocketMs ?? VORN_UNIT_IDLE_SOCKET_MS,
+    scheduling: 'lifo',
+    maxCachedSessions: 4096,
+    // Units present self-signed certificates; this agent is only ever used for units.
+    rejectUnauthorized: false,
+    // One TLS context for every unit connection: left to itself, each connection would build its
+    // own, loading the trusted authorities that are never consulted for a unit. The key-exchange
+    // groups are named outright: with OpenSSL 3's automatic choice a handshake costs the console
+    // about three times the CPU (measured by `npm run bench`), and every unit offers these curves.
+    secureContext: tls.createSecureContext({ ecdhCurve: UNIT_KEY_EXCHANGE_GROUPS }),
+  });
+  const connectionStats: UnitConnectionStats = { connectionsOpened: 0, sessionsResumed: 0 };
+  const openUnitConnection = unitAgent.createConnection.bind(unitAgent) as (...args: unknown[]) => Duplex;
+  (unitAgent as unknown as { createConnection: (...args: unknown[]) => Duplex }).createConnection = (
+    ...args
+  ) => {
+    const socket = openUnitConnection(...args);
+    connectionStats.connectionsOpened++;
+    socket.once('secureConnect', () => {
+      if ((socket as TLSSocket).isSessionReused()) connectionStats.sessionsResumed++;
+    });
+    return socket;
+  };
+
+  // The update server and the downloads it names are verified against the trusted authorities.
+  const verifiedAgent = new https.Agent({ keepAlive: true, maxSockets: 4, timeout: 30_000 });
+
+  const log = (unit: string | undefined, message: string) => {
+    try {
+      deps.debug.log(unit, message, VORN_DEBUG_RESTFUL);
+    } catch {
+      // the debug log never stops a request
+    }
+  };
+
+  const run = ({ verified, ...x }: ExchangeRequest) =>
+    exchange(clock, { agent: verified ? verifiedAgent : unitAgent, maxBytes: maxAnswerBytes, ...x });
+
+  return {
+    clock,
+    limits,
+    maxDownloadBytes: deps.maxDownloadBytes ?? VORN_MAX_DOWNLOAD_BYTES,
+    requestTimeout() {
+      const t = Number(deps.getRequestTimeout());
+      return Number.isFinite(t) && t >= 0 ? t : VORN_RESTFUL_TIMEOUT;
+    },
+    log,
+    quietly(fn) {
+      try {
+        fn?.();
+      } catch {
+        // a page that went away does not fail the request
+      }
+    },
+    run,
+    async unitRequest(op, unit, x) {
+      try {
+        const answer = await run(x());
+        if (okStatus(answer)) {
+          log(unit, `${op} answered HTTP ${answer.status}`);
+          return { result: parseAnswer(answer.body), ok: true };
+        }
+        log(unit, `${op} failed: HTTP ${answer.status} ${answer.statusText}`);
+      } catch (err) {
+        log(unit, `${op} failed: ${errorText(err)}`);
+      }
+      return { result: '', ok: false };
+    },
+    stats() {
+      return { ...connectionStats };
+    },
+    close() {
+      unitAgent.destroy();
+      verifiedAgent.destroy();
+    },
+  };
+}
