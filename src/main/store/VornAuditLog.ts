@@ -10,6 +10,7 @@ import path from 'node:path';
 import { getAuditTimeStamp } from '../../core/timestamps.js';
 import { realClock } from '../platform/clock.js';
 import type { Clock } from '../ports.js';
+import { oneLineText } from './logText.js';
 
 export const AUDIT_LOG_FILE = 'audit_log.csv';
 export const AUDIT_LOG_HEADER = 'DATE/TIME, USER, UNIT IP, SITE ID, DEVICE GROUP, DESCRIPTION\r\n';
@@ -43,10 +44,11 @@ export function auditLogPath(home: string): string {
 
 // Fields go in unquoted, as the file has always been written, so a comma in a group name
 // yields extra columns. A line break, though, would let a unit-provided text (its site ID)
-// forge a whole audit entry, so CR and LF inside a field become spaces.
+// forge a whole audit entry, so line breaks and every other control character inside a field
+// become spaces.
 function field(value: unknown): string {
   if (value === undefined || value === null) return '';
-  return String(value).replace(/[\r\n]/g, ' ');
+  return oneLineText(String(value));
 }
 
 // One queue for the whole process, so entries from every page session are in call order.

@@ -8,6 +8,7 @@ import { getTimeStamp } from '../../core/timestamps.js';
 import { realClock } from '../platform/clock.js';
 import type { Clock } from '../ports.js';
 import type { VornGlobals } from '../VornGlobals.js';
+import { oneLineText } from './logText.js';
 
 export const VORN_DEBUG_FIRMWARE_UPDATE = 1;
 export const VORN_DEBUG_RESTFUL = 2;
@@ -147,7 +148,8 @@ export function createVornDebug(g: VornGlobals, opts: VornDebugOptions = {}): Vo
       try {
         if (!g.debugLogFiles) return;
         const secrets = [g.password, g.awsS3SecretAccessKey];
-        const text = redact(messageText(message), secrets);
+        // One entry is one line, whatever a unit put into the text.
+        const text = oneLineText(redact(messageText(message), secrets));
         echo(text);
         const file = path.join(g.VornAppDataLoc, DEBUG_FOLDER, debugFileName(unitIp));
         if (token === undefined || (token & g.vornDebugTokens) === 0) return;
