@@ -10,7 +10,7 @@ import type {
 } from '../ports.js';
 import { type ConfigS3Seam, createConfigStore } from '../store/configStore.js';
 import { createVornAuditLog } from '../store/VornAuditLog.js';
-import { createVornDebug } from '../store/VornDebug.js';
+import { createVornDebug, VORN_DEBUG_INDEX } from '../store/VornDebug.js';
 import { createVornRESTful } from '../units/VornRESTful.js';
 import { createVornGlobals, type VornGlobals } from '../VornGlobals.js';
 
@@ -74,7 +74,17 @@ export function createPageSession(deps: SessionDeps): PageSession {
   const g = createVornGlobals();
   const debug = createVornDebug(g, { clock: deps.clock });
   const audit = createVornAuditLog({ home: () => deps.paths.home(), clock: deps.clock });
-  const config = createConfigStore({ g, debug, s3: deps.storageS3?.config });
+  const store = createConfigStore({ g, debug, s3: deps.storageS3?.config });
+  const config: typeof store = {
+    ...store,
+    // An ended session (its window closed, or taken over by a newer window) no longer owns
+    // the inventory: a late answer of its must not store over what the live session holds.
+    storeJSONConfig: (() => {
+      if (!session.disposed) return store.storeJSONConfig();
+      debug.log(undefined, 'Configuration not stored: this page session has ended', VORN_DEBUG_INDEX);
+      return Promise.resolve();
+    }) as typeof store.storeJSONConfig,
+  };
   const disposers: (() => void)[] = [];
   const session: PageSession = {
     ...deps,

@@ -1,3 +1,4 @@
+import { Mutex } from 'async-mutex';
 import type { WebSocket } from 'ws';
 import {
   type MainMethods,
@@ -54,6 +55,26 @@ export function createApp(opts: AppOptions): App {
   let held: HeldCredentials | undefined;
   const connections = new Set<PageConnection>();
   const log = opts.log ?? (() => {});
+  // One inventory per process: exactly one page session lives at a time, whatever number of
+  // windows is open. A newer inventory window takes it over; the older one is told so and
+  // its session (settings record, refresh timer, dialogs) ends, so two copies of the
+  // inventory can never store over each other.
+  let live: { conn: PageConnection; session: PageSession } | undefined;
+  const sessionStarts = new Mutex();
+
+  async function startSession(conn: PageConnection, deps: SessionDeps): Promise<void> {
+    const previous = live;
+    if (previous && previous.conn !== conn && !previous.session.disposed) {
+      previous.session.dispose();
+      previous.conn.emit('session.replaced', {});
+    }
+    // The new session reads the configuration only after the old one's stores are on disk.
+    if (previous) await previous.session.config.whenStored();
+    const session = createPageSession(deps);
+    conn.session = session;
+    live = { conn, session };
+    await loadCCM(session);
+  }
 
   function handleConnection(page: PageName, socket: WebSocket) {
     const handlers: Handlers<MainMethods> = {};
@@ -81,22 +102,28 @@ export function createApp(opts: AppOptions): App {
     handlers['files.list'] = ({ path }) => listFolder(path, opts.sessionDeps.paths.home());
 
     if (page === 'inventory') {
-      handlers['inventory.start'] = async () => {
-        // A page starts once; a reload is a new connection with a session of its own.
-        if (conn.session) return null;
-        conn.session = createPageSession({
-          ...opts.sessionDeps,
-          dialogs: createPageDialogs(peer, (e) => log(`Dialog not answered: ${String(e)}`)),
-          emit: conn.emit,
-          credentials: () => held ?? { username: '', password: '' },
-          navigate,
+      handlers['inventory.start'] = () =>
+        sessionStarts.runExclusive(async () => {
+          // A page starts once (again only after another window took the inventory over); a
+          // reload is a new connection.
+          if (conn.session && !conn.session.disposed) return null;
+          await startSession(conn, {
+            ...opts.sessionDeps,
+            dialogs: createPageDialogs(peer, (e) => log(`Dialog not answered: ${String(e)}`)),
+            emit: conn.emit,
+            credentials: () => held ?? { username: '', password: '' },
+            navigate,
+          });
+          return null;
         });
-        await loadCCM(conn.session);
-        return null;
-      };
       handlers['inventory.logout'] = () => {
-        conn.session?.dispose();
-        navigate('login');
+        // The log-in is forgotten at once: no window may go on asking units with it.
+        held = undefined;
+        for (const c of connections) {
+          if (c.page !== 'inventory') continue;
+          c.session?.dispose();
+          c.emit('navigate', { page: 'login' });
+        }
         return null;
       };
       handlers['inventory.restartTimer'] = () => {
@@ -108,7 +135,8 @@ export function createApp(opts: AppOptions): App {
         for (const [method, handler] of Object.entries(table)) {
           bound[method] = (params) => {
             const s = conn.session;
-            if (!s || s.disposed) throw new Error('The inventory page has not started.');
+            if (!s) throw new Error('The inventory page has not started.');
+            if (s.disposed) throw new Error('Corvane is open in another window.');
             return handler(s, params as never);
           };
         }
@@ -124,6 +152,7 @@ export function createApp(opts: AppOptions): App {
     socket.on('close', () => {
       peer.close();
       conn.session?.dispose();
+      // `live` keeps the ended session until the next start, which waits for its stores.
       connections.delete(conn);
       opts.onConnectionsChanged?.(connections.size);
     });
