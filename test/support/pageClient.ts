@@ -35,13 +35,17 @@ export async function connectPageClient(origin: string, cookie: string, page: Pa
   const events: PageClient['events'] = [];
   const dialogs: string[] = [];
   const waiters = new Set<() => void>();
+  const record = <T>(text: string, answer: T): T => {
+    dialogs.push(text);
+    return answer;
+  };
   const peer = createRpcPeer({
     local: pageMethods,
     remote: mainMethods,
     handlers: {
-      'dialog.info': ({ text }) => (dialogs.push(text), null),
-      'dialog.notice': ({ text }) => (dialogs.push(text), null),
-      'dialog.question': ({ text }) => (dialogs.push(text), true),
+      'dialog.info': ({ text }) => record(text, null),
+      'dialog.notice': ({ text }) => record(text, null),
+      'dialog.question': ({ text }) => record(text, true),
       'dialog.saveFile': () => null,
       'dialog.openFile': () => null,
       'dialog.chooseFolder': () => null,
