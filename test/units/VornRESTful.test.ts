@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type Fleet, type SimUnit, startFleet } from '../../sim/index.js';
 import { usersBody } from '../../src/core/unitDocuments.js';
-import { VORN_UNIT_MAX_SOCKETS } from '../../src/main/units/VornRESTful.js';
+import { VORN_UNIT_MAX_FREE_SOCKETS } from '../../src/main/units/VornRESTful.js';
 import { createManualClock } from '../support/manualClock.js';
 import { PENDING, settledWithin, testClient, until } from './restSupport.js';
 
@@ -227,17 +227,56 @@ describe('answer size', () => {
 });
 
 describe('connections', () => {
-  it('many GETs to one unit share a few kept-alive connections', async () => {
+  it('many GETs to one unit share kept-alive connections; only a few stay open idle', async () => {
     const { rest } = testClient();
     const cs = fleet.unit('cs');
-    for (let i = 0; i < 40; i++) await rest.vornApiGetRequest(api(cs, 'alarms'), '', 'admin', PASSWORD);
+    const alarms = () => rest.vornApiGetRequest(api(cs, 'alarms'), '', 'admin', PASSWORD);
+    const isAlarmList = (a: unknown) => Array.isArray((a as { alarms?: unknown })?.alarms);
+    for (let i = 0; i < 40; i++) expect(isAlarmList(await alarms())).toBe(true);
     expect(rest.stats().connectionsOpened).toBe(1);
-    const answers = await Promise.all(
-      Array.from({ length: 40 }, () => rest.vornApiGetRequest(api(cs, 'alarms'), '', 'admin', PASSWORD)),
-    );
-    expect(answers.every((a) => typeof a === 'object')).toBe(true);
-    expect(cs.requests).toHaveLength(80);
-    expect(rest.stats().connectionsOpened).toBeLessThanOrEqual(VORN_UNIT_MAX_SOCKETS);
+    const burst = async () => {
+      const before = rest.stats().connectionsOpened;
+      const answers = await Promise.all(Array.from({ length: 40 }, alarms));
+      expect(answers.every(isAlarmList)).toBe(true);
+      return rest.stats().connectionsOpened - before;
+    };
+    await burst();
+    // A second burst finds at most the idle few of the first one's connections still open.
+    expect(await burst()).toBeGreaterThanOrEqual(40 - VORN_UNIT_MAX_FREE_SOCKETS);
+    expect(cs.requests).toHaveLength(120);
+    // One request at a time again: the kept connections carry it.
+    const before = rest.stats().connectionsOpened;
+    for (let i = 0; i < 10; i++) expect(isAlarmList(await alarms())).toBe(true);
+    expect(rest.stats().connectionsOpened).toBe(before);
+    rest.close();
+  });
+
+  it('requests hung on a unit hold up no other request to it, and it answers again once it recovers', async () => {
+    // The clock never moves: the hung status requests stay hung for the whole test.
+    const clock = createManualClock();
+    const { rest } = testClient({ clock });
+    const u = fleet.unit('fault');
+    u.setFault({ silent: true, faultPaths: ['/api/v2/status'] });
+    const status = () => rest.vornApiGetRequest(api(u, 'status?extrabits=1'), '', 'admin', PASSWORD);
+    const hung = Array.from({ length: 8 }, status);
+    await until(() => u.requests.length === 8, 20_000);
+
+    const alarms = rest.vornApiGetRequest(api(u, 'alarms'), '', 'admin', PASSWORD);
+    const put = rest.vornApiPutRequest(api(u, 'users'), usersBody('nobody', 'x'), 'admin', PASSWORD);
+    expect(await settledWithin(alarms, 20_000)).toMatchObject({ alarms: expect.any(Array) });
+    expect(await settledWithin(put, 20_000)).toBe(409);
+
+    u.clearFaults();
+    expect(await settledWithin(status(), 20_000)).toMatchObject({ vendor: 'VORN' });
+    expect(u.requests.map((r) => r.path.split('?')[0])).toEqual([
+      ...Array(8).fill('/api/v2/status'),
+      '/api/v2/alarms',
+      '/api/v2/users',
+      '/api/v2/status',
+    ]);
+    // Their own limits still end the hung ones.
+    await clock.advance(15_000);
+    expect(await Promise.all(hung)).toEqual(Array(8).fill(''));
     rest.close();
   });
 

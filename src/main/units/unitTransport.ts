@@ -23,8 +23,12 @@ export const VORN_VERSION_QUERY_TIMEOUT = 5000;
 export const VORN_MAX_ANSWER_BYTES = 8 * 1024 * 1024;
 /** Largest installer or firmware image written to disk; a larger one is a failed download. */
 export const VORN_MAX_DOWNLOAD_BYTES = 256 * 1024 * 1024;
-/** At most this many connections to one unit at a time; further requests to it wait their turn. */
-export const VORN_UNIT_MAX_SOCKETS = 6;
+/**
+ * Idle kept-alive connections held per unit. A unit gets as many connections as it has requests
+ * in flight: with a cap, requests a unit never answers would take every connection, and the
+ * requests behind them would wait out their time limits without ever being sent.
+ */
+export const VORN_UNIT_MAX_FREE_SOCKETS = 6;
 /**
  * An idle kept-alive connection to a unit is closed after this long. Units (like most HTTPS
  * servers) drop idle connections after about five seconds; closing ours first avoids sending a
@@ -126,7 +130,10 @@ export interface Exchange {
   method: 'GET' | 'POST' | 'PUT';
   headers: Record<string, string>;
   body?: Buffer[];
-  /** Whole exchange, from the request's creation to the answer's last byte; 0 = none. */
+  /**
+   * Whole exchange, from sending the request (nothing queues in front of it: see the unit agent)
+   * to the answer's last byte; 0 = none.
+   */
   limitMs: number;
   /** Largest answer taken into memory. */
   maxBytes: number;
@@ -358,8 +365,8 @@ export function createUnitTransport(deps: TransportDeps): UnitTransport {
   // but the bounded session cache.
   const unitAgent = new https.Agent({
     keepAlive: true,
-    maxSockets: VORN_UNIT_MAX_SOCKETS,
-    maxFreeSockets: VORN_UNIT_MAX_SOCKETS,
+    maxSockets: Number.POSITIVE_INFINITY,
+    maxFreeSockets: VORN_UNIT_MAX_FREE_SOCKETS,
     timeout: deps.unitIdleSocketMs ?? VORN_UNIT_IDLE_SOCKET_MS,
     scheduling: 'lifo',
     maxCachedSessions: 4096,
