@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { type RunningApp, rawExchange, redeemLaunchUrl, startApp } from '../support/appProcess.js';
 
 // Anyone on this machine can connect to the console's loopback port and send any bytes at all.
@@ -47,5 +48,32 @@ describe('a request target no browser would send', () => {
     );
     expect(answer).toMatch(/^HTTP\/1\.1 (400|403) /);
     await stillServing();
+  });
+});
+
+describe('a page connection that sends too much', () => {
+  const connect = () =>
+    new WebSocket(`ws://127.0.0.1:${port}/rpc?page=login`, { headers: { cookie, origin: app.origin } });
+  const opened = (ws: WebSocket) =>
+    new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('error', reject);
+    });
+
+  it('loses that connection only; the console goes on and takes new ones', async () => {
+    const greedy = connect();
+    await opened(greedy);
+    const closed = new Promise<number>((resolve) => greedy.once('close', (code) => resolve(code)));
+    greedy.on('error', () => {});
+    greedy.send('x'.repeat(5 * 1024 * 1024));
+    expect(await closed).not.toBe(1000);
+    await stillServing();
+
+    const next = connect();
+    await opened(next);
+    const answer = new Promise<string>((resolve) => next.once('message', (data) => resolve(String(data))));
+    next.send(JSON.stringify({ t: 'call', id: 1, method: 'files.list', params: { path: app.home } }));
+    expect(JSON.parse(await answer)).toMatchObject({ t: 'result', id: 1, ok: true });
+    next.close();
   });
 });

@@ -112,3 +112,33 @@ describe('loopback server', () => {
     expect(connected).toEqual(['login']);
   });
 });
+
+describe('a page connection whose handling fails', () => {
+  it('drops that connection, writes it down and keeps serving', async () => {
+    const logged: string[] = [];
+    const failing = await startShellServer({
+      staticRoot: root,
+      log: (text) => logged.push(text),
+      onConnection: (_page, ws) => {
+        ws.on('message', () => {
+          throw new Error('handler bug');
+        });
+      },
+    });
+    try {
+      const headers = { cookie: `corvane_${failing.port}=${failing.secret}`, origin: failing.origin };
+      const open = () => new WebSocket(`ws://127.0.0.1:${failing.port}/rpc?page=login`, { headers });
+      const ws = open();
+      await new Promise((resolve) => ws.once('open', resolve));
+      const closed = new Promise((resolve) => ws.once('close', resolve));
+      ws.send('hello');
+      await closed;
+      expect(logged.join('\n')).toContain('handler bug');
+      const again = open();
+      await new Promise((resolve) => again.once('open', resolve));
+      again.close();
+    } finally {
+      await failing.close();
+    }
+  });
+});

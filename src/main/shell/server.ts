@@ -78,6 +78,29 @@ export function describeError(e: unknown): string {
   return JSON.stringify(clipUnitText(e instanceof Error ? e.message : String(e), 300));
 }
 
+/**
+ * Makes every failure of one page's socket that socket's end only. An 'error' without a
+ * listener (a message over the size limit, a broken frame, a reset connection) would be thrown
+ * and end the process, and so would a listener of the application that throws; both are
+ * written down and that one connection is dropped. The page then says it lost its connection.
+ */
+export function guardPageSocket(ws: WebSocket, page: string, log: (text: string) => void): void {
+  ws.on('error', (e) => {
+    log(`The ${page} page's connection failed: ${describeError(e)}`);
+    ws.terminate();
+  });
+  const emit = ws.emit.bind(ws);
+  ws.emit = (event: string | symbol, ...args: unknown[]) => {
+    try {
+      return emit(event, ...args);
+    } catch (e) {
+      log(`Handling the ${page} page's ${String(event)} failed: ${describeError(e)}`);
+      ws.terminate();
+      return true;
+    }
+  };
+}
+
 function cookieValue(header: string | undefined, name: string): string | undefined {
   if (!header) return undefined;
   for (const part of header.split(';')) {
@@ -208,7 +231,10 @@ export async function startShellServer(opts: ShellServerOptions): Promise<ShellS
     if (target.pathname !== WS_PATH || !known || !fromUs(req, true) || !hasSecretCookie(req)) {
       return refuseUpgrade(socket, '403 Forbidden');
     }
+    // A socket that fails while the handshake is under way is only that connection's end.
+    socket.on('error', (e) => log(`A WebSocket upgrade failed: ${describeError(e)}`));
     wss.handleUpgrade(req, socket, head, (ws) => {
+      guardPageSocket(ws, page, log);
       try {
         opts.onConnection(page, ws);
       } catch (e) {
