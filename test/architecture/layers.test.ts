@@ -55,6 +55,42 @@ describe('layering of src/', () => {
     expect(wrong).toEqual([]);
   });
 
+  it('has no circle of imports, so each flow reads one way from top to bottom', () => {
+    const resolve = (file: string, specifier: string) => {
+      const base = path.resolve(path.dirname(file), specifier).replace(/\.js$/, '');
+      return [`${base}.ts`, `${base}.tsx`, path.join(base, 'index.ts')].find((f) => files.includes(f));
+    };
+    const edges = new Map(
+      files.map((f) => [
+        f,
+        imports(f)
+          .filter((s) => s.startsWith('.'))
+          .map((s) => resolve(f, s))
+          .filter((t): t is string => t !== undefined),
+      ]),
+    );
+    const circles: string[] = [];
+    const state = new Map<string, 'open' | 'done'>();
+    const trail: string[] = [];
+    const visit = (file: string) => {
+      state.set(file, 'open');
+      trail.push(file);
+      for (const next of edges.get(file) ?? []) {
+        if (state.get(next) === 'open') {
+          circles.push(
+            [...trail.slice(trail.indexOf(next)), next].map((f) => path.relative(src, f)).join(' -> '),
+          );
+        } else if (!state.has(next)) {
+          visit(next);
+        }
+      }
+      trail.pop();
+      state.set(file, 'done');
+    };
+    for (const file of files) if (!state.has(file)) visit(file);
+    expect(circles).toEqual([]);
+  });
+
   it('keeps Node built-ins out of core, protocol and the page', () => {
     const wrong = files
       .filter((f) => ['core', 'protocol', 'renderer'].includes(layerOf(f)))
