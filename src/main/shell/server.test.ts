@@ -102,6 +102,29 @@ describe('loopback server', () => {
     expect((await get(`/launch?k=${server.secret}`)).status).toBe(403);
   });
 
+  it('tells whoever opens a used or expired window address how to get a new window', async () => {
+    const launch = new URL(server.newLaunchUrl());
+    await get(launch.pathname + launch.search);
+    for (const p of [launch.pathname + launch.search, '/launch?k=guess', '/launch']) {
+      const res = await get(p);
+      expect(res.status).toBe(403);
+      expect(res.headers['content-type']).toMatch(/^text\/html/);
+      expect(res.headers['set-cookie']).toBeUndefined();
+      expect(res.body).toContain('This window’s link has already been used or has expired');
+      expect(res.body).toContain('start Corvane again');
+      expect(res.body).not.toContain(server.secret);
+    }
+  });
+
+  it('lets a window that already holds the secret through a used address', async () => {
+    const launch = new URL(server.newLaunchUrl());
+    await get(launch.pathname + launch.search);
+    const res = await get(launch.pathname + launch.search, { cookie: cookie() });
+    expect(res.status).toBe(302);
+    expect(res.headers.location).toBe('/login.html');
+    expect(res.headers['set-cookie']).toBeUndefined();
+  });
+
   it('opens the WebSocket only with the cookie and our own Origin', async () => {
     const origin = `http://127.0.0.1:${server.port}`;
     expect(await openSocket({ origin })).toBe(403);

@@ -52,6 +52,34 @@ const CONTENT_TYPES: Record<string, string> = {
   '.woff2': 'font/woff2',
 };
 
+/**
+ * What a window shows when its address was already used or has expired: a reload of an old
+ * window, an address copied from a terminal too late. It holds no secret and no link, only how
+ * to get a new window.
+ */
+const USED_LINK_PAGE = `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<title>Corvane Centralized Management</title>
+<style>
+body { font-family: system-ui, sans-serif; color: #1d2733; background: #f3f5f8; margin: 0; }
+main { max-width: 36rem; margin: 12vh auto; padding: 1.5rem 2rem; background: #fff; border: 1px solid #d8dde5; border-radius: 8px; }
+h1 { font-size: 1.25rem; color: #123460; }
+code { background: #f3f5f8; padding: 0 0.25rem; }
+</style>
+</head>
+<body>
+<main>
+<h1>This window’s link has already been used or has expired</h1>
+<p>Each Corvane window opens from a link that works once, within two minutes.</p>
+<p>To open a new window, start Corvane again (<code>npm start</code>, or the way you started it
+before). A console that is already running opens a new window; otherwise it starts afresh.</p>
+</main>
+</body>
+</html>
+`;
+
 function sameSecret(a: string | undefined, b: string): boolean {
   if (!a) return false;
   const x = Buffer.from(a);
@@ -183,7 +211,22 @@ export async function startShellServer(opts: ShellServerOptions): Promise<ShellS
       const token = target.query.get('k') ?? '';
       const expires = launchTokens.get(token);
       launchTokens.delete(token);
-      if (expires === undefined || expires < Date.now()) return refuse(res);
+      if (expires === undefined || expires < Date.now()) {
+        // A window that already holds the secret (one reloaded on its first address) needs no token.
+        if (hasSecretCookie(req)) {
+          res.writeHead(302, { Location: '/login.html', 'Cache-Control': 'no-store' });
+          return res.end();
+        }
+        res.writeHead(403, {
+          'Content-Type': 'text/html; charset=utf-8',
+          'Content-Security-Policy':
+            "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; frame-ancestors 'none'",
+          'X-Content-Type-Options': 'nosniff',
+          'Referrer-Policy': 'no-referrer',
+          'Cache-Control': 'no-store',
+        });
+        return res.end(USED_LINK_PAGE);
+      }
       res.writeHead(302, {
         'Set-Cookie': `${cookieName()}=${secret}; HttpOnly; SameSite=Strict; Path=/`,
         Location: '/login.html',
