@@ -83,3 +83,41 @@ describe('RPC between page and main process', () => {
     expect(page).toBeDefined();
   });
 });
+
+describe('messages over the size limit', () => {
+  const echo = { echo: { params: z.object({ size: z.number().int() }), result: z.string() } } as const;
+
+  function wired() {
+    const oversize: string[] = [];
+    const sent: string[] = [];
+    let toMain: (t: string) => void = () => {};
+    const main = createRpcPeer({
+      local: echo,
+      remote: echo,
+      handlers: { echo: ({ size }) => 'x'.repeat(size) },
+      send: (t) => {
+        sent.push(t);
+        page.receive(t);
+      },
+      maxMessageLength: 1000,
+      onOversize: (what) => oversize.push(what),
+    });
+    const page = createRpcPeer({ local: {}, remote: echo, handlers: {}, send: (t) => toMain(t) });
+    toMain = (t) => main.receive(t);
+    return { main, page, oversize, sent };
+  }
+
+  it('answers a call whose answer is too large with an error instead of a message the page refuses', async () => {
+    const { page, oversize } = wired();
+    await expect(page.call('echo', { size: 10 })).resolves.toBe('x'.repeat(10));
+    await expect(page.call('echo', { size: 5000 })).rejects.toThrow('The answer was too large to send');
+    expect(oversize).toEqual(['answer']);
+  });
+
+  it('never sends an event over the limit, and says so', () => {
+    const { main, oversize, sent } = wired();
+    main.emit('inventory.cards', { text: 'x'.repeat(5000) });
+    expect(sent).toEqual([]);
+    expect(oversize).toEqual(['event inventory.cards']);
+  });
+});

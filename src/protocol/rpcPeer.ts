@@ -25,6 +25,13 @@ type Wire =
   | { t: 'result'; id: number; ok: false; error: string }
   | { t: 'event'; name: string; payload: unknown };
 
+/**
+ * Largest message either end accepts, in characters. Senders split what may grow (card and
+ * row batches) well below it; a message over it is never sent, because the other end would
+ * refuse it and whatever else it carried would be lost with it.
+ */
+export const MAX_MESSAGE_CHARS = 4 * 1024 * 1024;
+
 export interface RpcPeerOptions<Local extends MethodTable, Remote extends MethodTable> {
   local: Local;
   remote: Remote;
@@ -33,8 +40,10 @@ export interface RpcPeerOptions<Local extends MethodTable, Remote extends Method
   onEvent?(name: string, payload: unknown): void;
   /** Called for messages that fail validation; for diagnostics only. */
   onReject?(reason: string): void;
-  /** Largest message accepted, in characters. */
+  /** Largest message accepted or sent, in characters. */
   maxMessageLength?: number;
+  /** A message that was too large to send: what it was and its length. For diagnostics. */
+  onOversize?(what: string, length: number): void;
 }
 
 export interface RpcPeer<Remote extends MethodTable> {
@@ -55,10 +64,21 @@ export function createRpcPeer<Local extends MethodTable, Remote extends MethodTa
   const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void; result: z.ZodType }>();
   let nextId = 1;
   let closed = false;
-  const maxLen = opts.maxMessageLength ?? 4 * 1024 * 1024;
+  const maxLen = opts.maxMessageLength ?? MAX_MESSAGE_CHARS;
 
   const send = (msg: Wire) => {
-    if (!closed) opts.send(JSON.stringify(msg));
+    if (closed) return;
+    const text = JSON.stringify(msg);
+    if (text.length <= maxLen) return opts.send(text);
+    const what = msg.t === 'call' ? `call ${msg.method}` : msg.t === 'event' ? `event ${msg.name}` : 'answer';
+    opts.onOversize?.(what, text.length);
+    if (msg.t === 'result' && msg.ok) {
+      send({ t: 'result', id: msg.id, ok: false, error: 'The answer was too large to send' });
+    } else if (msg.t === 'call') {
+      const p = pending.get(msg.id);
+      pending.delete(msg.id);
+      p?.reject(new RpcError('The call was too large to send'));
+    }
   };
   const reject = (reason: string) => opts.onReject?.(reason);
 

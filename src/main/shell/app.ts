@@ -86,6 +86,8 @@ export function createApp(opts: AppOptions): App {
         if (socket.readyState === socket.OPEN) socket.send(text);
       },
       onReject: (reason) => log(`Refused a message from the ${page} page: ${reason}`),
+      onOversize: (what, length) =>
+        log(`Not sent to the ${page} page, too large (${length} characters): ${what}`),
     });
     const conn: PageConnection = {
       page,
