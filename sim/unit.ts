@@ -60,6 +60,7 @@ export function noFaults(): UnitFaults {
     uploadReply: '',
     errorStatus: {},
     faultPaths: [],
+    resetReused: false,
   };
 }
 
@@ -137,6 +138,8 @@ export class UnitImpl implements SimUnit {
   private readonly plugList: PlugEntry[];
   private readonly timers = new Set<NodeJS.Timeout>();
   private readonly held = new Set<ServerResponse>();
+  /** Requests each connection has carried, to tell a kept-alive connection from a new one. */
+  private readonly connectionUses = new WeakMap<object, number>();
   private rebooting = false;
   private disposed = false;
 
@@ -290,6 +293,9 @@ export class UnitImpl implements SimUnit {
             : 1;
     }
     const address = req.socket.localAddress ?? '';
+    const uses = (this.connectionUses.get(req.socket) ?? 0) + 1;
+    this.connectionUses.set(req.socket, uses);
+    const reused = uses > 1;
     const record = (aborted: boolean, body = Buffer.concat(chunks)) => {
       this.host.record(this, {
         unitId: this.id,
@@ -331,7 +337,7 @@ export class UnitImpl implements SimUnit {
       finished = true;
       const body = Buffer.concat(chunks);
       record(false, body);
-      void this.answer(req, res, pathname, body).catch(() => res.socket?.destroy());
+      void this.answer(req, res, pathname, body, reused).catch(() => res.socket?.destroy());
     });
     req.on('close', () => {
       if (!finished) {
@@ -346,6 +352,7 @@ export class UnitImpl implements SimUnit {
     res: ServerResponse,
     pathname: string,
     body: Buffer,
+    reused: boolean,
   ): Promise<void> {
     const faults = this.currentFaults;
     const scoped = this.faultApplies(pathname);
@@ -363,6 +370,13 @@ export class UnitImpl implements SimUnit {
       reply = this.route(req, pathname, body);
     } catch (e) {
       reply = error(500, e instanceof Error ? e.message : String(e));
+    }
+    if (scoped && faults.resetReused && reused) {
+      // Carried out, and then the connection drops before the answer leaves: the client cannot
+      // tell this from a kept-alive connection the unit had closed before reading anything.
+      res.socket?.destroy();
+      reply.after?.();
+      return;
     }
     await this.send(res, reply, scoped);
     const after = reply.after;

@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type Fleet, type SimUnit, startFleet } from '../../sim/index.js';
-import { usersBody } from '../../src/core/unitDocuments.js';
-import { VORN_UNIT_MAX_FREE_SOCKETS } from '../../src/main/units/VornRESTful.js';
+import { plugControlBody, usersBody } from '../../src/core/unitDocuments.js';
+import { VORN_UNIT_MAX_FREE_SOCKETS, type VornRESTful } from '../../src/main/units/VornRESTful.js';
 import { createManualClock } from '../support/manualClock.js';
 import { PENDING, settledWithin, testClient, until } from './restSupport.js';
 
@@ -35,6 +35,7 @@ beforeAll(async () => {
         { id: 'ps', kind: 'power', eth0: '127.61.0.2' },
         { id: 'fault', kind: 'console', eth0: '127.61.0.3' },
         { id: 'gone', kind: 'console', eth0: '127.61.0.4', offline: { eth0: 'refuse' } },
+        { id: 'resets', kind: 'power', eth0: '127.61.0.5' },
       ],
     },
     { record: { limit: 5000 } },
@@ -137,6 +138,74 @@ describe('generic requests', () => {
     ps.setFault({ refuseCredentials: true });
     expect(await rest.vornApiPostRequest(api(ps, 'powerplug'), body, 'admin', PASSWORD)).toBe('');
     expect(events).toEqual(['show', 'show', 'hide']);
+    rest.close();
+  });
+});
+
+describe('a connection reset after the unit read the request', () => {
+  // The unit carries the request out and then resets the kept-alive connection it came on. Only
+  // a GET may be sent again: a rename already made would answer the second PUT with 409.
+  it.each([
+    {
+      what: 'a users PUT is not sent again',
+      send: (rest: VornRESTful, u: SimUnit) =>
+        rest.vornApiPutRequest(api(u, 'users'), usersBody('ops', 'pw2', 'ops2'), 'admin', PASSWORD),
+      result: '',
+      sent: ['PUT /api/v2/users'],
+    },
+    {
+      what: 'a plug POST is not sent again',
+      send: (rest: VornRESTful, u: SimUnit) =>
+        rest.vornApiPostRequest(
+          api(u, 'powerplug'),
+          plugControlBody([{ plug: 1, state: 'off' }]),
+          'admin',
+          PASSWORD,
+        ),
+      result: '',
+      sent: ['POST /api/v2/powerplug'],
+    },
+    {
+      what: 'a GET is sent again on a new connection and answered',
+      send: (rest: VornRESTful, u: SimUnit) =>
+        rest.vornApiGetRequest(api(u, 'alarms'), '', 'admin', PASSWORD),
+      result: { alarms: expect.any(Array) },
+      sent: ['GET /api/v2/alarms', 'GET /api/v2/alarms'],
+    },
+  ])('$what', async ({ send, result, sent }) => {
+    const { rest } = testClient();
+    const u = fleet.unit('resets');
+    u.accounts.splice(
+      0,
+      u.accounts.length,
+      { username: 'admin', password: PASSWORD },
+      { username: 'ops', password: 'x' },
+    );
+    expect(await rest.vornPing(u.eth0, fleet.port, 'admin', PASSWORD)).toMatchObject({ alive: true });
+    u.setFault({ resetReused: true, faultPaths: ['/api/v2/users', '/api/v2/powerplug', '/api/v2/alarms'] });
+    expect(await send(rest, u)).toEqual(result);
+    expect(u.requests.slice(1).map((r) => `${r.method} ${r.path}`)).toEqual(sent);
+    expect(rest.stats().connectionsOpened).toBe(sent.length);
+    rest.close();
+  });
+
+  it('the rename the unit made stands, and was made once', async () => {
+    const { rest } = testClient();
+    const u = fleet.unit('resets');
+    u.accounts.splice(
+      0,
+      u.accounts.length,
+      { username: 'admin', password: PASSWORD },
+      { username: 'ops', password: 'x' },
+    );
+    expect(await rest.vornPing(u.eth0, fleet.port, 'admin', PASSWORD)).toMatchObject({ alive: true });
+    u.setFault({ resetReused: true, faultPaths: ['/api/v2/users'] });
+    const put = () =>
+      rest.vornApiPutRequest(api(u, 'users'), usersBody('ops', 'pw2', 'ops2'), 'admin', PASSWORD);
+    expect(await put()).toBe('');
+    expect(u.accounts.map((a) => a.username)).toEqual(['admin', 'ops2']);
+    // Sent again by the operator, on a new connection, it is answered: the account is gone.
+    expect(await put()).toBe(409);
     rest.close();
   });
 });

@@ -205,7 +205,6 @@ export function createUnitFiles(t: UnitTransport): UnitFiles {
           method: 'GET',
           headers: { Authorization: basicAuthorization(username, password), Accept: ACCEPT_PAGES },
           limitMs: limits.fileTransferMs,
-          idempotent: true,
         });
         if (okStatus(answer)) {
           log(ipaddress, `GET ${url} answered HTTP ${answer.status}, ${answer.body.length} bytes`);

@@ -59,7 +59,6 @@ export function createUnitRequests(
         method: 'GET',
         headers: unitHeaders(username, password),
         limitMs: t.requestTimeout(),
-        idempotent: true,
       }));
       // However the request ended, the spinner comes back 5 s later, even while others still run.
       const handle = clock.setTimeout(() => {
@@ -101,7 +100,6 @@ export function createUnitRequests(
           body: textBody(body),
           limitMs: limits.putMs,
           statusOnly: true,
-          idempotent: true,
         });
         log(unit, `PUT ${url} answered HTTP ${answer.status}`);
         return answer.status;
@@ -120,7 +118,6 @@ export function createUnitRequests(
           method: 'GET',
           headers: unitHeaders(username, password),
           limitMs: t.requestTimeout(),
-          idempotent: true,
         });
         return okStatus(answer) ? parseAnswer(answer.body) : '';
       } catch {
@@ -137,7 +134,6 @@ export function createUnitRequests(
         method: 'GET',
         headers: unitHeaders(username, password),
         limitMs: t.requestTimeout(),
-        idempotent: true,
       }));
       return result;
     },

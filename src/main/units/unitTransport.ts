@@ -146,8 +146,6 @@ export interface Exchange {
   sink?: (chunk: Buffer) => Promise<void>;
   /** The status is the result; a body that then stalls or overflows does not undo it. */
   statusOnly?: boolean;
-  /** Safe to send again when a kept-alive connection turned out to be closed by the unit. */
-  idempotent?: boolean;
 }
 
 export interface Answer {
@@ -311,7 +309,11 @@ export function exchange(clock: Clock, x: Exchange): Promise<Answer> {
         if (req === r) finish(err);
       });
     };
-    attempt(x.idempotent === true && !x.progress);
+    // A kept-alive connection the unit closed while it sat idle fails the next request sent down
+    // it; that request is sent once more on a new connection. Only a GET: the same failure also
+    // comes from a unit that read the request, carried it out and dropped the connection before
+    // answering, and a PUT or POST sent again would act twice (a rename already made answers 409).
+    attempt(x.method === 'GET');
   });
 }
 

@@ -66,7 +66,6 @@ export function createUpdateServerClient(t: UnitTransport, deps: UpdateServerDep
         limitMs: limits.fileTransferMs,
         verified: true,
         sinkMaxBytes: t.maxDownloadBytes,
-        idempotent: true,
         sink: async (chunk) => {
           bytes += chunk.length;
           await handle.write(chunk);
