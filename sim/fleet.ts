@@ -17,6 +17,7 @@ import type {
   Iface,
   RecordedRequest,
   SimUnit,
+  TlsVersion,
 } from './types.js';
 import { type ListenMode, type UnitHost, UnitImpl } from './unit.js';
 
@@ -30,6 +31,8 @@ interface Listener {
   server: net.Server;
   sockets: Set<net.Socket | TLSSocket>;
 }
+
+const TLS_VERSIONS: readonly TlsVersion[] = ['TLSv1', 'TLSv1.1', 'TLSv1.2', 'TLSv1.3'];
 
 function isLoopbackV4(address: string): boolean {
   return net.isIPv4(address) && address.startsWith('127.');
@@ -45,6 +48,8 @@ function validate(s: FleetScenario): void {
     ids.add(u.id);
     if (u.kind !== 'console' && u.kind !== 'power')
       throw new Error(`scenario: unit ${u.id}: kind must be console or power`);
+    if (u.maxTlsVersion !== undefined && !TLS_VERSIONS.includes(u.maxTlsVersion))
+      throw new Error(`scenario: unit ${u.id}: maxTlsVersion must be one of ${TLS_VERSIONS.join(', ')}`);
     for (const a of [u.eth0, ...(u.eth1 !== undefined ? [u.eth1] : [])]) {
       // Everything the simulator serves stays on this machine.
       if (typeof a !== 'string' || !isLoopbackV4(a))
@@ -84,28 +89,47 @@ export async function startFleet(scenario: FleetScenario, opts: FleetOptions = {
   const listeners = new Map<string, Listener>();
   let closed = false;
 
-  const tlsServer = https.createServer({ key: certs.unitKey, cert: certs.unitCert, keepAliveTimeout: 5000 });
-  // A client that gives up mid-handshake is not our concern.
-  tlsServer.on('tlsClientError', (_e, socket) => socket.destroy());
-  tlsServer.on('secureConnection', (socket: TLSSocket) => {
-    const l = listeners.get(socket.localAddress ?? '');
-    if (!l) {
-      socket.destroy();
-      return;
+  const makeTlsServer = (maxVersion: TlsVersion | undefined) => {
+    const server = https.createServer({
+      key: certs.unitKey,
+      cert: certs.unitCert,
+      keepAliveTimeout: 5000,
+      // Units on old firmware speak TLS 1.0 or 1.1 only; OpenSSL 3 offers those at security level 0.
+      ...(maxVersion ? { minVersion: 'TLSv1', maxVersion, ciphers: 'DEFAULT:@SECLEVEL=0' } : {}),
+    });
+    // A client that gives up mid-handshake is not our concern.
+    server.on('tlsClientError', (_e, socket) => socket.destroy());
+    server.on('secureConnection', (socket: TLSSocket) => {
+      const l = listeners.get(socket.localAddress ?? '');
+      if (!l) {
+        socket.destroy();
+        return;
+      }
+      l.sockets.add(socket);
+      socket.once('close', () => l.sockets.delete(socket));
+    });
+    server.on('request', (req, res) => {
+      const l = listeners.get(req.socket.localAddress ?? '');
+      if (!l) {
+        req.socket.destroy();
+        return;
+      }
+      // An interface that went silent keeps its connections but stops answering on them.
+      if (l.mode === 'silent') return;
+      l.unit.serve(req, res, l.iface);
+    });
+    return server;
+  };
+  // One TLS server for the fleet, and one more for each older protocol version a unit is limited to.
+  const tlsServers = new Map<TlsVersion | undefined, https.Server>();
+  const tlsServerFor = (maxVersion: TlsVersion | undefined) => {
+    let server = tlsServers.get(maxVersion);
+    if (!server) {
+      server = makeTlsServer(maxVersion);
+      tlsServers.set(maxVersion, server);
     }
-    l.sockets.add(socket);
-    socket.once('close', () => l.sockets.delete(socket));
-  });
-  tlsServer.on('request', (req, res) => {
-    const l = listeners.get(req.socket.localAddress ?? '');
-    if (!l) {
-      req.socket.destroy();
-      return;
-    }
-    // An interface that went silent keeps its connections but stops answering on them.
-    if (l.mode === 'silent') return;
-    l.unit.serve(req, res, l.iface);
-  });
+    return server;
+  };
 
   const host: UnitHost = {
     port: 0,
@@ -134,7 +158,7 @@ export async function startFleet(scenario: FleetScenario, opts: FleetOptions = {
         socket.on('error', () => {});
         // Silent: the connection is taken and then left alone.
         if (entry.mode === 'silent') return;
-        tlsServer.emit('connection', socket);
+        tlsServerFor(entry.unit.maxTlsVersion).emit('connection', socket);
       });
       listeners.set(address, l);
       try {

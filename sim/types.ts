@@ -6,6 +6,9 @@ import type { AlarmEntry, StatusDocument } from '../src/core/types.js';
 
 export type Iface = 'eth0' | 'eth1';
 
+/** A TLS protocol version as Node names it. */
+export type TlsVersion = 'TLSv1' | 'TLSv1.1' | 'TLSv1.2' | 'TLSv1.3';
+
 /**
  * How an interface that is offline looks from the console:
  * - `refuse`: nothing listens on its address, so connecting is refused at once;
@@ -102,6 +105,11 @@ export interface UnitScenario {
   /** Interfaces listed in the interface document without an IPv4 address. */
   hideIpv4?: Iface[];
   firmware?: FirmwareScenario;
+  /**
+   * Newest TLS version the unit speaks, as on old firmware: 'TLSv1' or 'TLSv1.1' make a unit that
+   * offers only TLS 1.0 (or 1.0 and 1.1). Default: whatever Node offers (TLS 1.2 and 1.3).
+   */
+  maxTlsVersion?: TlsVersion;
   faults?: Partial<UnitFaults>;
   /** Extra or replaced fields of the status document. */
   status?: Record<string, unknown>;
@@ -148,6 +156,8 @@ export interface RecordedRequest {
   path: string;
   headers: IncomingHttpHeaders;
   rawHeaders: string[];
+  /** TLS version of the connection it came on, e.g. 'TLSv1.3'. */
+  protocol?: string;
   /** The exact bytes of the body (empty Buffer when none). */
   body: Buffer;
   /** Date.now() when the request (or what arrived of it) was complete. */
@@ -190,6 +200,8 @@ export interface IssuedToken {
 export interface SimUnit {
   id: string;
   kind: 'console' | 'power';
+  /** The scenario's `maxTlsVersion`, fixed for the unit's life. */
+  readonly maxTlsVersion?: TlsVersion;
   port: number;
   eth0: string;
   eth1?: string;
@@ -256,6 +268,8 @@ export interface VersionEntry {
 
 export interface UpdateServerOptions {
   port?: number;
+  /** Newest TLS version the server speaks (default: Node's own range, TLS 1.2 and 1.3). */
+  maxTlsVersion?: TlsVersion;
   /** Families left out keep the defaults; null removes a family (its query answers 404). */
   versions?: Partial<Record<UpdateFamily, Partial<VersionEntry> | null>>;
 }

@@ -4,6 +4,7 @@
 
 import { randomBytes } from 'node:crypto';
 import { type IncomingMessage, type ServerResponse, STATUS_CODES } from 'node:http';
+import type { TLSSocket } from 'node:tls';
 import type { StatusDocument } from '../src/core/types.js';
 import {
   buildConfigXml,
@@ -27,6 +28,7 @@ import type {
   PortEntry,
   RecordedRequest,
   SimUnit,
+  TlsVersion,
   UnitFaults,
   UnitScenario,
   UploadRecord,
@@ -119,6 +121,7 @@ interface IfaceSlot {
 export class UnitImpl implements SimUnit {
   readonly id: string;
   readonly kind: 'console' | 'power';
+  readonly maxTlsVersion?: TlsVersion;
   status: StatusDocument;
   accounts: Credentials[];
   configXml: string;
@@ -148,6 +151,7 @@ export class UnitImpl implements SimUnit {
     this.host = host;
     this.id = scenario.id;
     this.kind = scenario.kind;
+    this.maxTlsVersion = scenario.maxTlsVersion;
     this.portList = buildPorts(scenario);
     this.plugList = buildPlugs(scenario);
     this.status = buildStatus(scenario, this.portList, this.plugList);
@@ -305,6 +309,7 @@ export class UnitImpl implements SimUnit {
         path,
         headers: req.headers,
         rawHeaders: req.rawHeaders,
+        protocol: (req.socket as TLSSocket).getProtocol?.() ?? undefined,
         body,
         at: Date.now(),
         ...(aborted ? { aborted: true } : {}),

@@ -73,63 +73,69 @@ export async function startUpdateServer(opts: UpdateServerOptions = {}): Promise
     }
   };
 
-  const server = https.createServer({ key: certs.serverKey, cert: certs.serverCert }, (req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      const path = req.url ?? '/';
-      log.push([requests], {
-        unitId: 'update-server',
-        address: req.socket.localAddress ?? '',
-        method: req.method ?? '',
-        path,
-        headers: req.headers,
-        rawHeaders: req.rawHeaders,
-        body: Buffer.concat(chunks),
-        at: Date.now(),
-      });
-      const f = faults;
-      if (f.silent) return;
-      const reply = () => {
-        if (res.destroyed) return;
-        if (f.status) {
-          res.writeHead(f.status, { 'Content-Type': 'text/plain' }).end(`${f.status}`);
-          return;
-        }
-        const [pathname, search = ''] = path.split('?');
-        if (req.method !== 'GET') {
-          res.writeHead(405, { Allow: 'GET' }).end();
-          return;
-        }
-        if (pathname.toLowerCase() === '/update/version.aspx') {
-          const fam = familyOfQuery(new URLSearchParams(search));
-          const doc = fam && docs.get(fam);
-          if (!doc) {
-            res.writeHead(404, { 'Content-Type': 'text/plain' }).end('Unknown product');
+  const tlsRange = opts.maxTlsVersion
+    ? { minVersion: 'TLSv1' as const, maxVersion: opts.maxTlsVersion, ciphers: 'DEFAULT:@SECLEVEL=0' }
+    : {};
+  const server = https.createServer(
+    { key: certs.serverKey, cert: certs.serverCert, ...tlsRange },
+    (req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => {
+        const path = req.url ?? '/';
+        log.push([requests], {
+          unitId: 'update-server',
+          address: req.socket.localAddress ?? '',
+          method: req.method ?? '',
+          path,
+          headers: req.headers,
+          rawHeaders: req.rawHeaders,
+          body: Buffer.concat(chunks),
+          at: Date.now(),
+        });
+        const f = faults;
+        if (f.silent) return;
+        const reply = () => {
+          if (res.destroyed) return;
+          if (f.status) {
+            res.writeHead(f.status, { 'Content-Type': 'text/plain' }).end(`${f.status}`);
             return;
           }
-          // The version page is an ASP.NET page writing JSON text; it does not label it as JSON.
-          res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-cache' });
-          res.end(JSON.stringify({ config: doc }));
-          return;
-        }
-        const file = files.get(pathname);
-        if (!file) {
-          res.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not Found');
-          return;
-        }
-        res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': file.length });
-        res.end(file);
-      };
-      if (f.slow > 0) {
-        const t = setTimeout(() => {
-          timers.delete(t);
-          reply();
-        }, f.slow);
-        timers.add(t);
-      } else reply();
-    });
-  });
+          const [pathname, search = ''] = path.split('?');
+          if (req.method !== 'GET') {
+            res.writeHead(405, { Allow: 'GET' }).end();
+            return;
+          }
+          if (pathname.toLowerCase() === '/update/version.aspx') {
+            const fam = familyOfQuery(new URLSearchParams(search));
+            const doc = fam && docs.get(fam);
+            if (!doc) {
+              res.writeHead(404, { 'Content-Type': 'text/plain' }).end('Unknown product');
+              return;
+            }
+            // The version page is an ASP.NET page writing JSON text; it does not label it as JSON.
+            res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-cache' });
+            res.end(JSON.stringify({ config: doc }));
+            return;
+          }
+          const file = files.get(pathname);
+          if (!file) {
+            res.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not Found');
+            return;
+          }
+          res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': file.length });
+          res.end(file);
+        };
+        if (f.slow > 0) {
+          const t = setTimeout(() => {
+            timers.delete(t);
+            reply();
+          }, f.slow);
+          timers.add(t);
+        } else reply();
+      });
+    },
+  );
   server.on('connection', (s: Socket) => {
     sockets.add(s);
     s.once('close', () => sockets.delete(s));

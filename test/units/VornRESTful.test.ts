@@ -36,6 +36,8 @@ beforeAll(async () => {
         { id: 'fault', kind: 'console', eth0: '127.61.0.3' },
         { id: 'gone', kind: 'console', eth0: '127.61.0.4', offline: { eth0: 'refuse' } },
         { id: 'resets', kind: 'power', eth0: '127.61.0.5' },
+        { id: 'tls10', kind: 'console', eth0: '127.61.0.6', maxTlsVersion: 'TLSv1' },
+        { id: 'tls11', kind: 'power', eth0: '127.61.0.7', maxTlsVersion: 'TLSv1.1' },
       ],
     },
     { record: { limit: 5000 } },
@@ -416,6 +418,32 @@ describe('debug entries', () => {
     expect(forCs).toContainEqual(expect.stringMatching(/body length 1\d\d\d file length 1000/));
     const forGone = debug.filter((d) => d.unit === addr(fleet.unit('gone')));
     expect(forGone.some((d) => /failed: .*ECONNREFUSED/.test(d.message))).toBe(true);
+    rest.close();
+  });
+});
+
+describe('units on old firmware', () => {
+  it.each([
+    ['TLS 1.0', 'tls10', 'TLSv1'],
+    ['TLS 1.1', 'tls11', 'TLSv1.1'],
+  ])('a unit that speaks only %s answers its status and the other requests', async (_name, id, protocol) => {
+    const { rest } = testClient();
+    const u = fleet.unit(id);
+    expect(await rest.vornApiGetRequest(api(u, 'status?extrabits=1'), '', 'admin', PASSWORD)).toMatchObject({
+      vendor: 'VORN',
+      siteid: u.status.siteid,
+    });
+    expect(await rest.vornAlive(u.eth0, fleet.port, 'admin', PASSWORD)).toMatchObject({ vendor: 'VORN' });
+    expect(await rest.vorndownloadunitconfig(addr(u), 'admin', PASSWORD)).toMatchObject({ statusText: 'OK' });
+    expect(u.requests.map((r) => r.protocol)).toEqual([protocol, protocol, protocol]);
+    rest.close();
+  });
+
+  it('a unit of today still gets TLS 1.3', async () => {
+    const { rest } = testClient();
+    const cs = fleet.unit('cs');
+    expect(await rest.vornPing(cs.eth0, fleet.port, 'admin', PASSWORD)).toMatchObject({ alive: true });
+    expect(lastRequest(cs).protocol).toBe('TLSv1.3');
     rest.close();
   });
 });

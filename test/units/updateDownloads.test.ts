@@ -76,6 +76,24 @@ describe('version queries', () => {
     rest.close();
   });
 
+  it('a server that speaks only TLS 1.1 is refused (older protocols are for units only)', async () => {
+    const old = await startUpdateServer({ maxTlsVersion: 'TLSv1.1' });
+    try {
+      const { rest, debug } = await client({ updateServerUrl: old.url });
+      expect(await rest.vornGetFirmwareVersion(1)).toBe('');
+      expect(await rest.vorngetUpdateVersion(false)).toBe('');
+      const image = old.versionDocument('console')?.config.imageurl;
+      await expect(rest.vorngetfirmware(image)).rejects.toThrow(/protocol/i);
+      expect(old.requests).toEqual([]);
+      expect(debug.map((d) => d.message)).toContainEqual(
+        expect.stringMatching(/version\.aspx.*failed:.*protocol/i),
+      );
+      rest.close();
+    } finally {
+      await old.close();
+    }
+  });
+
   it('a server whose certificate is not trusted is refused (units are the only exception)', async () => {
     // A simulated unit presents a self-signed certificate: fine for unit requests, not here.
     const { rest } = await client({ updateServerUrl: `https://${fleet.unit('cs').eth0}:${fleet.port}` });

@@ -38,6 +38,8 @@ export const VORN_UNIT_IDLE_SOCKET_MS = 4000;
 
 export const VORN_DEBUG_RESTFUL = 2;
 const UNIT_KEY_EXCHANGE_GROUPS = 'X25519:P-256:P-384:P-521';
+/** Oldest TLS version a unit may speak; newer units get TLS 1.3 or 1.2 as before. */
+export const UNIT_MIN_TLS_VERSION = 'TLSv1';
 const UPLOAD_CHUNK_BYTES = 64 * 1024;
 
 /** The slice of the debug log this client writes to. */
@@ -378,7 +380,14 @@ export function createUnitTransport(deps: TransportDeps): UnitTransport {
     // own, loading the trusted authorities that are never consulted for a unit. The key-exchange
     // groups are named outright: with OpenSSL 3's automatic choice a handshake costs the console
     // about three times the CPU (measured by `npm run bench`), and every unit offers these curves.
-    secureContext: tls.createSecureContext({ ecdhCurve: UNIT_KEY_EXCHANGE_GROUPS }),
+    // Units in the field on old firmware offer only TLS 1.0 or 1.1, which OpenSSL 3 gives only at
+    // security level 0. That is for units alone, whose certificates are not verified anyway; the
+    // update server and S3 keep Node's defaults (TLS 1.2 at least).
+    secureContext: tls.createSecureContext({
+      ecdhCurve: UNIT_KEY_EXCHANGE_GROUPS,
+      minVersion: UNIT_MIN_TLS_VERSION,
+      ciphers: `${tls.DEFAULT_CIPHERS}:@SECLEVEL=0`,
+    }),
   });
   const connectionStats: UnitConnectionStats = { connectionsOpened: 0, sessionsResumed: 0 };
   const openUnitConnection = unitAgent.createConnection.bind(unitAgent) as (...args: unknown[]) => Duplex;
