@@ -216,6 +216,117 @@ describe('storeJSONConfig', () => {
       JSON.parse(await readFile(path.join(g.VornDirectory, 'CorvaneConfig.txt'), 'utf8')).refresh_interval,
     ).toBe(7);
   });
+
+  it('resolves true once its document is in the file, false when the write failed; never rejects', async () => {
+    const store = createConfigStore({ g, debug: recorder().debug });
+    store.defaultParameters();
+    g.refreshInterval = 9;
+    expect(await store.storeJSONConfig()).toBe(true);
+    expect(JSON.parse(await readFile(configFile(), 'utf8')).refresh_interval).toBe(9);
+    // superseded before its turn: both calls are answered by the write of the later document
+    g.refreshInterval = 10;
+    const first = store.storeJSONConfig();
+    g.refreshInterval = 11;
+    const second = store.storeJSONConfig();
+    expect(await Promise.all([first, second])).toEqual([true, true]);
+    expect(JSON.parse(await readFile(configFile(), 'utf8')).refresh_interval).toBe(11);
+    g.VornDirectory = path.join(home, 'gone');
+    expect(await store.storeJSONConfig()).toBe(false);
+  });
+});
+
+describe('a record that cannot be serialised', () => {
+  const deep = (levels: number) => {
+    let o: Record<string, unknown> = { end: true };
+    for (let i = 0; i < levels; i++) o = { a: o };
+    return o;
+  };
+  const cyclic = () => {
+    const o: Record<string, unknown> = { siteid: 'loop' };
+    o.self = o;
+    return o;
+  };
+  const throwing = () => ({
+    toJSON() {
+      throw new Error('no text for this');
+    },
+  });
+  const healthy = (key: number): UnitRecord => ({
+    key,
+    isOnline: true,
+    ipaddress: `10.0.0.${key + 1}`,
+    httpsport: 443,
+    status: { siteid: `Rack ${key}` },
+    deviceGroups: ['Lab'],
+    interface: { ipEth0: `10.0.0.${key + 1}`, isEth0OnLine: true, isDualEth: false },
+  });
+
+  it.each([
+    ['nested 100,000 levels deep', () => deep(100_000)],
+    ['a cycle', cyclic],
+    ['a BigInt', () => 10n ** 30n],
+    ['a toJSON that throws', throwing],
+  ])('%s in a status document: the others are stored, the record keeps all it can', async (_name, bad) => {
+    const { entries, debug } = recorder();
+    const store = createConfigStore({ g, debug });
+    store.defaultParameters();
+    g.VornUnitsObj.units = [healthy(0), healthy(1), healthy(2)];
+    const sick = g.VornUnitsObj.units[1];
+    sick.status = { siteid: 'Rack 1 new', evil: bad() };
+    sick.serialports = [{ portnumber: 1 }];
+    g.VornUnitsObj.units[0].status = { siteid: 'Rack 0 new' };
+    g.VornUnitsObj.units[2].status = { siteid: 'Rack 2 new' };
+    expect(await store.storeJSONConfig()).toBe(true);
+    const doc = JSON.parse(await readFile(configFile(), 'utf8'));
+    expect(doc.units.map((u: UnitRecord) => u.status?.siteid)).toEqual([
+      'Rack 0 new',
+      'Rack 1 new',
+      'Rack 2 new',
+    ]);
+    // only the bad part is left out; the record's identity, groups and interface stay
+    expect(doc.units[1]).toEqual({
+      key: 1,
+      isOnline: true,
+      ipaddress: '10.0.0.2',
+      httpsport: 443,
+      status: { siteid: 'Rack 1 new' },
+      deviceGroups: ['Lab'],
+      interface: { ipEth0: '10.0.0.2', isEth0OnLine: true, isDualEth: false },
+      serialports: [{ portnumber: 1 }],
+    });
+    expect(entries).toHaveLength(1);
+    expect(entries[0].token).toBe(VORN_DEBUG_JSON);
+    expect(String(entries[0].message)).toMatch(/^storeJSONConfig - the unit 10\.0\.0\.2:443 .*status\.evil/);
+    // memory is not touched, and the same fault is not reported again at every store
+    expect(sick.status.evil).toBeDefined();
+    expect(await store.storeJSONConfig()).toBe(true);
+    expect(entries).toHaveLength(1);
+  });
+
+  it('a bad value outside any record: a setting becomes null (the default at the next read), a group keeps its name', async () => {
+    const { entries, debug } = recorder();
+    const store = createConfigStore({ g, debug });
+    store.defaultParameters();
+    (g as unknown as Record<string, unknown>).refreshInterval = deep(100_000);
+    g.VornDeviceGroupsObj.deviceGroups = [
+      { name: 'Corvane Device', default: true },
+      { name: 'Lab', extra: deep(100_000) } as never,
+    ];
+    g.VornUnitsObj.units = [healthy(0)];
+    expect(await store.storeJSONConfig()).toBe(true);
+    const doc = JSON.parse(await readFile(configFile(), 'utf8'));
+    expect(doc.refresh_interval).toBeNull();
+    // salvage looks one level into a record's members: the bad chain inside `extra` goes
+    expect(doc.deviceGroups).toEqual([
+      { name: 'Corvane Device', default: true },
+      { name: 'Lab', extra: {} },
+    ]);
+    expect(doc.units).toHaveLength(1);
+    expect(entries.map((e) => String(e.message))).toEqual([
+      expect.stringMatching(/^storeJSONConfig - the setting refresh_interval /),
+      expect.stringMatching(/^storeJSONConfig - the device group Lab .*extra\.a/),
+    ]);
+  });
 });
 
 // An in-memory bucket behind the seam the S3 module will implement; LastModified has the

@@ -19,7 +19,7 @@ import {
   VORN_RESTFUL_TIMEOUT,
 } from '../../core/VornConstants.js';
 import type { VornGlobals } from '../VornGlobals.js';
-import { writeFileAtomic } from './atomicWrite.js';
+import { prepareOffThreadWriter, removeStaleTempFiles, writeFileAtomicOffThread } from './atomicWrite.js';
 import { messageText, VORN_DEBUG_INDEX, VORN_DEBUG_JSON, type VornDebugLike } from './VornDebug.js';
 
 export const CONFIG_FILE = 'CorvaneConfig.txt';
@@ -50,8 +50,18 @@ export interface ConfigStore {
   defaultParameters(): void;
   /** True when a document was read and applied; false when there was none. Throws on a damaged one. */
   readJSONConfig(): Promise<boolean>;
-  /** Writes the document to the bucket (S3 on) and the file; returns at once. */
-  storeJSONConfig(): void;
+  /**
+   * Writes the document to the bucket (S3 on) and the file. The work starts at once and needs
+   * no waiting for; the promise is for callers that confirm a change to the operator: it
+   * resolves true once this document (or a later one) is in the file on disk, false when that
+   * write failed (logged). It never rejects. The bucket put is not waited for.
+   */
+  storeJSONConfig(): Promise<boolean>;
+  /**
+   * Removes the temporary files that interrupted writes left in the data directory and its
+   * "backupConfig" and "exportFiles" folders. For the start-up, before the first read.
+   */
+  removeStaleTempFiles(): Promise<void>;
   /** Resolves when every store issued so far has reached the file (and the bucket). */
   whenStored(): Promise<void>;
   /** S3 on: true when memory matches the bucket; a newer bucket object is applied (false). */
@@ -72,12 +82,142 @@ const DOCUMENT_KEYS = [
   ['encryptAuditLogFiles', 'encryptAuditLogFiles'],
 ] as const;
 
-export function composeConfigDocument(g: VornGlobals): string {
-  const doc: Record<string, unknown> = {};
-  for (const [key, field] of DOCUMENT_KEYS) doc[key] = g[field];
-  doc.deviceGroups = g.VornDeviceGroupsObj.deviceGroups;
-  doc.units = g.VornUnitsObj.units;
-  return JSON.stringify(doc);
+/** Reports a part of the document that had to be left out (to the debug log). */
+export type ComposeReport = (text: string) => void;
+
+/**
+ * The document's text. JSON.stringify of the whole would make one record that has no JSON text
+ * (a unit document nested deeper than the stack allows, a cycle, a value JSON cannot write)
+ * fail every store for the rest of the run, so the healthy units' changes would never reach
+ * the disk. Each setting and record is therefore written on its own; for one that fails, see
+ * `salvage`.
+ */
+export function composeConfigDocument(g: VornGlobals, report: ComposeReport = () => {}): string {
+  const parts: string[] = [];
+  for (const [key, field] of DOCUMENT_KEYS) {
+    const text = settingText(g[field], key, report);
+    if (text !== undefined) parts.push(`${JSON.stringify(key)}:${text}`);
+  }
+  const groups = g.VornDeviceGroupsObj.deviceGroups.map((grp) =>
+    recordText(grp, () => `the device group ${clip(grp?.name)}`, report),
+  );
+  const units = g.VornUnitsObj.units.map((u) =>
+    recordText(u, () => `the unit ${clip(u?.ipaddress)}:${clip(u?.httpsport)} (key ${clip(u?.key)})`, report),
+  );
+  parts.push(`"deviceGroups":[${groups.join(',')}]`, `"units":[${units.join(',')}]`);
+  return `{${parts.join(',')}}`;
+}
+
+const clip = (v: unknown, max = 80): string => {
+  const text = String(v);
+  return text.length > max ? `${text.slice(0, max)}…` : text;
+};
+
+/** A setting without JSON text is written as null, which the next read takes as "use the default". */
+function settingText(value: unknown, key: string, report: ComposeReport): string | undefined {
+  try {
+    return JSON.stringify(value);
+  } catch (e) {
+    report(`the setting ${key} could not be written and is stored as null (${clip(messageText(e), 200)})`);
+    return 'null';
+  }
+}
+
+// Members of a record that salvage looks into: the record's own fields and, one level down,
+// the fields of its documents, so a status document with one bad member keeps its site ID.
+const SALVAGE_DEPTH = 2;
+
+const isPlainObject = (v: unknown): v is Record<string, unknown> => {
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return false;
+  const proto = Object.getPrototypeOf(v);
+  return (
+    (proto === Object.prototype || proto === null) && typeof (v as { toJSON?: unknown }).toJSON !== 'function'
+  );
+};
+
+/**
+ * JSON text of `value` with every member that has none left out, looking `depth` levels into
+ * plain objects; undefined when nothing of it can be written (JSON.stringify's "no text").
+ * A list is kept or left out whole: a port list with a hole would shift the ports after it.
+ */
+function salvage(
+  value: unknown,
+  depth: number,
+  where: string,
+  dropped: string[],
+  first: unknown[],
+): string | undefined {
+  try {
+    return JSON.stringify(value);
+  } catch (e) {
+    if (first.length === 0) first.push(e);
+    if (depth > 0 && isPlainObject(value)) {
+      try {
+        const members: string[] = [];
+        for (const key of Object.keys(value)) {
+          const text = salvage(value[key], depth - 1, where ? `${where}.${key}` : key, dropped, first);
+          if (text !== undefined) members.push(`${JSON.stringify(key)}:${text}`);
+        }
+        return `{${members.join(',')}}`;
+      } catch {
+        // a getter that throws: the object goes as a whole
+      }
+    }
+    dropped.push(where);
+    return undefined;
+  }
+}
+
+// What was last reported for a record, so a record that keeps failing the same way is named
+// once and not at every store of the run.
+const reported = new WeakMap<object, string>();
+
+/**
+ * A record's text. The fallback for one that fails is the record itself with only the parts
+ * left out that have no JSON text: its key, address, port, groups and interface, and every
+ * healthy part of its documents, stay, so the unit keeps its place in the inventory and its
+ * groups. A last successfully written form was the other choice, but it could carry a key or
+ * group list from before a renumbering or a group rename and so undo the operator's changes
+ * to that unit; the parts left out are only the unit's last report, read again at the next
+ * refresh. Memory keeps the record untouched.
+ */
+function recordText(record: unknown, name: () => string, report: ComposeReport): string {
+  try {
+    return JSON.stringify(record) ?? 'null';
+  } catch {
+    // written below, part by part
+  }
+  const dropped: string[] = [];
+  const first: unknown[] = [];
+  let text = salvage(record, SALVAGE_DEPTH, '', dropped, first);
+  if (text === undefined && typeof record === 'object' && record !== null) {
+    // Not a plain object: what identifies a unit is all that can be had.
+    const r = record as Record<string, unknown>;
+    const identity = {
+      key: r.key,
+      ipaddress: r.ipaddress,
+      httpsport: r.httpsport,
+      deviceGroups: r.deviceGroups,
+      name: r.name,
+      default: r.default,
+      interface: r.interface,
+    };
+    text = salvage(identity, 1, '', dropped, first);
+  }
+  const leftOut =
+    dropped.length > 5
+      ? [...dropped.slice(0, 5).map((d) => clip(d, 60)), '…']
+      : dropped.map((d) => clip(d, 60));
+  const line = `${name()} could not be written whole; left out: ${leftOut.join(', ') || 'all of it'} (${clip(messageText(first[0]), 200)})`;
+  if (typeof record === 'object' && record !== null) {
+    if (reported.get(record) !== line) {
+      reported.set(record, line);
+      report(line);
+    }
+  } else {
+    report(line);
+  }
+  return text ?? 'null';
 }
 
 /** Parses a configuration document; anything but a JSON object with array lists is refused. */
@@ -128,37 +268,50 @@ function validTime(t: unknown): Date | undefined {
 
 // Local writes, one queue per file for the whole process: one write at a time, and a document
 // superseded before its turn is skipped, so the file always ends with the last store's text.
+// Each store waits for the write that carries its document or a later one (memory only grows
+// from store to store, so a later document holds the earlier change).
 interface FileQueue {
   latest?: string;
-  running?: Promise<void>;
+  onError?: (e: unknown) => void;
+  waiting: ((stored: boolean) => void)[];
+  running: boolean;
 }
 const fileQueues = new Map<string, FileQueue>();
 
-function queueWrite(file: string, text: string, onError: (e: unknown) => void): Promise<void> {
+function queueWrite(file: string, text: string, onError: (e: unknown) => void): Promise<boolean> {
   let q = fileQueues.get(file);
   if (!q) {
-    q = {};
+    q = { waiting: [], running: false };
     fileQueues.set(file, q);
   }
   q.latest = text;
+  q.onError = onError;
+  const stored = new Promise<boolean>((resolve) => q.waiting.push(resolve));
   if (!q.running) {
     const queue = q;
-    q.running = (async () => {
+    queue.running = true;
+    void (async () => {
       while (queue.latest !== undefined) {
         const next = queue.latest;
+        const report = queue.onError;
+        const answered = queue.waiting.splice(0);
         queue.latest = undefined;
+        let ok = true;
         try {
-          await writeFileAtomic(file, next);
+          await writeFileAtomicOffThread(file, next);
         } catch (e) {
-          onError(e);
+          ok = false;
+          try {
+            report?.(e);
+          } catch {}
         }
+        for (const resolve of answered) resolve(ok);
       }
-      queue.running = undefined;
+      queue.running = false;
       if (fileQueues.get(file) === queue) fileQueues.delete(file);
     })();
-    return q.running;
   }
-  return q.running;
+  return stored;
 }
 
 export function createConfigStore(deps: ConfigStoreDeps): ConfigStore {
@@ -170,6 +323,9 @@ export function createConfigStore(deps: ConfigStoreDeps): ConfigStore {
   };
   const logJson = (message: unknown) => debug.log(undefined, message, VORN_DEBUG_JSON);
   const configPath = () => path.join(g.VornDirectory, CONFIG_FILE);
+  const compose = () => composeConfigDocument(g, (text) => logJson(`storeJSONConfig - ${text}`));
+  // The writer thread boots while the start-up reads, so the first store does not wait for it.
+  prepareOffThreadWriter();
 
   /** Sets `remoteFileLastModified` from the bucket object's metadata (empty when unknown). */
   async function refreshRemoteTime(bucket: string, key: string): Promise<void> {
@@ -253,7 +409,14 @@ export function createConfigStore(deps: ConfigStoreDeps): ConfigStore {
     },
 
     storeJSONConfig() {
-      const text = composeConfigDocument(g);
+      let text: string;
+      try {
+        text = compose();
+      } catch (e) {
+        // Nothing above throws by design; a store must still never fail its caller.
+        logJson(`storeJSONConfig - ${messageText(e)}`);
+        return Promise.resolve(false);
+      }
       if (g.awsS3Enabled && s3) {
         const bucket = g.awsS3BucketName;
         const key = g.awsS3ConfigFile;
@@ -269,11 +432,27 @@ export function createConfigStore(deps: ConfigStoreDeps): ConfigStore {
         );
       }
       const file = path.resolve(configPath());
-      track(
-        queueWrite(file, text, (e) =>
-          logJson(`storeJSONConfig - An error ocurred writing ${file}: ${messageText(e)}`),
-        ),
+      const stored = queueWrite(file, text, (e) =>
+        logJson(`storeJSONConfig - An error ocurred writing ${file}: ${messageText(e)}`),
       );
+      track(stored.then(() => {}));
+      return stored;
+    },
+
+    async removeStaleTempFiles() {
+      for (const dir of [
+        g.VornDirectory,
+        path.join(g.VornDirectory, 'backupConfig'),
+        path.join(g.VornDirectory, 'exportFiles'),
+      ]) {
+        const sweep = await removeStaleTempFiles(dir);
+        if (sweep.removed.length > 0) {
+          logJson(
+            `Removed ${sweep.removed.length} temporary file(s), ${sweep.bytes} bytes, left by interrupted writes in ${dir}`,
+          );
+        }
+        for (const e of sweep.errors) logJson(`removeStaleTempFiles - ${messageText(e)}`);
+      }
     },
 
     async whenStored() {
@@ -301,7 +480,7 @@ export function createConfigStore(deps: ConfigStoreDeps): ConfigStore {
       }
     },
 
-    composeConfigDocument: () => composeConfigDocument(g),
+    composeConfigDocument: compose,
   };
 }
 
