@@ -5,6 +5,7 @@
 import type { UnitAnswer } from '../../core/unitDocuments.js';
 import type { TimerHandle } from '../ports.js';
 import {
+  AnswerRefused,
   errorText,
   okStatus,
   parseAnswer,
@@ -28,11 +29,16 @@ export interface UnitRequests {
   vornApiGetRequest(url: string, body: string, username: string, password: string): Promise<UnitAnswer>;
   vornApiPostRequest(url: string, body: string, username: string, password: string): Promise<UnitAnswer>;
   vornApiPutRequest(url: string, body: string, username: string, password: string): Promise<number | ''>;
+  /**
+   * `limitMs` (default: the request timeout) bounds the whole exchange; discovery passes what is
+   * left of its contact's limit after the connection probe.
+   */
   vornAlive(
     ipaddress: string,
     httpsPort: number | string,
     username: string,
     password: string,
+    limitMs?: number,
   ): Promise<UnitAnswer>;
   vornPing(
     ipaddress: string,
@@ -109,7 +115,7 @@ export function createUnitRequests(
       }
     },
 
-    async vornAlive(ipaddress, httpsPort, username, password) {
+    async vornAlive(ipaddress, httpsPort, username, password, limitMs) {
       // Discovery probes whole address ranges: nothing goes to per-unit debug files here.
       const url = `https://${ipaddress}:${httpsPort}/api/v2/status?extrabits=1`;
       try {
@@ -117,10 +123,13 @@ export function createUnitRequests(
           url,
           method: 'GET',
           headers: unitHeaders(username, password),
-          limitMs: t.requestTimeout(),
+          limitMs: limitMs ?? t.requestTimeout(),
         });
         return okStatus(answer) ? parseAnswer(answer.body) : '';
-      } catch {
+      } catch (err) {
+        // An address that answers with a hostile document is worth a line, in the overall file:
+        // per-address files are for units, not for every address of a range.
+        if (err instanceof AnswerRefused) log(undefined, `GET ${url} failed: ${errorText(err)}`);
         return '';
       }
     },
