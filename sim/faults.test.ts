@@ -51,6 +51,11 @@ describe('faults a unit can be told to show', () => {
       check: (r) => expect(r.body.length).toBe(3 * 1024 * 1024),
     },
     {
+      what: 'deepNesting adds a deeply nested field to a well-formed document',
+      fault: { deepNesting: 3 },
+      check: (r) => expect(JSON.parse(r.text)).toMatchObject({ vendor: 'VORN', deep: [[[]]] }),
+    },
+    {
       what: 'vendor changes what the status document says',
       fault: { vendor: 'ACME' },
       check: (r) => expect(JSON.parse(r.text).vendor).toBe('ACME'),

@@ -136,12 +136,14 @@ export interface UnitFaults {
   uploadReply: string;
   /** Answer these paths (without query, e.g. "/api/v2/users") with this HTTP status. */
   errorStatus: Record<string, number>;
+  /** JSON answers get one more field, `deep`, holding this many arrays one inside the other (0: off). */
+  deepNesting: number;
   /**
    * A request that arrives on a kept-alive connection after an earlier one is carried out, and
    * then the connection is reset instead of answered (a request on a new connection is answered).
    */
   resetReused: boolean;
-  /** When not empty, slow, silent, trickle, malformedJson, oversized and resetReused apply only to paths starting with one of these. */
+  /** When not empty, slow, silent, trickle, malformedJson, oversized, deepNesting and resetReused apply only to paths starting with one of these. */
   faultPaths: string[];
 }
 

@@ -63,6 +63,7 @@ export function noFaults(): UnitFaults {
     errorStatus: {},
     faultPaths: [],
     resetReused: false,
+    deepNesting: 0,
   };
 }
 
@@ -401,13 +402,15 @@ export class UnitImpl implements SimUnit {
 
   private async send(res: ServerResponse, reply: Reply, scoped: boolean): Promise<void> {
     const faults = this.currentFaults;
-    let body = reply.body === undefined ? Buffer.alloc(0) : Buffer.from(reply.body);
+    let body: Buffer = reply.body === undefined ? Buffer.alloc(0) : Buffer.from(reply.body);
     const type = reply.type ?? 'text/plain; charset=utf-8';
     const headers: Record<string, string | number> = {
       'Content-Type': type,
       'Cache-Control': 'no-store',
       ...reply.headers,
     };
+    if (scoped && faults.deepNesting > 0 && type.startsWith(JSON_TYPE))
+      body = nestDeeply(body, faults.deepNesting);
     if (scoped && faults.malformedJson && type.startsWith(JSON_TYPE)) {
       body = body.length > 1 ? body.subarray(0, Math.floor(body.length / 2)) : Buffer.from('{');
     }
@@ -760,6 +763,19 @@ const KNOWN_PATHS = new Map<string, string[]>([
   ['/api/v1.0/config/settings', ['GET']],
   ['/cgi-bin/getfile', ['POST']],
 ]);
+
+/**
+ * The same JSON object with one more field, `deep`, that holds `levels` arrays one inside the
+ * other: still a well-formed document, with every field the console reads.
+ */
+export function nestDeeply(body: Buffer, levels: number): Buffer {
+  const text = body.toString('utf8').trimEnd();
+  const deep = `"deep":${'['.repeat(levels)}${']'.repeat(levels)}`;
+  if (!text.startsWith('{') || !text.endsWith('}'))
+    return Buffer.from(`{${deep},"answer":${text || 'null'}}`);
+  const inner = text.slice(1, -1).trim();
+  return Buffer.from(`{${inner}${inner ? ',' : ''}${deep}}`);
+}
 
 function escapeHtml(text: string): string {
   return text.replace(

@@ -297,6 +297,50 @@ describe('answer size', () => {
   });
 });
 
+describe('answer nesting', () => {
+  // The status document is an object: 1 level, and the fault's arrays come on top of it.
+  it.each([
+    { what: 'a document 64 levels deep is taken', arrays: 63, taken: true },
+    { what: 'a document 65 levels deep is refused', arrays: 64, taken: false },
+    { what: 'a document thousands of levels deep is refused', arrays: 20_000, taken: false },
+  ])('$what', async ({ arrays, taken }) => {
+    const { rest, debug } = testClient();
+    const u = fleet.unit('fault');
+    u.setFault({ deepNesting: arrays });
+    const status = await rest.vornApiGetRequest(api(u, 'status?extrabits=1'), '', 'admin', PASSWORD);
+    const alive = await rest.vornAlive(u.eth0, fleet.port, 'admin', PASSWORD);
+    const upload = await rest.vornuploadunitconfig('c.xml', '<a/>\r\n', addr(u), 'admin', PASSWORD);
+    expect(u.requests).toHaveLength(3);
+    if (taken) {
+      expect(status).toMatchObject({ vendor: 'VORN', deep: expect.any(Array) });
+      expect(alive).toMatchObject({ vendor: 'VORN' });
+      expect(upload).toMatchObject({ status: { text: 'ok' } });
+      // What is taken can be stored: the configuration is written with JSON.stringify.
+      expect(() => JSON.stringify({ units: [{ status, alive }] })).not.toThrow();
+    } else {
+      expect([status, alive]).toEqual(['', '']);
+      expect(upload).toEqual({ status: { text: 'Error sending config' } });
+      const refusals = debug.filter((d) => /nested deeper than 64 levels/.test(d.message));
+      expect(refusals.map((d) => d.unit)).toEqual([addr(u), undefined, addr(u)]);
+    }
+    rest.close();
+  });
+
+  it('brackets inside strings are text, not nesting', async () => {
+    const { rest } = testClient();
+    const u = fleet.unit('fault');
+    const siteid = u.status.siteid;
+    try {
+      u.status.siteid = `\\"${'[{'.repeat(5000)}`;
+      const status = await rest.vornApiGetRequest(api(u, 'status?extrabits=1'), '', 'admin', PASSWORD);
+      expect(status).toMatchObject({ siteid: u.status.siteid });
+    } finally {
+      u.status.siteid = siteid;
+    }
+    rest.close();
+  });
+});
+
 describe('connections', () => {
   it('many GETs to one unit share kept-alive connections; only a few stay open idle', async () => {
     const { rest } = testClient();

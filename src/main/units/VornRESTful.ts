@@ -32,10 +32,12 @@ export { VORN_SPINNER_HIDE_DELAY } from './unitRequests.js';
 export {
   basicAuthorization,
   type DebugLike,
+  nestedDeeperThan,
   parseAnswer,
   type UnitConnectionStats,
   unitNameFromUrl,
   VORN_MAX_ANSWER_BYTES,
+  VORN_MAX_ANSWER_DEPTH,
   VORN_MAX_DOWNLOAD_BYTES,
   VORN_POST_CEILING_MS,
   VORN_UNIT_IDLE_SOCKET_MS,

@@ -96,10 +96,45 @@ export function unitNameFromUrl(url: string): string {
   return at >= 0 ? rest.slice(0, at) : rest.split('/')[0];
 }
 
-/** JSON text becomes its value; anything else stays text. */
+/**
+ * Deepest nesting of arrays and objects taken from a unit or the update server. Their documents
+ * go a handful of levels deep; an answer nested thousands deep would still parse, be stored in
+ * the unit record and then make every configuration write fail (JSON.stringify runs out of stack).
+ */
+export const VORN_MAX_ANSWER_DEPTH = 64;
+
+/** Whether `text` opens more than `limit` arrays and objects one inside the other, outside strings. */
+export function nestedDeeperThan(text: string, limit: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c)
+        i++; // backslash: the next character is escaped
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x5b || c === 0x7b) {
+      if (++depth > limit) return true;
+    } else if (c === 0x5d || c === 0x7d) depth--;
+  }
+  return false;
+}
+
+export class AnswerRefused extends Error {
+  override name = 'AnswerRefused';
+}
+
+/**
+ * JSON text becomes its value; anything else stays text. An answer nested deeper than
+ * VORN_MAX_ANSWER_DEPTH is refused (thrown), whether or not it would parse.
+ */
 export function parseAnswer(bytes: Buffer): UnitAnswer {
   const text = bytes.toString('utf8');
   if (text === '') return '';
+  if (nestedDeeperThan(text, VORN_MAX_ANSWER_DEPTH)) {
+    throw new AnswerRefused(`answer nested deeper than ${VORN_MAX_ANSWER_DEPTH} levels`);
+  }
   try {
     return JSON.parse(text) as UnitAnswer;
   } catch {
@@ -437,8 +472,9 @@ export function createUnitTransport(deps: TransportDeps): UnitTransport {
       try {
         const answer = await run(x());
         if (okStatus(answer)) {
+          const result = parseAnswer(answer.body);
           log(unit, `${op} answered HTTP ${answer.status}`);
-          return { result: parseAnswer(answer.body), ok: true };
+          return { result, ok: true };
         }
         log(unit, `${op} failed: HTTP ${answer.status} ${answer.statusText}`);
       } catch (err) {
