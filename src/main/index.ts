@@ -8,7 +8,7 @@ import { loadInstallationSettings } from './platform/installationSettings.js';
 import { createPaths } from './platform/paths.js';
 import { createApp } from './shell/app.js';
 import { findBrowser, launchBrowserWindow } from './shell/browser.js';
-import { readLock, requestWindowFromRunning, writeLock } from './shell/instanceLock.js';
+import { takeInstanceLock } from './shell/instanceLock.js';
 import { startShellServer } from './shell/server.js';
 
 // Entry of the application process: one loopback server, one window, one lock.
@@ -26,12 +26,6 @@ async function main() {
   const appData = paths.appDataLoc();
   mkdirSync(appData, { recursive: true, mode: 0o700 });
   const settings = loadInstallationSettings(appData);
-
-  const running = readLock(appData);
-  if (running && (await requestWindowFromRunning(running))) {
-    console.log('Corvane is already running; a window was opened on it.');
-    return;
-  }
 
   let quitTimer: NodeJS.Timeout | undefined;
   let everConnected = false;
@@ -59,7 +53,20 @@ async function main() {
     onOpenWindowRequest: () => openWindow(),
     log: (text) => console.error(text),
   });
-  const releaseLock = writeLock(appData, { pid: process.pid, port: server.port, secret: server.secret });
+  // The server listens before the lock names it, so a start that finds the lock can always
+  // reach its holder.
+  const lock = await takeInstanceLock(appData, {
+    pid: process.pid,
+    port: server.port,
+    secret: server.secret,
+  });
+  if (!lock.held) {
+    console.log('Corvane is already running; a window was opened on it.');
+    app.dispose();
+    await server.close();
+    return;
+  }
+  const releaseLock = lock.release;
 
   let stopping = false;
   async function shutdown(code: number) {

@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -112,4 +112,74 @@ export function rawExchange(port: number, text: string, quietMs = 2000): Promise
     socket.on('error', done);
     socket.on('close', done);
   });
+}
+
+/** Waits for a condition to hold, polling; fails after `ms`. */
+export async function waitUntil(check: () => boolean, ms = 20_000, what = 'condition'): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`${what}: not met in time`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+export interface StandInBrowser {
+  script: string;
+  /** The addresses it was asked to open, in order. */
+  windows(): string[];
+}
+
+/**
+ * A stand-in for the window's browser: a script that writes down the address it was asked to
+ * open (and, if asked, a copy of the profile's Preferences as they were at that moment), then
+ * ends at once with the given exit code, as a browser with no display to draw on does.
+ */
+export function standInBrowser(
+  dir: string,
+  opts: { exitCode?: number; copyPreferencesTo?: string } = {},
+): StandInBrowser {
+  const log = path.join(dir, `windows-${Math.random().toString(36).slice(2)}.log`);
+  const script = `${log}.sh`;
+  const copy = opts.copyPreferencesTo
+    ? `--user-data-dir=*) cp "\${a#--user-data-dir=}/Default/Preferences" '${opts.copyPreferencesTo}' 2>/dev/null;;`
+    : '';
+  writeFileSync(
+    script,
+    `#!/bin/sh\nfor a in "$@"; do case "$a" in --app=*) echo "\${a#--app=}" >> '${log}';; ${copy} esac; done\nexit ${opts.exitCode ?? 0}\n`,
+  );
+  chmodSync(script, 0o755);
+  return { script, windows: () => (existsSync(log) ? readFileSync(log, 'utf8').trim().split('\n') : []) };
+}
+
+export interface WindowedApp {
+  child: ChildProcess;
+  exited: Promise<number>;
+  output(): string;
+}
+
+/** Starts the application as an operator does (with a window), on the given HOME. */
+export function startWindowed(home: string, browser: string, env: Record<string, string> = {}): WindowedApp {
+  const childEnv: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOME: home,
+    USERPROFILE: home,
+    CORVANE_BROWSER: browser,
+    ...env,
+  };
+  delete childEnv.XDG_CONFIG_HOME;
+  delete childEnv.CORVANE_ENV;
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'src', 'main', 'index.ts')], {
+    cwd: repoRoot,
+    env: childEnv,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout?.on('data', (c) => {
+    out += c;
+  });
+  child.stderr?.on('data', (c) => {
+    out += c;
+  });
+  const exited = new Promise<number>((resolve) => child.once('exit', (code) => resolve(code ?? -1)));
+  return { child, exited, output: () => out };
 }

@@ -1,9 +1,17 @@
-import { readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { closeSync, linkSync, openSync, readFileSync, statSync, unlinkSync, writeSync } from 'node:fs';
 import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { CONTROL_PATH, SECRET_HEADER } from './server.js';
 
 // One main process per application data location: a second start hands its window request
 // to the running one, so two processes never write one configuration.
+//
+// The lock is taken in one atomic step (a hard link of a finished file, which fails when the
+// lock exists), so two starts at the same moment cannot both take it, and no one ever reads a
+// half-written lock. A lock whose process is gone is taken over; because process ids are
+// reused, a live process id alone proves nothing: the holder must also answer the control
+// request with the secret the lock names.
 
 export interface LockInfo {
   pid: number;
@@ -12,6 +20,24 @@ export interface LockInfo {
 }
 
 export const LOCK_FILE = 'instance.lock';
+/** Held by the one start that removes a stale lock, so two starts never remove each other's. */
+const BREAK_FILE = 'instance.lock.break';
+
+export interface LockTiming {
+  /** How long a live process id that does not answer is given before its lock counts as stale. */
+  silentHolderMs: number;
+  /** How long a start keeps trying before it gives up. */
+  giveUpMs: number;
+  /** A damaged lock or a break file younger than this may still be being written. */
+  youngMs: number;
+}
+
+const TIMING: LockTiming = { silentHolderMs: 5000, giveUpMs: 20_000, youngMs: 2000 };
+
+export type LockOutcome =
+  | { held: true; release(): void }
+  /** Another process runs the console and was asked for a window. */
+  | { held: false };
 
 function processAlive(pid: number): boolean {
   try {
@@ -22,41 +48,174 @@ function processAlive(pid: number): boolean {
   }
 }
 
-export function readLock(appDataLoc: string): LockInfo | undefined {
+function parseLock(text: string): LockInfo | undefined {
   try {
-    const info = JSON.parse(readFileSync(path.join(appDataLoc, LOCK_FILE), 'utf8')) as LockInfo;
+    const info = JSON.parse(text) as LockInfo;
     if (Number.isInteger(info.pid) && Number.isInteger(info.port) && typeof info.secret === 'string')
       return info;
   } catch {
-    // missing or damaged: nobody holds it
+    // damaged
   }
   return undefined;
 }
 
-/** Asks the running instance for a window; true when it answered. */
-export async function requestWindowFromRunning(info: LockInfo): Promise<boolean> {
-  if (!processAlive(info.pid)) return false;
+function readRaw(file: string): string | undefined {
+  try {
+    return readFileSync(file, 'utf8');
+  } catch {
+    return undefined;
+  }
+}
+
+function ageMs(file: string): number {
+  try {
+    return Date.now() - statSync(file).mtimeMs;
+  } catch {
+    return Number.POSITIVE_INFINITY;
+  }
+}
+
+export function readLock(appDataLoc: string): LockInfo | undefined {
+  const text = readRaw(path.join(appDataLoc, LOCK_FILE));
+  return text === undefined ? undefined : parseLock(text);
+}
+
+export type HolderAnswer = 'window-opened' | 'not-the-holder' | 'no-answer';
+
+/** Asks the process a lock names for a window. */
+export async function requestWindowFromRunning(info: LockInfo): Promise<HolderAnswer> {
   try {
     const res = await fetch(`http://127.0.0.1:${info.port}${CONTROL_PATH}`, {
       method: 'POST',
       headers: { [SECRET_HEADER]: info.secret },
       signal: AbortSignal.timeout(3000),
     });
-    return res.status === 204;
+    // Anything else on that port (another program, a console with another secret) is not the
+    // process that wrote this lock.
+    return res.status === 204 ? 'window-opened' : 'not-the-holder';
   } catch {
-    return false;
+    return 'no-answer';
   }
 }
 
-/** Takes the lock for this process; the file is private to the user (it holds the secret). */
-export function writeLock(appDataLoc: string, info: LockInfo): () => void {
-  const file = path.join(appDataLoc, LOCK_FILE);
-  writeFileSync(file, JSON.stringify(info), { mode: 0o600 });
-  return () => {
+/** Creates the lock with this content in one step; false when a lock is already there. */
+function tryCreate(file: string, content: string): boolean {
+  const draft = `${file}.${process.pid}.${randomBytes(6).toString('hex')}`;
+  const fd = openSync(draft, 'wx', 0o600);
+  try {
+    writeSync(fd, content);
+  } finally {
+    closeSync(fd);
+  }
+  try {
+    linkSync(draft, file);
+    return true;
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === 'EEXIST') return false;
+    // A file system without hard links: an exclusive create is atomic too, only its content
+    // appears a moment later (readers treat a young damaged lock as one being written).
+    return createExclusive(file, content);
+  } finally {
     try {
-      if (readLock(appDataLoc)?.pid === info.pid) unlinkSync(file);
+      unlinkSync(draft);
     } catch {
       // already gone
     }
-  };
+  }
+}
+
+function createExclusive(file: string, content: string): boolean {
+  let fd: number;
+  try {
+    fd = openSync(file, 'wx', 0o600);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    throw e;
+  }
+  try {
+    writeSync(fd, content);
+  } finally {
+    closeSync(fd);
+  }
+  return true;
+}
+
+/**
+ * Removes the lock if it still holds exactly the content judged stale. Only the start holding
+ * the break file does this, so a lock that another start has just taken in its place is never
+ * removed by a start that looked at the old one.
+ */
+function removeStale(file: string, staleContent: string, timing: LockTiming): boolean {
+  const breakFile = path.join(path.dirname(file), BREAK_FILE);
+  if (!createExclusive(breakFile, String(process.pid))) {
+    // A start that died while removing a stale lock must not block every later one.
+    if (ageMs(breakFile) > timing.youngMs * 5) unlinkIfSame(breakFile, readRaw(breakFile));
+    return false;
+  }
+  try {
+    if (readRaw(file) === staleContent) unlinkSync(file);
+  } catch {
+    // gone already
+  } finally {
+    unlinkIfSame(breakFile, String(process.pid));
+  }
+  return true;
+}
+
+function unlinkIfSame(file: string, content: string | undefined): void {
+  try {
+    if (content !== undefined && readRaw(file) === content) unlinkSync(file);
+  } catch {
+    // gone already
+  }
+}
+
+/**
+ * Takes the instance lock for this process, or hands the window request to the process that
+ * holds it. Resolves once one of the two has happened; rejects when neither could be done in
+ * a reasonable time (a holder that keeps the lock but never answers).
+ */
+export async function takeInstanceLock(
+  appDataLoc: string,
+  info: LockInfo,
+  timing: LockTiming = TIMING,
+): Promise<LockOutcome> {
+  const file = path.join(appDataLoc, LOCK_FILE);
+  const content = JSON.stringify(info);
+  const giveUpAt = Date.now() + timing.giveUpMs;
+  /** When each holder (by its lock content) was first found silent. */
+  const silentSince = new Map<string, number>();
+
+  for (;;) {
+    if (Date.now() > giveUpAt) {
+      throw new Error(`Another start of Corvane holds ${file} and does not answer; try again.`);
+    }
+    if (tryCreate(file, content)) {
+      return {
+        held: true,
+        release: () => unlinkIfSame(file, content),
+      };
+    }
+    const held = readRaw(file);
+    if (held === undefined) continue; // released in the meantime: try again at once
+    const holder = parseLock(held);
+    let stale: boolean;
+    if (!holder) {
+      stale = ageMs(file) > timing.youngMs;
+    } else if (holder.pid === process.pid || !processAlive(holder.pid)) {
+      stale = true;
+    } else {
+      const answer = await requestWindowFromRunning(holder);
+      if (answer === 'window-opened') return { held: false };
+      if (answer === 'not-the-holder') stale = true;
+      else {
+        const since = silentSince.get(held) ?? Date.now();
+        silentSince.set(held, since);
+        stale = Date.now() - since > timing.silentHolderMs;
+      }
+    }
+    if (!stale) await sleep(200);
+    else if (!removeStale(file, held, timing)) await sleep(50);
+  }
 }
