@@ -61,6 +61,24 @@ describe('parseMultipart', () => {
     if (r.ok) expect(r.parts).toHaveLength(parts);
   });
 
+  // The configuration form puts nothing between the file and the closing boundary.
+  const head = '--ccm\r\nContent-Disposition: form-data; name="image_file"; filename="u.xml"\r\n\r\n';
+  it.each([
+    { what: 'closing boundary straight after the data', body: `${head}<a/>--ccm--\r\n`, data: '<a/>' },
+    { what: 'the same without a line break after it', body: `${head}<a/>--ccm--`, data: '<a/>' },
+    { what: 'a line feed alone before it', body: `${head}<a/>\n--ccm--\r\n`, data: '<a/>\n' },
+    {
+      what: 'a CR LF before it, which belongs to the boundary',
+      body: `${head}<a/>\r\n--ccm--\r\n`,
+      data: '<a/>',
+    },
+    { what: 'the boundary text inside the data', body: `${head}x--ccm--y--ccm--\r\n`, data: 'x--ccm--y' },
+  ])('the last part ends where the body does: $what', ({ body, data }) => {
+    const r = parseMultipart(Buffer.from(body, 'latin1'), CT);
+    expect(r).toMatchObject({ ok: true });
+    if (r.ok) expect(r.parts.map((p) => p.data.toString('latin1'))).toEqual([data]);
+  });
+
   it.each([
     { what: 'no Content-Type', body: configBody('u.xml', '<a/>'), ct: undefined, reason: /Content-Type/ },
     {
@@ -85,6 +103,14 @@ describe('parseMultipart', () => {
       what: 'missing closing delimiter',
       body: Buffer.from(
         '--ccm\r\nContent-Disposition: form-data; name="image_file"; filename="a"\r\n\r\nabc',
+      ),
+      ct: CT,
+      reason: /terminated/,
+    },
+    {
+      what: 'a closing boundary followed by more than a line break',
+      body: Buffer.from(
+        '--ccm\r\nContent-Disposition: form-data; name="image_file"; filename="a"\r\n\r\nabc--ccm--junk',
       ),
       ct: CT,
       reason: /terminated/,

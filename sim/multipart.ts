@@ -1,7 +1,9 @@
 // multipart/form-data as a web server reads it: the boundary comes from the Content-Type header,
 // parts are delimited by CR LF "--" boundary, each part has its headers, a blank line and its bytes,
 // and the body ends with the closing delimiter. A body that breaks these rules is refused rather
-// than guessed at, so an upload the console builds wrongly is seen as wrong.
+// than guessed at, so an upload the console builds wrongly is seen as wrong. One leniency, as the
+// units have it: the last part may run straight into the closing delimiter without a line break.
+// A CR LF before a delimiter belongs to the delimiter, so it is never part of the data.
 
 export interface FormPart {
   name: string;
@@ -63,7 +65,12 @@ export function parseMultipart(body: Buffer, contentType: string | undefined): M
     }
     const headerText = emptyHeaders ? '' : body.subarray(pos, headerEnd).toString('latin1');
     const dataStart = emptyHeaders ? pos + 2 : headerEnd + 4;
-    const dataEnd = body.indexOf(delimiter, dataStart);
+    let dataEnd = body.indexOf(delimiter, dataStart);
+    // The console's configuration form puts the closing boundary straight after the file, with no
+    // line break of its own (a restore sends the stored text as it is): the part then runs up to
+    // a closing delimiter that ends the body.
+    const endsBody = dataEnd < 0;
+    if (endsBody) dataEnd = closingAtEnd(body, boundary, dataStart);
     if (dataEnd < 0) return { ok: false, reason: 'part not terminated by a boundary' };
 
     const headers: Record<string, string> = {};
@@ -84,6 +91,23 @@ export function parseMultipart(body: Buffer, contentType: string | undefined): M
       headers,
       data: body.subarray(dataStart, dataEnd),
     });
+    if (endsBody) return { ok: true, parts };
     pos = dataEnd + delimiter.length;
   }
+}
+
+/** Where a closing delimiter `--boundary--` that ends the body (or is followed by CR LF) starts, or -1. */
+function closingAtEnd(body: Buffer, boundary: string, from: number): number {
+  const close = Buffer.from(`--${boundary}--`);
+  for (const tail of [Buffer.from('\r\n'), Buffer.alloc(0)]) {
+    const at = body.length - tail.length - close.length;
+    if (
+      at >= from &&
+      body.subarray(at, at + close.length).equals(close) &&
+      body.subarray(at + close.length).equals(tail)
+    ) {
+      return at;
+    }
+  }
+  return -1;
 }

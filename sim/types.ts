@@ -211,7 +211,12 @@ export interface SimUnit {
   status: StatusDocument;
   /** Accounts the unit accepts, live. */
   accounts: Credentials[];
-  /** The configuration text served by the settings download; an accepted configuration upload replaces it. */
+  /**
+   * The configuration served by the settings download, byte for byte; an accepted configuration
+   * upload replaces it with the file's bytes exactly as they arrived.
+   */
+  configBytes: Buffer;
+  /** `configBytes` read as UTF-8; setting it stores the text's UTF-8 bytes. */
   configXml: string;
   /** Files accepted or rejected at /cgi-bin/getfile, in arrival order. */
   uploads: UploadRecord[];

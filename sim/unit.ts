@@ -125,7 +125,8 @@ export class UnitImpl implements SimUnit {
   readonly maxTlsVersion?: TlsVersion;
   status: StatusDocument;
   accounts: Credentials[];
-  configXml: string;
+  /** What the settings download serves, byte for byte; an accepted configuration upload is kept as it came. */
+  configBytes: Buffer;
   uploads: UploadRecord[] = [];
   tokens: IssuedToken[] = [];
   webConfigs: unknown[] = [];
@@ -172,12 +173,15 @@ export class UnitImpl implements SimUnit {
         offlineMode: scenario.offline?.eth1 ?? 'refuse',
       };
     }
-    this.configXml = buildConfigXml(
-      this.status,
-      this.ifaceStates(),
-      this.portList,
-      this.plugList,
-      this.accounts.map((a) => a.username),
+    this.configBytes = Buffer.from(
+      buildConfigXml(
+        this.status,
+        this.ifaceStates(),
+        this.portList,
+        this.plugList,
+        this.accounts.map((a) => a.username),
+      ),
+      'utf8',
     );
   }
 
@@ -189,6 +193,12 @@ export class UnitImpl implements SimUnit {
   }
   get eth1(): string | undefined {
     return this.slots.eth1?.address;
+  }
+  get configXml(): string {
+    return this.configBytes.toString('utf8');
+  }
+  set configXml(text: string) {
+    this.configBytes = Buffer.from(text, 'utf8');
   }
   get faults(): Readonly<UnitFaults> {
     return this.currentFaults;
@@ -516,7 +526,8 @@ export class UnitImpl implements SimUnit {
       case 'POST /api/v2/config/web':
         return this.webConfig(body);
       case 'GET /api/v1.0/config/settings':
-        return { status: 200, type: 'text/xml; charset=utf-8', body: this.configXml };
+        // The bytes as they are: a unit does not re-encode the configuration it was given.
+        return { status: 200, type: 'text/xml', body: this.configBytes };
       case 'POST /cgi-bin/getfile':
         return this.upload(req, body);
     }
@@ -672,9 +683,8 @@ export class UnitImpl implements SimUnit {
     if (this.currentFaults.uploadReply) return reject(this.currentFaults.uploadReply);
     if (part.data.length === 0) return reject('Invalid file: empty');
     if (isConfig) {
-      const text = part.data.toString('latin1');
-      if (!text.includes('<')) return reject('Invalid configuration file');
-      this.configXml = text;
+      if (!part.data.includes('<')) return reject('Invalid configuration file');
+      this.configBytes = Buffer.from(part.data);
       return uploadReply('ok');
     }
     const image = /^uimage_3352_128512_(.{3})_v(.+)\.md5$/.exec(part.filename);

@@ -36,6 +36,7 @@ beforeAll(async () => {
         { id: 'fault', kind: 'console', eth0: '127.61.0.3' },
         { id: 'gone', kind: 'console', eth0: '127.61.0.4', offline: { eth0: 'refuse' } },
         { id: 'resets', kind: 'power', eth0: '127.61.0.5' },
+        { id: 'backup', kind: 'console', eth0: '127.61.0.8', siteid: 'Caf\u00e9 \u2603' },
         { id: 'tls10', kind: 'console', eth0: '127.61.0.6', maxTlsVersion: 'TLSv1' },
         { id: 'tls11', kind: 'power', eth0: '127.61.0.7', maxTlsVersion: 'TLSv1.1' },
       ],
@@ -719,6 +720,43 @@ describe('unit files', () => {
     const start = body.indexOf('\r\n\r\n') + 4;
     expect(body.subarray(start, body.length - '--ccm--\r\n'.length)).toEqual(served);
     rest.close();
+  });
+
+  describe('a backup restored as it was stored', () => {
+    // What the configuration backup keeps and the restore sends back: the text the console's
+    // client downloaded, uploaded unchanged.
+    const latin = Buffer.concat([
+      Buffer.from('<?xml version="1.0" encoding="ISO-8859-1"?>\r\n<config site="'),
+      Buffer.from([0xe9, 0xff, 0x80, 0x00]),
+      Buffer.from('" name="Caf\u00e9 \u2603">\r\n</config>', 'utf8'),
+    ]);
+    it.each([
+      { what: "the unit's own configuration, ending in a line feed", bytes: undefined },
+      { what: 'bytes outside ASCII and no line break at the end', bytes: latin },
+    ])('$what: accepted, and served again byte for byte', async ({ bytes }) => {
+      const { rest } = testClient();
+      const u = fleet.unit('backup');
+      if (bytes) u.configBytes = bytes;
+      const served = Buffer.from(u.configBytes);
+      expect(served.subarray(-1).toString()).not.toBe('\r');
+      const backup = await rest.vorndownloadunitconfig(addr(u), 'admin', PASSWORD);
+      expect(backup.statusText).toBe('OK');
+      expect(Buffer.from(backup.body ?? '', 'latin1')).toEqual(served);
+
+      const reply = await rest.vornuploadunitconfig(
+        'restore.xml',
+        backup.body ?? '',
+        addr(u),
+        'admin',
+        PASSWORD,
+      );
+      expect(reply).toEqual({ status: { text: 'ok' } });
+      expect(u.uploads.at(-1)).toMatchObject({ kind: 'config', filename: 'restore.xml', reply: 'ok' });
+      expect(u.uploads.at(-1)?.bytes).toEqual(served);
+      expect(u.configBytes).toEqual(served);
+      expect(await rest.vorndownloadunitconfig(addr(u), 'admin', PASSWORD)).toEqual(backup);
+      rest.close();
+    });
   });
 
   it('leaves no stray files in the work folder', async () => {
