@@ -68,6 +68,43 @@ describe('basic authentication', () => {
   });
 });
 
+describe('routing on the resource with its query', () => {
+  // A unit serves these resources only in the form the console asks for them, so a console that
+  // dropped or changed a query would be answered 404 rather than served as if it had asked right.
+  it.each([
+    { path: '/api/v2/status?extrabits=1', status: 200 },
+    { path: '/api/v2/status', status: 404 },
+    { path: '/api/v2/status?extrabits=0', status: 404 },
+    { path: '/api/v2/status?extrabits=1&x=2', status: 404 },
+    { path: '/api/v2/interface?ports', status: 200 },
+    { path: '/api/v2/interface', status: 404 },
+    { path: '/api/v2/serialports?ports', status: 200 },
+    { path: '/api/v2/serialports', status: 404 },
+    { path: '/api/v2/serialports?port', status: 404 },
+    { path: '/api/v2/users?username=admin', status: 200 },
+    { path: '/api/v2/users', status: 404 },
+    { path: '/api/v2/users?name=admin', status: 404 },
+    { path: '/api/v2/alarms', status: 200 },
+    { path: '/api/v2/alarms?all', status: 404 },
+    { path: '/api/v2/alive', status: 200 },
+    { path: '/api/v2/alive?x', status: 404 },
+  ])('GET $path: $status', async ({ path, status }) => {
+    const res = await at('127.40.0.1', { path, auth: AUTH });
+    expect(res.status).toBe(status);
+    if (status === 404) expect(JSON.parse(res.text).error).toMatch(/^Not Found/);
+    else expect(JSON.parse(res.text)).toEqual(expect.any(Object));
+  });
+
+  it.each([
+    { method: 'POST', path: '/api/v2/powerplug?x=1', status: 404 },
+    { method: 'PUT', path: '/api/v2/users?username=admin', status: 404 },
+    { method: 'POST', path: '/api/v2/status?extrabits=1', status: 405 },
+  ])('$method $path: $status', async ({ method, path, status }) => {
+    const res = await at('127.40.0.2', { method, path, auth: AUTH, body: '{}' });
+    expect(res.status).toBe(status);
+  });
+});
+
 describe('users PUT', () => {
   // The console's users body: CR-only line breaks.
   const usersBody = (username: string, newpasswd: string, newusername?: string) =>

@@ -497,6 +497,14 @@ export class UnitImpl implements SimUnit {
     if (forced) return error(forced);
 
     const key = `${method} ${pathname}`;
+    const url = req.url ?? '';
+    const search = url.includes('?') ? url.slice(url.indexOf('?') + 1) : undefined;
+    if (KNOWN_PATHS.get(pathname)?.includes(method) && !queryFits(key, search, query)) {
+      return error(
+        404,
+        `Not Found: ${pathname.replace('/api/v2/', '')}${search === undefined ? '' : `?${search}`}`,
+      );
+    }
     switch (key) {
       case 'GET /api/v2/status':
         return json(200, this.statusDocument());
@@ -755,6 +763,26 @@ export class UnitImpl implements SimUnit {
         String(this.status.siteid ?? ''),
       )} ${cmd} (${escapeHtml(token.username)})</pre></body></html>`,
     };
+  }
+}
+
+/**
+ * Units route on the whole resource, query included: each is served only with the query the
+ * console sends (`status?extrabits=1`, `interface?ports`, `serialports?ports`,
+ * `users?username=`), the others only without one. A query the console dropped or garbled
+ * is then a 404, not an answer as if it had asked right.
+ */
+function queryFits(key: string, search: string | undefined, query: URLSearchParams): boolean {
+  switch (key) {
+    case 'GET /api/v2/status':
+      return search === 'extrabits=1';
+    case 'GET /api/v2/interface':
+    case 'GET /api/v2/serialports':
+      return search === 'ports';
+    case 'GET /api/v2/users':
+      return search !== undefined && [...query.keys()].join('&') === 'username';
+    default:
+      return search === undefined;
   }
 }
 
