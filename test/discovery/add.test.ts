@@ -75,7 +75,7 @@ describe('capacity', () => {
     fleet.clearRequests();
     t.events.length = 0;
 
-    const ok = addUnitsToInventory(t.s, { tickedRows: found.slice(0, ticked), tickedGroups: [GROUP] });
+    const ok = await addUnitsToInventory(t.s, { tickedRows: found.slice(0, ticked), tickedGroups: [GROUP] });
     expect(ok).toBe(added);
     const units = t.s.g.VornUnitsObj.units;
     if (added) {
@@ -112,7 +112,7 @@ describe('adding found units', () => {
     fleet.clearRequests();
     // table order decides the keys: .12 before .2
     const rows = [at(1), at(12), at(2)].map((a) => byAddress.get(`${a}:${fleet.port}`)!);
-    expect(addUnitsToInventory(t.s, { tickedRows: rows, tickedGroups: [GROUP, LAB] })).toBe(true);
+    expect(await addUnitsToInventory(t.s, { tickedRows: rows, tickedGroups: [GROUP, LAB] })).toBe(true);
 
     const units = t.s.g.VornUnitsObj.units;
     expect(units.map((u) => [u.key, u.ipaddress, u.deviceGroups])).toEqual([
@@ -163,7 +163,7 @@ describe('adding found units', () => {
     await t.searchEnded();
     expect(receivedRows(t)).toHaveLength(2);
     fleet.clearRequests();
-    expect(addUnitsToInventory(t.s, { tickedRows: attempts(), tickedGroups: [GROUP, LAB] })).toBe(true);
+    expect(await addUnitsToInventory(t.s, { tickedRows: attempts(), tickedGroups: [GROUP, LAB] })).toBe(true);
     expect(t.s.g.VornUnitsObj.units.map((u) => [u.ipaddress, u.deviceGroups])).toEqual([
       [at(5), [GROUP, LAB]],
     ]);
@@ -187,7 +187,7 @@ describe('ADD refused', () => {
     t.dialogs.shown.length = 0;
     const cc = c as { groups?: string[]; rows?: 'none' | 'unknown' };
     const tickedRows = cc.rows === 'none' ? [] : cc.rows === 'unknown' ? [7, 9] : attempts();
-    expect(addUnitsToInventory(t.s, { tickedRows, tickedGroups: cc.groups ?? [GROUP] })).toBe(false);
+    expect(await addUnitsToInventory(t.s, { tickedRows, tickedGroups: cc.groups ?? [GROUP] })).toBe(false);
     expect(t.dialogs.shown).toEqual([shown]);
     expect(t.s.g.VornUnitsObj.units).toEqual([]);
     expect(t.payloads('addUnits.closed')).toEqual([]);
@@ -197,19 +197,19 @@ describe('ADD refused', () => {
 
   it('before any search ADD goes on to its own checks; while a search runs it asks to wait', async () => {
     t = await startDiscoverySession({ httpsPort: fleet.port, requestTimeout: 1500 });
-    expect(addUnitsToInventory(t.s, { tickedRows: [], tickedGroups: [GROUP] })).toBe(false);
+    expect(await addUnitsToInventory(t.s, { tickedRows: [], tickedGroups: [GROUP] })).toBe(false);
     expect(t.dialogs.shown).toEqual([{ kind: 'notice', text: 'No units selected' }]);
 
     t.dialogs.shown.length = 0;
     t.events.length = 0;
     await startSearch(t.s, { method: 0, start: at(23), end: at(100), hostname: '', tickedGroups: [GROUP] });
     await until(() => receivedRows(t!).length === 2, 5000, 'the two rows');
-    expect(addUnitsToInventory(t.s, { tickedRows: attempts(), tickedGroups: [GROUP] })).toBe(false);
+    expect(await addUnitsToInventory(t.s, { tickedRows: attempts(), tickedGroups: [GROUP] })).toBe(false);
     expect(t.dialogs.shown).toEqual([{ kind: 'notice', text: 'In progress, please wait' }]);
     expect(t.s.g.VornUnitsObj.units).toEqual([]);
     // once the silent unit has timed out, the same rows go in
     await t.searchEnded();
-    expect(addUnitsToInventory(t.s, { tickedRows: attempts(), tickedGroups: [GROUP] })).toBe(true);
+    expect(await addUnitsToInventory(t.s, { tickedRows: attempts(), tickedGroups: [GROUP] })).toBe(true);
     expect(t.s.g.VornUnitsObj.units.map((u) => u.ipaddress)).toEqual([at(23), at(24)]);
   });
 });

@@ -1,6 +1,9 @@
 // "ADD" of the Add Units dialog: the ticked rows of the last search go into the inventory, each
-// unit gets its web terminal turned on, the dialog closes and the inventory screen runs its
-// add-units refresh, which also writes the configuration. The dialog itself writes no file.
+// unit gets its web terminal turned on, the configuration is written, the dialog closes and the
+// inventory screen runs its add-units refresh, which writes the configuration again with the
+// units' first readings. The dialog closes only once the new units are on disk: that refresh
+// can take a request timeout per silent unit, and a closed dialog tells the operator the units
+// are kept.
 
 import { ADD_UNITS_MESSAGES, addFoundUnits, type ResultRow } from '../../core/addUnits.js';
 import type { UnitRecord } from '../../core/types.js';
@@ -42,7 +45,7 @@ function tickedResultRows(run: SearchRun | undefined, attempts: readonly number[
 }
 
 /** Runs ADD; true when the units went in and the dialog closed. */
-export function addUnitsToInventory(s: PageSession, req: AddRequest): boolean {
+export async function addUnitsToInventory(s: PageSession, req: AddRequest): Promise<boolean> {
   const { g } = s;
   if (isSearchRunning(s)) {
     s.dialogs.notice(ADD_UNITS_MESSAGES.inProgress);
@@ -70,6 +73,7 @@ export function addUnitsToInventory(s: PageSession, req: AddRequest): boolean {
     // Not awaited and not used: a unit that does not take it shows nothing.
     void s.rest.vornWebTerm(`${address}:${port}`, g.username, g.password).catch(() => '');
   }
+  await s.config.storeJSONConfig();
   s.emit('addUnits.closed', {});
   void addUnitsRefresh(s, 'refresh').catch((e) => s.debug.log(undefined, e, VORN_DEBUG_ADD_UNITS));
   return true;

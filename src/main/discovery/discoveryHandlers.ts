@@ -22,8 +22,8 @@ export const discoveryHandlers: SessionHandlers<typeof discoveryMethods> = {
     cancelSearch(s);
     return null;
   },
-  'addUnits.add': (s, req) => {
-    addUnitsToInventory(s, req);
+  'addUnits.add': async (s, req) => {
+    await addUnitsToInventory(s, req);
     return null;
   },
   // The found list and the attempt marks stay for the page's life; the boxes are the page's.

@@ -90,18 +90,18 @@ export const deviceGroupHandlers: SessionHandlers<typeof groupsMethods> = {
     return null;
   },
 
-  'groups.add': guarded(failed, (s, { name, makeDefault }) => {
+  'groups.add': guarded(failed, async (s, { name, makeDefault }) => {
     if (name === '') {
       s.dialogs.info(M.enterName);
       return failed(s);
     }
     if (!addGroup(s, name, makeDefault)) return failed(s);
     const result = { ok: true, ...lists(s) };
-    s.config.storeJSONConfig();
+    await s.config.storeJSONConfig();
     return result;
   }),
 
-  'groups.setDefault': guarded(failed, (s, entry) => {
+  'groups.setDefault': guarded(failed, async (s, entry) => {
     const pos = entry.name === '' ? -1 : chosenPosition(s, entry);
     if (pos < 0) {
       s.dialogs.info(M.selectGroup);
@@ -112,11 +112,11 @@ export const deviceGroupHandlers: SessionHandlers<typeof groupsMethods> = {
     removeCards(s);
     setHeaderTitle(s, true);
     refreshCards(s, false);
-    s.config.storeJSONConfig();
+    await s.config.storeJSONConfig();
     return { ok: true, ...lists(s) };
   }),
 
-  'groups.rename': guarded(failed, (s, { newName, ...entry }) => {
+  'groups.rename': guarded(failed, async (s, { newName, ...entry }) => {
     if (newName === '') {
       s.dialogs.info(M.enterName);
       return failed(s);
@@ -139,7 +139,7 @@ export const deviceGroupHandlers: SessionHandlers<typeof groupsMethods> = {
       setHeaderTitle(s, false);
     }
     const answer = { ok: true, ...lists(s) };
-    s.config.storeJSONConfig();
+    await s.config.storeJSONConfig();
     return answer;
   }),
 
@@ -157,7 +157,7 @@ export const deviceGroupHandlers: SessionHandlers<typeof groupsMethods> = {
     deleteDeviceGroup(s.g.VornDeviceGroupsObj.deviceGroups, s.g.VornUnitsObj.units, now);
     s.dialogs.info(M.deleted);
     const answer = { ok: true, ...lists(s) };
-    s.config.storeJSONConfig();
+    await s.config.storeJSONConfig();
     return answer;
   }),
 
@@ -183,7 +183,7 @@ export const deviceGroupHandlers: SessionHandlers<typeof groupsMethods> = {
       if (!addGroup(s, name, false)) return failed(s);
       await copySelectedInto(s, name, p.tickedKeys);
     }
-    s.config.storeJSONConfig();
+    await s.config.storeJSONConfig();
     return { ok: true, ...lists(s) };
   }),
 

@@ -78,6 +78,7 @@ export async function loadCCM(s: PageSession): Promise<void> {
 
     s.debug.log(undefined, 'Loading CCM', VORN_DEBUG_INDEX);
     s.config.defaultParameters();
+    await s.config.removeStaleTempFiles();
     if (!(await s.config.readJSONConfig())) s.config.storeJSONConfig();
     if (s.disposed) return;
 
