@@ -26,6 +26,11 @@ export const benchmarks: BenchmarkEntry[] = [
     description: 'Add Units over a /16: 65,536 loopback candidates, 300 simulated units, beside nmap -sT',
     load: () => import('./discoveryScan.js'),
   },
+  {
+    name: 'storeAfterStart',
+    description: 'a confirmed change reaching the disk right after start-up (1,023 units) and later',
+    load: () => import('./storeAfterStart.js'),
+  },
 ];
 
 function printTable(title: string, figures: BenchmarkFigures): void {
