@@ -79,7 +79,7 @@ describe('faults a unit can be told to show', () => {
 
   it('the vendor fault leaves the live status document alone', async () => {
     fleet.unit('u').setFault({ vendor: 'vorn' });
-    await status();
+    expect(JSON.parse((await status()).text).vendor).toBe('vorn');
     expect(fleet.unit('u').status.vendor).toBe('VORN');
   });
 });

@@ -195,7 +195,13 @@ describe('plug and port control bodies', () => {
     },
   ])('$what', async ({ body, status, plug5 }) => {
     const setOff = '{\r"plug": 5,\r"state": "off"\r}';
-    await at('127.40.0.2', { method: 'POST', path: '/api/v2/powerplug', auth: AUTH, body: setOff });
+    const reset = await at('127.40.0.2', {
+      method: 'POST',
+      path: '/api/v2/powerplug',
+      auth: AUTH,
+      body: setOff,
+    });
+    expect(reset.status).toBe(200);
     const res = await at('127.40.0.2', { method: 'POST', path: '/api/v2/powerplug', auth: AUTH, body });
     expect(res.status).toBe(status);
     expect(fleet.unit('ps').plugs()[4].state).toBe(plug5);
@@ -225,7 +231,9 @@ describe('plug and port control bodies', () => {
 describe('recording', () => {
   it('keeps the exact bytes of a body, the path with its query and the interface', async () => {
     const body = Buffer.from([...Array(256).keys()]);
-    await at('127.41.0.3', { method: 'POST', path: '/api/v2/powerplug?x=1', auth: AUTH, body });
+    // Recorded as it came, though the unit serves no powerplug with a query.
+    const res = await at('127.41.0.3', { method: 'POST', path: '/api/v2/powerplug?x=1', auth: AUTH, body });
+    expect(res.status).toBe(404);
     const rec = fleet.unit('dual').requests.at(-1)!;
     expect(rec).toMatchObject({
       unitId: 'dual',

@@ -51,7 +51,7 @@ describe('update server', () => {
 
   it('records requests and names its CA file', async () => {
     server.clearRequests();
-    await get('/update/version.aspx?fam=0');
+    expect((await get('/update/version.aspx?fam=0')).status).toBe(200);
     expect(server.requests.map((r) => [r.method, r.path])).toEqual([['GET', '/update/version.aspx?fam=0']]);
     expect(await readFile(server.caPath, 'utf8')).toMatch(/BEGIN CERTIFICATE/);
   });

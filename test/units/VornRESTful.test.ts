@@ -106,7 +106,8 @@ describe('generic requests', () => {
     expect(await rest.vornApiPutRequest(api(cs, 'users'), 'x', '\u0101dmin', PASSWORD)).toBe('');
     expect(cs.requests).toHaveLength(0);
     // Latin-1 characters are fine: they are one byte each
-    await rest.vornApiGetRequest(api(cs, 'alarms'), '', 'admin', 'p\u00e4ss');
+    // (the unit does not know that password: what matters is what it was sent)
+    expect(await rest.vornApiGetRequest(api(cs, 'alarms'), '', 'admin', 'p\u00e4ss')).toBe('');
     expect(lastRequest(cs).headers.authorization).toBe(
       `Basic ${Buffer.from('admin:p\u00e4ss', 'latin1').toString('base64')}`,
     );
@@ -134,7 +135,9 @@ describe('generic requests', () => {
     const { rest } = testClient({ detailSpinner });
     const ps = fleet.unit('ps');
     const body = '{\r"plug": 2,\r"state": "off"\r}';
-    await rest.vornApiPostRequest(api(ps, 'powerplug'), body, 'admin', PASSWORD);
+    expect(await rest.vornApiPostRequest(api(ps, 'powerplug'), body, 'admin', PASSWORD)).toMatchObject({
+      powerplugs: expect.arrayContaining([{ plug: 2, plugname: expect.any(String), state: 'off' }]),
+    });
     expect(lastRequest(ps).body.toString()).toBe(body);
     expect(lastRequest(ps).headers['content-type']).toBe('application/x-www-form-urlencoded');
     expect(events).toEqual(['show']);
@@ -399,9 +402,10 @@ describe('connections', () => {
   it('a connection closed while idle is replaced by one that resumes the TLS session', async () => {
     const { rest } = testClient({ unitIdleSocketMs: 100 });
     const cs = fleet.unit('cs');
-    await rest.vornApiGetRequest(api(cs, 'alarms'), '', 'admin', PASSWORD);
+    const alarms = () => rest.vornApiGetRequest(api(cs, 'alarms'), '', 'admin', PASSWORD);
+    expect(await alarms()).toMatchObject({ alarms: expect.any(Array) });
     await new Promise((r) => setTimeout(r, 400));
-    await rest.vornApiGetRequest(api(cs, 'alarms'), '', 'admin', PASSWORD);
+    expect(await alarms()).toMatchObject({ alarms: expect.any(Array) });
     expect(rest.stats()).toEqual({ connectionsOpened: 2, sessionsResumed: 1 });
     rest.close();
   });
@@ -420,7 +424,9 @@ describe('loading spinner', () => {
     };
     const { rest } = testClient({ clock, spinner });
 
-    await rest.vornApiGetRequest(api(cs, 'status?extrabits=1'), '', 'admin', PASSWORD);
+    expect(await rest.vornApiGetRequest(api(cs, 'status?extrabits=1'), '', 'admin', PASSWORD)).toMatchObject({
+      vendor: 'VORN',
+    });
     // Shown before the request went out; nothing hidden while the 5 s run.
     expect(events).toEqual(['show@0 sent=0']);
     await clock.advance(4999);
@@ -433,7 +439,9 @@ describe('loading spinner', () => {
     expect(await rest.vornApiGetRequest(api(cs, 'status?extrabits=1'), '', 'admin', PASSWORD)).toBe('');
     cs.clearFaults();
     await clock.advance(2000);
-    await rest.vornApiGetRequest(api(cs, 'alarms'), '', 'admin', PASSWORD);
+    expect(await rest.vornApiGetRequest(api(cs, 'alarms'), '', 'admin', PASSWORD)).toMatchObject({
+      alarms: expect.any(Array),
+    });
     await clock.advance(3000);
     expect(events.slice(2)).toEqual([`show@5000 sent=1`, 'hide@10000']);
     await clock.advance(2000);
@@ -446,13 +454,24 @@ describe('debug entries', () => {
   it('name the unit by address and port, give URL and user, never the password', async () => {
     const { rest, debug } = testClient();
     const cs = fleet.unit('cs');
-    await rest.vornApiGetRequest(api(cs, 'alarms'), '', 'admin', PASSWORD);
-    await rest.vornApiPutRequest(api(cs, 'users'), usersBody('nobody', PASSWORD), 'admin', PASSWORD);
-    await rest.vornApiPostRequest(api(fleet.unit('gone'), 'powerplug'), '', 'admin', PASSWORD);
-    await rest.vornApiPostRequest(api(cs, 'users'), usersBody('ops', PASSWORD), 'admin', PASSWORD);
+    expect(await rest.vornApiGetRequest(api(cs, 'alarms'), '', 'admin', PASSWORD)).toMatchObject({
+      alarms: expect.any(Array),
+    });
+    expect(
+      await rest.vornApiPutRequest(api(cs, 'users'), usersBody('nobody', PASSWORD), 'admin', PASSWORD),
+    ).toBe(409);
+    expect(await rest.vornApiPostRequest(api(fleet.unit('gone'), 'powerplug'), '', 'admin', PASSWORD)).toBe(
+      '',
+    );
+    expect(
+      await rest.vornApiPostRequest(api(cs, 'users'), usersBody('ops', PASSWORD), 'admin', PASSWORD),
+    ).toMatchObject({ users: { username: 'ops' } });
     const file = path.join(work, 'uimage_dbg');
     await writeFile(file, Buffer.alloc(1000, 1));
-    await rest.vornuploadfirmware(work, 'uimage_dbg', addr(cs), 'admin', PASSWORD, { progress: 0 });
+    // Not a firmware image by its name: the unit takes it and changes nothing.
+    expect(
+      await rest.vornuploadfirmware(work, 'uimage_dbg', addr(cs), 'admin', PASSWORD, { progress: 0 }),
+    ).toEqual({ status: { text: 'ok' } });
 
     expect(debug.length).toBeGreaterThan(0);
     expect(debug.every((d) => d.token === 2)).toBe(true);
@@ -506,7 +525,7 @@ describe('sessions and probes', () => {
     expect((token as { encodetext: { encode: unknown }[] }).encodetext[0].encode).toEqual(expect.any(String));
     expect(lastRequest(cs).path).toBe('/api/v2/config/encodestring');
     expect(lastRequest(cs).headers['content-type']).toBe('application/json');
-    await rest.vornWebTerm(addr(cs), 'admin', PASSWORD);
+    expect(await rest.vornWebTerm(addr(cs), 'admin', PASSWORD)).toEqual({ status: 'ok' });
     expect(lastRequest(cs).path).toBe('/api/v2/config/web');
     expect(lastRequest(cs).body.toString()).toBe('{"webterm":"1","web":[{"name":"eth0"}]}');
     expect(cs.webtermEnabled).toBe(true);
@@ -517,7 +536,7 @@ describe('sessions and probes', () => {
     const { rest } = testClient();
     const ps = fleet.unit('ps');
     expect(await rest.vornAlive(ps.eth0, fleet.port, 'admin', PASSWORD)).toMatchObject({ vendor: 'VORN' });
-    expect(await rest.vornPing(ps.eth0, fleet.port, 'admin', PASSWORD)).not.toBe('');
+    expect(await rest.vornPing(ps.eth0, fleet.port, 'admin', PASSWORD)).toMatchObject({ alive: true });
     expect(ps.requests.map((r) => r.path)).toEqual(['/api/v2/status?extrabits=1', '/api/v2/alive']);
     rest.close();
   });
@@ -577,7 +596,9 @@ describe('unit files', () => {
     expect(lastRequest(cs).body.includes(Buffer.from([0xe9]))).toBe(true);
 
     // Without a closing line break none is added: the closing boundary follows the text at once.
-    await rest.vornuploadunitconfig('raw.xml', '<a/>', addr(cs), 'admin', PASSWORD);
+    expect(await rest.vornuploadunitconfig('raw.xml', '<a/>', addr(cs), 'admin', PASSWORD)).toEqual({
+      status: { text: 'ok' },
+    });
     expect(lastRequest(cs).body.toString('latin1')).toMatch(/\r\n\r\n<a\/>--ccm--\r\n$/);
     rest.close();
   });
@@ -585,9 +606,12 @@ describe('unit files', () => {
   it('an empty file name sends only the closing boundary', async () => {
     const { rest } = testClient();
     const cs = fleet.unit('cs');
-    await rest.vornuploadfirmware(work, '', addr(cs), 'admin', PASSWORD, { progress: 0 });
+    const noFile = { status: { text: 'No file received' } };
+    expect(await rest.vornuploadfirmware(work, '', addr(cs), 'admin', PASSWORD, { progress: 0 })).toEqual(
+      noFile,
+    );
     expect(lastRequest(cs).body.toString()).toBe('--ccm--\r\n');
-    await rest.vornuploadunitconfig('', '<x/>', addr(cs), 'admin', PASSWORD);
+    expect(await rest.vornuploadunitconfig('', '<x/>', addr(cs), 'admin', PASSWORD)).toEqual(noFile);
     expect(lastRequest(cs).body.toString()).toBe('--ccm--\r\n');
     rest.close();
   });
@@ -607,7 +631,9 @@ describe('unit files', () => {
         seen.push(v);
       },
     };
-    await rest.vornuploadfirmware(work, 'uimage_big', addr(cs), 'admin', PASSWORD, entry);
+    expect(await rest.vornuploadfirmware(work, 'uimage_big', addr(cs), 'admin', PASSWORD, entry)).toEqual({
+      status: { text: 'ok' },
+    });
     expect(seen[0]).toBe(0);
     expect(seen.at(-1)).toBe(100);
     expect(seen.every((v, i) => Number.isInteger(v) && (i === 0 || v > seen[i - 1]))).toBe(true);
@@ -634,14 +660,16 @@ describe('unit files', () => {
     }
     // A new image under the same name is read afresh.
     await writeFile(path.join(work, 'uimage_shared.bin'), Buffer.from('second image'));
-    await rest.vornuploadfirmware(
-      work,
-      'uimage_shared.bin',
-      addr(fleet.unit('cs')),
-      'admin',
-      PASSWORD,
-      entries[0],
-    );
+    expect(
+      await rest.vornuploadfirmware(
+        work,
+        'uimage_shared.bin',
+        addr(fleet.unit('cs')),
+        'admin',
+        PASSWORD,
+        entries[0],
+      ),
+    ).toEqual({ status: { text: 'ok' } });
     expect(fleet.unit('cs').uploads.at(-1)?.bytes.toString()).toBe('second image');
     rest.close();
   });
@@ -715,7 +743,10 @@ describe('unit files', () => {
     const served = Buffer.from(cs.configXml, 'utf8');
     const backup = await rest.vorndownloadunitconfig(addr(cs), 'admin', PASSWORD);
     expect(backup.statusText).toBe('OK');
-    await rest.vornuploadunitconfig('restore.xml', backup.body ?? '', addr(cs), 'admin', PASSWORD);
+    expect(
+      await rest.vornuploadunitconfig('restore.xml', backup.body ?? '', addr(cs), 'admin', PASSWORD),
+    ).toEqual({ status: { text: 'ok' } });
+    // A text ending in CR LF: that CR LF runs into the closing boundary, and is still sent.
     const body = lastRequest(cs).body;
     const start = body.indexOf('\r\n\r\n') + 4;
     expect(body.subarray(start, body.length - '--ccm--\r\n'.length)).toEqual(served);

@@ -52,7 +52,7 @@ describe('version queries', () => {
     const { rest } = await client();
     const mac = await rest.vorngetUpdateVersion(true);
     expect(mac).toEqual(server.versionDocument('app-mac'));
-    await rest.vorngetUpdateVersion(false);
+    expect(await rest.vorngetUpdateVersion(false)).toEqual(server.versionDocument('app-win'));
     expect(await rest.vornGetFirmwareVersion(1)).toEqual(server.versionDocument('console'));
     expect(await rest.vornGetFirmwareVersion(0)).toEqual(server.versionDocument('power'));
     const [m, w, c, p] = server.requests;
@@ -132,8 +132,11 @@ describe('downloads', () => {
       new URL(ps ?? '').pathname,
     ]);
     expect(debug.map((d) => d.message)).toContainEqual(`firmware ${cs}: 300000 bytes`);
-    // Either may be absent
+    // Either may be absent: only the other is fetched.
+    server.clearRequests();
     await rest.vorngetfirmware(undefined, ps);
+    expect(server.requests.map((r) => r.path)).toEqual([new URL(ps ?? '').pathname]);
+    expect(await readFile(path.join(dataDir, 'uimage_3352_128512_ps_v3.2.md5'))).toEqual(powerBytes);
     rest.close();
   });
 
