@@ -1,5 +1,7 @@
 import * as DropdownMenu from '@radix-ui/react-dropdown-menu';
 import { ChevronDown, RefreshCw, Search, Settings } from 'lucide-react';
+import { useRef } from 'react';
+import { SEARCH_MAX_LENGTH } from '../widgets/fieldLimits.js';
 import { Tip } from '../widgets/Tip.js';
 
 export const DEVICE_GROUP_MENU = ['Add New', 'Set Default', 'Rename', 'Copy Selected', 'Delete'] as const;
@@ -19,10 +21,13 @@ export interface InventoryHeaderProps {
 }
 
 export function InventoryHeader(p: InventoryHeaderProps) {
+  const searchBox = useRef<HTMLInputElement>(null);
   return (
     <header className="inventory-header">
       <div className="heading">
-        <h1 className="group-title">{p.title}</h1>
+        <h1 className="group-title" title={p.title}>
+          {p.title}
+        </h1>
         <DropdownMenu.Root>
           <Tip text="Select Device Group">
             <DropdownMenu.Trigger asChild disabled={!p.groupSelectorEnabled}>
@@ -44,20 +49,30 @@ export function InventoryHeader(p: InventoryHeaderProps) {
         {p.lastUpdated !== null ? <span className="last-updated">{p.lastUpdated}</span> : null}
       </div>
       <div className="controls">
-        <form
-          className="search"
-          aria-label="Search units"
-          onSubmit={(e) => {
-            e.preventDefault();
-            const input = e.currentTarget.elements.namedItem('search') as HTMLInputElement;
-            p.onSearch(input.value);
-          }}
-        >
-          <input name="search" type="search" placeholder="Search for..." aria-label="Search for..." />
-          <button type="submit" className="icon-button" aria-label="Search">
+        {/* Enter searches with whatever the box holds, the button only with some text */}
+        <search className="search" aria-label="Search units">
+          <input
+            ref={searchBox}
+            type="search"
+            placeholder="Search for..."
+            aria-label="Search for..."
+            maxLength={SEARCH_MAX_LENGTH}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter') p.onSearch(e.currentTarget.value);
+            }}
+          />
+          <button
+            type="button"
+            className="icon-button"
+            aria-label="Search"
+            onClick={() => {
+              const text = searchBox.current?.value ?? '';
+              if (text !== '') p.onSearch(text);
+            }}
+          >
             <Search size={16} aria-hidden />
           </button>
-        </form>
+        </search>
         <DropdownMenu.Root>
           <Tip text="Add or Edit Device Groups">
             <DropdownMenu.Trigger asChild>

@@ -13,6 +13,7 @@ import type { PageChannel } from '../rpc.js';
 import { DialogLayer } from '../widgets/DialogLayer.js';
 import { type DeviceGroupMenuItem, InventoryHeader } from './InventoryHeader.js';
 import { useInventoryView } from './inventoryState.js';
+import { notYetBuilt } from './notYetBuilt.js';
 import { SideBar } from './SideBar.js';
 import { type CardButtonName, UnitTable } from './UnitTable.js';
 
@@ -41,15 +42,17 @@ export function InventoryPage({ channel }: { channel: PageChannel }) {
     [dispatch],
   );
   const onButton = useCallback(
-    (key: number | string, button: CardButtonName) =>
-      void channel.call('inventory.cardButton', { key, button }),
+    (key: number | string, button: CardButtonName) => {
+      if (notYetBuilt(`card:${button}`)) return;
+      void channel.call('inventory.cardButton', { key, button });
+    },
     [channel],
   );
 
   return (
     <Tooltip.Provider delayDuration={400}>
       <div className="inventory">
-        <SideBar onLogout={() => void channel.call('inventory.logout', {})} onAction={() => {}} />
+        <SideBar onLogout={() => void channel.call('inventory.logout', {})} onAction={notYetBuilt} />
         <main className="inventory-main">
           <InventoryHeader
             title={view.title}
@@ -57,11 +60,11 @@ export function InventoryPage({ channel }: { channel: PageChannel }) {
             groupSelectorEnabled={!view.loading}
             lastUpdated={view.lastUpdated}
             onSelectGroup={(name) => void channel.call('groups.show', { name })}
-            onSearch={() => {}}
+            onSearch={() => notYetBuilt('search')}
             onDeviceGroupMenu={(item) => dispatch({ type: 'openDeviceGroups', tab: MENU_TABS[item] })}
             onUnits={() => setAddUnitsOpen(true)}
             onRefresh={() => void channel.call('inventory.refresh', {})}
-            onSettings={() => {}}
+            onSettings={() => notYetBuilt('settings')}
           />
           <UnitTable
             cards={view.cards}

@@ -18,8 +18,13 @@ export const UNIT_COLUMNS = [
 ] as const;
 
 // Fixed column widths: with a thousand rows, a table that sizes its columns from their content
-// lays every row out again whenever one card changes.
-const COLUMN_WIDTHS = [36, 110, 150, 130, 130, 56, 56, 112, 80, 120, 150, 110, 44];
+// lays every row out again whenever one card changes. They add up to less than the window's
+// 1200 pixels less the collapsed side bar and a scroll bar, so every column is in view at the
+// first size; the table grows them in proportion when there is more room. The address columns fit a button of
+// a full-length address (255.255.255.255), the MAC column a MAC; longer texts wrap.
+const COLUMN_WIDTHS = [32, 80, 124, 128, 128, 52, 52, 64, 64, 96, 132, 92, 40];
+/** Below this the table scrolls sideways instead of squeezing the columns further. */
+const TABLE_MIN_WIDTH = COLUMN_WIDTHS.reduce((a, b) => a + b, 0);
 
 export type CardButtonName = (typeof CARD_BUTTONS)[number];
 
@@ -38,7 +43,7 @@ export function UnitTable(p: UnitTableProps) {
   return (
     <div className="unit-table-wrap">
       {p.loading ? <div className="spinner" role="progressbar" aria-label="Loading units" /> : null}
-      <table className="unit-table" aria-label="Units">
+      <table className="unit-table" aria-label="Units" style={{ minWidth: TABLE_MIN_WIDTH }}>
         <colgroup>
           {COLUMN_WIDTHS.map((w, i) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: the columns never move
@@ -203,7 +208,7 @@ const UnitCard = memo(function UnitCard({
         ))}
       </td>
       <td>{card.assetTag}</td>
-      <td>
+      <td className="info-cell">
         <button
           type="button"
           className="icon-button"

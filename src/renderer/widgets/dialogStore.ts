@@ -40,11 +40,21 @@ export function showInfo(text: string) {
   add({ id: nextId++, kind: 'info', text });
 }
 
-/** Notices go away by themselves. */
+const noticeTimers = new Map<number, ReturnType<typeof setTimeout>>();
+
+/** Notices go away by themselves; the same text again keeps the one shown up a while longer. */
 export function showNotice(text: string, lifetimeMs = 4000) {
-  const id = nextId++;
-  add({ id, kind: 'notice', text });
-  setTimeout(() => closeDialog(id), lifetimeMs);
+  const shown = dialogs.find((d) => d.kind === 'notice' && d.text === text);
+  const id = shown?.id ?? nextId++;
+  if (!shown) add({ id, kind: 'notice', text });
+  clearTimeout(noticeTimers.get(id));
+  noticeTimers.set(
+    id,
+    setTimeout(() => {
+      noticeTimers.delete(id);
+      closeDialog(id);
+    }, lifetimeMs),
+  );
 }
 
 export function askQuestion(text: string): Promise<boolean> {

@@ -1,0 +1,39 @@
+import { showNotice } from '../widgets/dialogStore.js';
+import type { UnitAction } from './SideBar.js';
+import type { CardButtonName } from './UnitTable.js';
+
+// Controls of the inventory page whose dialogs have not landed yet. Until then a click says so
+// in a short notice rather than doing nothing at all; a dialog that lands takes its entry out
+// of this table and its control then does the real thing.
+
+export type PageFeature = UnitAction | 'search' | 'settings' | `card:${CardButtonName}`;
+
+const NOT_YET_BUILT: Partial<Record<PageFeature, string>> = {
+  'Update Firmware': 'Update Firmware',
+  Configure: 'Configure',
+  'Manage Passwords': 'Manage Passwords',
+  'Backup/Restore': 'Backup/Restore',
+  'Launch Session': 'Launch Session',
+  'Export Inventory': 'Export Inventory',
+  Delete: 'Delete',
+  search: 'Search',
+  settings: 'Settings',
+  'card:ports': 'Port control',
+  'card:plugs': 'Plug control',
+  'card:alarm': 'Alarm status',
+  'card:eth0': 'Eth 0/1 session',
+  'card:eth1': 'Eth 0/1 session',
+  'card:cellStatic': 'Cellular session',
+  'card:cellPublic': 'Cellular session',
+  'card:info': 'Product status',
+};
+
+export const notAvailableText = (name: string) => `${name} is not available yet`;
+
+/** True (and the operator is told) when the feature is not built yet; the caller then stops. */
+export function notYetBuilt(feature: PageFeature): boolean {
+  const name = NOT_YET_BUILT[feature];
+  if (name === undefined) return false;
+  showNotice(notAvailableText(name));
+  return true;
+}
