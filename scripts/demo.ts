@@ -57,6 +57,19 @@ function writeDemoConfig(units: SimUnit[]): void {
   writeFileSync(file, JSON.stringify(doc));
 }
 
+/** The console's environment: the demo profile's home folder, nothing of the operator's. */
+function consoleEnv(extra: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: demoHome, USERPROFILE: demoHome, ...extra };
+  delete env.XDG_CONFIG_HOME;
+  return env;
+}
+
+function consoleArgs(): string[] {
+  const list = ['--import', 'tsx', path.join(repoRoot, 'src', 'main', 'index.ts')];
+  if (args.has('--no-window')) list.push('--no-window');
+  return list;
+}
+
 async function main(): Promise<void> {
   if (args.has('--reset')) rmSync(path.join(repoRoot, '.cache', 'demo'), { recursive: true, force: true });
   const scenario = JSON.parse(
@@ -68,6 +81,17 @@ async function main(): Promise<void> {
   try {
     fleet = await startFleet(scenario, { port: DEMO_PORT, record: false });
   } catch (e) {
+    if (existsSync(path.join(demoHome, '.config', 'corvane', 'instance.lock'))) {
+      // A demo is running already (its fleet holds the port): its console opens the window,
+      // and this start only hands the request over, as a second `npm start` does.
+      const handOver = spawn(process.execPath, consoleArgs(), {
+        cwd: repoRoot,
+        env: consoleEnv({}),
+        stdio: 'inherit',
+      });
+      handOver.on('exit', (code) => process.exit(code ?? 0));
+      return;
+    }
     console.error(`The demo fleet needs port ${DEMO_PORT} on 127.20.0.x: ${(e as Error).message}`);
     process.exit(1);
   }
@@ -83,17 +107,8 @@ async function main(): Promise<void> {
   console.log('Add Units finds the rest with IP Range 127.20.0.1 to 127.20.0.30.');
   console.log(`Demo data: ${demoHome}`);
 
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    HOME: demoHome,
-    USERPROFILE: demoHome,
-    NODE_EXTRA_CA_CERTS: caBundle,
-    CORVANE_UPDATE_SERVER_URL: update.url,
-  };
-  delete env.XDG_CONFIG_HOME;
-  const consoleArgs = ['--import', 'tsx', path.join(repoRoot, 'src', 'main', 'index.ts')];
-  if (args.has('--no-window')) consoleArgs.push('--no-window');
-  const app = spawn(process.execPath, consoleArgs, { cwd: repoRoot, env, stdio: 'inherit' });
+  const env = consoleEnv({ NODE_EXTRA_CA_CERTS: caBundle, CORVANE_UPDATE_SERVER_URL: update.url });
+  const app = spawn(process.execPath, consoleArgs(), { cwd: repoRoot, env, stdio: 'inherit' });
 
   let stopping = false;
   const stop = async (code: number) => {

@@ -1,3 +1,4 @@
+import type { ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -7,7 +8,7 @@ import { createDesktop } from './platform/desktop.js';
 import { loadInstallationSettings } from './platform/installationSettings.js';
 import { createPaths } from './platform/paths.js';
 import { createApp } from './shell/app.js';
-import { findBrowser, launchBrowserWindow } from './shell/browser.js';
+import { findBrowser, launchBrowserWindow, watchWindow } from './shell/browser.js';
 import { takeInstanceLock } from './shell/instanceLock.js';
 import { startShellServer } from './shell/server.js';
 
@@ -62,6 +63,7 @@ async function main() {
   });
   if (!lock.held) {
     console.log('Corvane is already running; a window was opened on it.');
+    printAddress('If no window appears, open', lock.url);
     app.dispose();
     await server.close();
     return;
@@ -81,25 +83,50 @@ async function main() {
   process.on('SIGTERM', () => void shutdown(0));
 
   function openWindow() {
+    const launch = server.newLaunch();
     const browser = findBrowser(settings.browserPath);
-    if (!browser) {
+    let started: ChildProcess | Promise<ChildProcess>;
+    let what: string;
+    if (browser) {
+      started = launchBrowserWindow({
+        browser,
+        url: launch.url,
+        profileDir: path.join(appData, 'browser-profile'),
+        devTools: isDev,
+      });
+      what = `the browser ${browser}`;
+    } else {
       console.log('No Chromium, Chrome or Edge found; opening the default browser.');
-      void open(server.newLaunchUrl()).catch((e) => console.error(`Could not open a browser: ${String(e)}`));
-      return;
+      started = open(launch.url);
+      what = 'the default browser';
     }
-    launchBrowserWindow({
-      browser,
-      url: server.newLaunchUrl(),
-      profileDir: path.join(appData, 'browser-profile'),
-      devTools: isDev,
+    void watchWindow(started, launch.used, what).then((problem) => {
+      if (!problem || stopping) return;
+      console.log(`No window could be shown: ${problem}.`);
+      printAddress('Open');
+      console.log(
+        'To get another address later, start Corvane again the way you started it (npm start, npm run demo).',
+      );
     });
   }
 
+  // The address always goes to standard output, so an operator whose window does not come up
+  // (no display, a browser that cannot start) still has a way in. It opens one window, for
+  // two minutes, and only this user's terminal sees it.
   if (noWindow) {
-    // One line of its own, so tests and scripts can pick it up.
-    console.log(server.newLaunchUrl());
+    printAddress('Open');
   } else {
+    printAddress('Corvane is running. If its window does not appear, open');
     openWindow();
+  }
+
+  function printAddress(lead: string, url = server.newLaunchUrl()) {
+    console.log(
+      `${lead} this address in a Chromium-family browser (Chromium, Google Chrome or Microsoft Edge);`,
+    );
+    console.log('it opens one window, within two minutes:');
+    // One line of its own, so tests and scripts can pick it up.
+    console.log(url);
   }
 }
 

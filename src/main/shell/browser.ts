@@ -107,3 +107,64 @@ export function launchBrowserWindow(w: WindowLaunch): ChildProcess {
   child.on('error', () => {});
   return child;
 }
+
+/**
+ * How long a browser that ended without an error is given for its window to ask for its
+ * address: a Chromium already running on the window's profile (or a default browser started
+ * through `xdg-open`/`open`) takes the window over and the process we started ends at once.
+ */
+export const WINDOW_HANDOVER_GRACE_MS = 20_000;
+
+/** Why a window could not come up on this desktop, as far as the environment tells. */
+function desktopHint(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): string {
+  if (platform === 'win32' || platform === 'darwin') return '';
+  return env.DISPLAY || env.WAYLAND_DISPLAY
+    ? ''
+    : ' (there is no display: DISPLAY and WAYLAND_DISPLAY are not set)';
+}
+
+/**
+ * Learns whether a window came up: it did once its address was used; it did not when the
+ * program asked to show it could not be started, ended with an error before the address was
+ * used, ended cleanly and the address stayed unused past the grace, or the address expired.
+ * Resolves with nothing when the window came up, else with what went wrong, for the operator.
+ */
+export function watchWindow(
+  started: ChildProcess | Promise<ChildProcess>,
+  used: Promise<boolean>,
+  what: string,
+  opts: { graceMs?: number; env?: NodeJS.ProcessEnv; platform?: NodeJS.Platform } = {},
+): Promise<string | undefined> {
+  const hint = desktopHint(opts.env ?? process.env, opts.platform ?? process.platform);
+  return new Promise((resolve) => {
+    let settled = false;
+    let grace: NodeJS.Timeout | undefined;
+    const done = (problem?: string) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(grace);
+      resolve(problem);
+    };
+    void used.then((ok) => done(ok ? undefined : `the window did not open within two minutes${hint}`));
+    const ended = (code: number | null, signal: NodeJS.Signals | null) => {
+      if (signal) return done(`${what} was ended by ${signal}${hint}`);
+      if (code !== 0) return done(`${what} ended with exit code ${code} before showing the window${hint}`);
+      grace = setTimeout(
+        () => done(`${what} ended without showing the window${hint}`),
+        opts.graceMs ?? WINDOW_HANDOVER_GRACE_MS,
+      );
+      grace.unref();
+    };
+    const watch = (child: ChildProcess) => {
+      child.once('error', (e) => done(`${what} could not be started (${e.message})`));
+      if (child.exitCode !== null || child.signalCode !== null) ended(child.exitCode, child.signalCode);
+      else child.once('exit', ended);
+    };
+    // A child that failed to start says so on the next tick: watch it from this one.
+    if (started instanceof Promise) {
+      started.then(watch, (e: unknown) =>
+        done(`${what} could not be started (${e instanceof Error ? e.message : String(e)})`),
+      );
+    } else watch(started);
+  });
+}

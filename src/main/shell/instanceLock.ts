@@ -36,8 +36,8 @@ const TIMING: LockTiming = { silentHolderMs: 5000, giveUpMs: 20_000, youngMs: 20
 
 export type LockOutcome =
   | { held: true; release(): void }
-  /** Another process runs the console and was asked for a window. */
-  | { held: false };
+  /** Another process runs the console and was asked for a window; `url` opens another one. */
+  | { held: false; url: string };
 
 function processAlive(pid: number): boolean {
   try {
@@ -80,22 +80,62 @@ export function readLock(appDataLoc: string): LockInfo | undefined {
   return text === undefined ? undefined : parseLock(text);
 }
 
-export type HolderAnswer = 'window-opened' | 'not-the-holder' | 'no-answer';
+export type HolderAnswer =
+  /** The holder opens a window; `url` is a spare address for the operator of the asking start. */
+  { kind: 'window-opened'; url: string } | { kind: 'not-the-holder' } | { kind: 'no-answer' };
+
+/** The body of an answer, read no further than `max` bytes. */
+async function readCapped(res: Response, max: number): Promise<string | undefined> {
+  const reader = res.body?.getReader();
+  if (!reader) return '';
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > max) {
+      await reader.cancel();
+      return undefined;
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
 
 /** Asks the process a lock names for a window. */
 export async function requestWindowFromRunning(info: LockInfo): Promise<HolderAnswer> {
+  const origin = `http://127.0.0.1:${info.port}`;
   try {
-    const res = await fetch(`http://127.0.0.1:${info.port}${CONTROL_PATH}`, {
+    const res = await fetch(`${origin}${CONTROL_PATH}`, {
       method: 'POST',
       headers: { [SECRET_HEADER]: info.secret },
       signal: AbortSignal.timeout(3000),
     });
-    // Anything else on that port (another program, a console with another secret) is not the
-    // process that wrote this lock.
-    return res.status === 204 ? 'window-opened' : 'not-the-holder';
+    // Only the process that wrote the lock answers with an address of its own; anything else
+    // on that port (another program, a console with another secret) is not the holder.
+    const body = res.status === 200 ? await readCapped(res, 4096) : undefined;
+    const url = body === undefined ? undefined : launchUrlIn(body, origin);
+    return url ? { kind: 'window-opened', url } : { kind: 'not-the-holder' };
   } catch {
-    return 'no-answer';
+    return { kind: 'no-answer' };
   }
+}
+
+function launchUrlIn(body: string, origin: string): string | undefined {
+  try {
+    const url = (JSON.parse(body) as { url?: unknown }).url;
+    if (
+      typeof url === 'string' &&
+      url.length < 200 &&
+      /^\/launch\?k=[A-Za-z0-9_-]+$/.test(url.slice(origin.length)) &&
+      url.startsWith(`${origin}/`)
+    )
+      return url;
+  } catch {
+    // not an answer of ours
+  }
+  return undefined;
 }
 
 /** Creates the lock with this content in one step; false when a lock is already there. */
@@ -207,8 +247,8 @@ export async function takeInstanceLock(
       stale = true;
     } else {
       const answer = await requestWindowFromRunning(holder);
-      if (answer === 'window-opened') return { held: false };
-      if (answer === 'not-the-holder') stale = true;
+      if (answer.kind === 'window-opened') return { held: false, url: answer.url };
+      if (answer.kind === 'not-the-holder') stale = true;
       else {
         const since = silentSince.get(held) ?? Date.now();
         silentSince.set(held, since);

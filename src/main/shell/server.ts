@@ -38,7 +38,17 @@ export interface ShellServer {
    * line is visible to other local users), which the server exchanges once for the secret cookie.
    */
   newLaunchUrl(): string;
+  /**
+   * The same, with word of what became of it: `used` resolves true once a window exchanged it,
+   * false when it expired unused.
+   */
+  newLaunch(): { url: string; used: Promise<boolean> };
   close(): Promise<void>;
+}
+
+/** What the control request answers: an address the asking start can print for its operator. */
+export interface OpenWindowAnswer {
+  url: string;
 }
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -141,13 +151,34 @@ function cookieValue(header: string | undefined, name: string): string | undefin
 export async function startShellServer(opts: ShellServerOptions): Promise<ShellServer> {
   const secret = randomBytes(32).toString('base64url');
   /** Single-use launch tokens and when they stop being accepted. */
-  const launchTokens = new Map<string, number>();
+  const launchTokens = new Map<string, { expires: number; settle(used: boolean): void }>();
   const root = path.resolve(opts.staticRoot);
   const log = opts.log ?? (() => {});
   let port = 0;
   let origin = '';
   // Cookies are shared by every port of a host, so the name carries the port.
   const cookieName = () => `corvane_${port}`;
+
+  function newLaunch() {
+    const token = randomBytes(32).toString('base64url');
+    let settle: (used: boolean) => void = () => {};
+    const used = new Promise<boolean>((resolve) => {
+      settle = resolve;
+    });
+    const expiry = setTimeout(() => {
+      launchTokens.delete(token);
+      settle(false);
+    }, LAUNCH_TOKEN_LIFETIME_MS);
+    expiry.unref();
+    launchTokens.set(token, {
+      expires: Date.now() + LAUNCH_TOKEN_LIFETIME_MS,
+      settle: (u) => {
+        clearTimeout(expiry);
+        settle(u);
+      },
+    });
+    return { url: `${origin}/launch?k=${token}`, used };
+  }
 
   const csp = () =>
     [
@@ -209,9 +240,10 @@ export async function startShellServer(opts: ShellServerOptions): Promise<ShellS
     if (!fromUs(req, false)) return refuse(res);
     if (target.pathname === '/launch') {
       const token = target.query.get('k') ?? '';
-      const expires = launchTokens.get(token);
+      const launch = launchTokens.get(token);
       launchTokens.delete(token);
-      if (expires === undefined || expires < Date.now()) {
+      launch?.settle(launch.expires >= Date.now());
+      if (launch === undefined || launch.expires < Date.now()) {
         // A window that already holds the secret (one reloaded on its first address) needs no token.
         if (hasSecretCookie(req)) {
           res.writeHead(302, { Location: '/login.html', 'Cache-Control': 'no-store' });
@@ -239,8 +271,9 @@ export async function startShellServer(opts: ShellServerOptions): Promise<ShellS
         return refuse(res);
       }
       opts.onOpenWindowRequest?.();
-      res.writeHead(204);
-      return res.end();
+      const answer: OpenWindowAnswer = { url: newLaunch().url };
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
+      return res.end(JSON.stringify(answer));
     }
     if (!hasSecretCookie(req)) return refuse(res);
     if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res);
@@ -306,13 +339,8 @@ export async function startShellServer(opts: ShellServerOptions): Promise<ShellS
     port,
     origin,
     secret,
-    newLaunchUrl() {
-      const now = Date.now();
-      for (const [t, expires] of launchTokens) if (expires < now) launchTokens.delete(t);
-      const token = randomBytes(32).toString('base64url');
-      launchTokens.set(token, now + LAUNCH_TOKEN_LIFETIME_MS);
-      return `${origin}/launch?k=${token}`;
-    },
+    newLaunchUrl: () => newLaunch().url,
+    newLaunch,
     async close() {
       for (const c of wss.clients) c.terminate();
       wss.close();
