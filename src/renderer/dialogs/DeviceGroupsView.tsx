@@ -10,6 +10,8 @@ import {
 } from '../../core/VornConstants.js';
 import type { GroupList } from '../../protocol/groupsApi.js';
 import type { PageChannel } from '../rpc.js';
+import { showInfo } from '../widgets/dialogStore.js';
+import { GROUP_NAME_MAX_LENGTH } from '../widgets/fieldLimits.js';
 import { Tip } from '../widgets/Tip.js';
 
 // The panel's tabs in their order, each with the action it sets.
@@ -22,6 +24,20 @@ const TABS = [
 ] as const;
 
 type Groups = GroupList['groups'];
+
+export const GROUP_NAME_TOO_LONG = `Device group names can have at most ${GROUP_NAME_MAX_LENGTH} characters`;
+
+/** The boxes cut a paste at the limit; a name put there past it (a script, an autofill) is refused here. */
+function nameTooLong(name: string | undefined): boolean {
+  if ((name ?? '').length <= GROUP_NAME_MAX_LENGTH) return false;
+  showInfo(GROUP_NAME_TOO_LONG);
+  return true;
+}
+
+/** What the page says when a call fails (the console has stopped, or this page's session ended). */
+function failureText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
 
 function GroupSelect({
   label,
@@ -84,23 +100,33 @@ export function DeviceGroupsView({
   useEffect(() => {
     if (tab === null) return;
     setAction(tab);
-    void channel.call('groups.panel', {}).then(rebuild);
+    channel
+      .call('groups.panel', {})
+      .then(rebuild)
+      .catch((e) => showInfo(failureText(e)));
   }, [tab, channel, rebuild]);
 
   const close = () => {
     onClose();
-    void channel.call('groups.closed', {});
+    channel.call('groups.closed', {}).catch(() => {
+      // the page is going or its session has ended: there is no selector to rebuild
+    });
   };
   const entry = (pos: number) => ({ position: pos, name: groups[pos]?.name ?? '' });
-  const run = async <T extends { ok: boolean } & GroupList>(call: Promise<T>, after?: (r: T) => void) => {
+  /** Runs one panel call; a failed call is reported, never left to the page as an uncaught error. */
+  const run = async <T extends { ok: boolean } & GroupList>(
+    call: () => Promise<T>,
+    after?: (r: T) => void,
+  ): Promise<void> => {
     setBusy(true);
     try {
-      const r = await call;
+      const r = await call();
       if (r.ok) {
         rebuild(r);
         after?.(r);
       }
-      return r;
+    } catch (e) {
+      showInfo(failureText(e));
     } finally {
       setBusy(false);
     }
@@ -108,9 +134,9 @@ export function DeviceGroupsView({
 
   const onOk = async () => {
     if (action === DEVICE_GROUP_SET) {
-      await run(channel.call('groups.setDefault', entry(defaultPos)));
-    } else if (action === DEVICE_GROUP_IMPORT) {
-      await run(
+      await run(() => channel.call('groups.setDefault', entry(defaultPos)));
+    } else if (action === DEVICE_GROUP_IMPORT && !(!copyToExisting && nameTooLong(copyName))) {
+      await run(() =>
         channel.call('groups.copySelected', {
           toExisting: copyToExisting,
           existing: copyToExisting ? entry(copyPos) : undefined,
@@ -127,7 +153,12 @@ export function DeviceGroupsView({
     <Dialog.Root open={tab !== null} onOpenChange={(open) => !open && close()}>
       <Dialog.Portal>
         <Dialog.Overlay className="overlay" />
-        <Dialog.Content className="panel device-groups" aria-describedby={undefined}>
+        <Dialog.Content
+          className="panel device-groups"
+          aria-describedby={undefined}
+          // The panel's own message boxes stand beside it; answering one must not close it.
+          onInteractOutside={(e) => e.preventDefault()}
+        >
           <div className="panel-head">
             <Dialog.Title className="box-title">Add or Edit Device Groups</Dialog.Title>
             <Dialog.Close asChild>
@@ -152,6 +183,7 @@ export function DeviceGroupsView({
                   <input
                     placeholder="Enter Name"
                     value={addName}
+                    maxLength={GROUP_NAME_MAX_LENGTH}
                     onChange={(e) => setAddName(e.target.value)}
                   />
                 </label>
@@ -167,12 +199,16 @@ export function DeviceGroupsView({
                   <button
                     type="button"
                     disabled={busy}
-                    onClick={() =>
-                      run(channel.call('groups.add', { name: addName, makeDefault: asDefault }), () => {
-                        setAddName('');
-                        setAsDefault(false);
-                      })
-                    }
+                    onClick={() => {
+                      if (nameTooLong(addName)) return;
+                      void run(
+                        () => channel.call('groups.add', { name: addName, makeDefault: asDefault }),
+                        () => {
+                          setAddName('');
+                          setAsDefault(false);
+                        },
+                      );
+                    }}
                   >
                     Add
                   </button>
@@ -212,6 +248,7 @@ export function DeviceGroupsView({
                 <input
                   placeholder="Enter New Name"
                   value={newName}
+                  maxLength={GROUP_NAME_MAX_LENGTH}
                   onChange={(e) => setNewName(e.target.value)}
                 />
               </label>
@@ -219,9 +256,13 @@ export function DeviceGroupsView({
                 <button
                   type="button"
                   disabled={busy}
-                  onClick={() =>
-                    run(channel.call('groups.rename', { ...entry(renamePos), newName }), () => setNewName(''))
-                  }
+                  onClick={() => {
+                    if (nameTooLong(newName)) return;
+                    void run(
+                      () => channel.call('groups.rename', { ...entry(renamePos), newName }),
+                      () => setNewName(''),
+                    );
+                  }}
                 >
                   Rename
                 </button>
@@ -260,6 +301,7 @@ export function DeviceGroupsView({
                   placeholder="Enter Name"
                   aria-label="New Device Group Name"
                   value={copyName}
+                  maxLength={GROUP_NAME_MAX_LENGTH}
                   disabled={copyToExisting}
                   onChange={(e) => setCopyName(e.target.value)}
                 />
@@ -272,7 +314,7 @@ export function DeviceGroupsView({
                 <button
                   type="button"
                   disabled={busy}
-                  onClick={() => run(channel.call('groups.delete', entry(deletePos)))}
+                  onClick={() => void run(() => channel.call('groups.delete', entry(deletePos)))}
                 >
                   Delete
                 </button>
