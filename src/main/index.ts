@@ -8,7 +8,12 @@ import { createDesktop } from './platform/desktop.js';
 import { loadInstallationSettings } from './platform/installationSettings.js';
 import { createPaths } from './platform/paths.js';
 import { createApp } from './shell/app.js';
-import { findBrowser, launchBrowserWindow, watchWindow } from './shell/browser.js';
+import {
+  findBrowser,
+  launchBrowserWindow,
+  preparePasswordFreeProfile,
+  watchWindow,
+} from './shell/browser.js';
 import { takeInstanceLock } from './shell/instanceLock.js';
 import { startShellServer } from './shell/server.js';
 
@@ -88,12 +93,13 @@ async function main() {
     let started: ChildProcess | Promise<ChildProcess>;
     let what: string;
     if (browser) {
-      started = launchBrowserWindow({
-        browser,
-        url: launch.url,
-        profileDir: path.join(appData, 'browser-profile'),
-        devTools: isDev,
-      });
+      const profileDir = path.join(appData, 'browser-profile');
+      try {
+        preparePasswordFreeProfile(profileDir);
+      } catch (e) {
+        console.error(`Could not switch password saving off in ${profileDir}: ${(e as Error).message}`);
+      }
+      started = launchBrowserWindow({ browser, url: launch.url, profileDir, devTools: isDev });
       what = `the browser ${browser}`;
     } else {
       console.log('No Chromium, Chrome or Edge found; opening the default browser.');

@@ -17,6 +17,27 @@ afterEach(async () => {
 });
 
 describe('the log-in page', () => {
+  it('invites no browser to store the credentials, and keeps them within what the console accepts', async () => {
+    app = await startApp();
+    const page = await browser.newPage();
+    await page.goto(app.launchUrl);
+    await page.getByRole('button', { name: 'Login' }).waitFor();
+    const hints = await page.evaluate(() =>
+      [document.querySelector('form'), ...document.querySelectorAll('form input:not([type=checkbox])')].map(
+        (el) => el?.getAttribute('autocomplete'),
+      ),
+    );
+    expect(hints).toEqual(['off', 'off', 'off']);
+    for (const field of ['Username', 'Password']) {
+      await page.getByPlaceholder(field).fill('x'.repeat(1100));
+      expect((await page.getByPlaceholder(field).inputValue()).length).toBe(1024);
+    }
+    // shown as plain text the password field is the same field, still without a hint
+    await page.getByLabel('Show Password').check();
+    expect(await page.getByPlaceholder('Password').getAttribute('autocomplete')).toBe('off');
+    await page.close();
+  });
+
   it('says so when the console goes away, and offers to reload', async () => {
     app = await startApp();
     const page = await browser.newPage();

@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { accessSync, constants, statSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 // The window is a Chromium-family browser in app mode with a profile of its own, so it looks
@@ -97,6 +97,34 @@ export function browserArguments(w: WindowLaunch, isRoot: boolean): string[] {
   // Chromium refuses to start as root with its sandbox; only then is it switched off.
   if (isRoot) args.push('--no-sandbox');
   return args;
+}
+
+/**
+ * Switches password saving off in the window's profile, before its browser starts. The units
+ * share one password, held only in this process's memory; a browser offering to remember it
+ * would put it in a password store on disk (and, with sync, elsewhere). Whatever else the
+ * browser keeps in its preferences (window placement and the like) stays as it was.
+ */
+export function preparePasswordFreeProfile(profileDir: string): void {
+  const dir = path.join(profileDir, 'Default');
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const file = path.join(dir, 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    if (isPlainObject(parsed)) prefs = parsed;
+  } catch {
+    // none yet, or damaged: the browser would start afresh too
+  }
+  prefs.credentials_enable_service = false;
+  prefs.profile = { ...(isPlainObject(prefs.profile) ? prefs.profile : {}), password_manager_enabled: false };
+  const draft = `${file}.${process.pid}.tmp`;
+  writeFileSync(draft, JSON.stringify(prefs), { mode: 0o600 });
+  renameSync(draft, file);
+}
+
+function isPlainObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 export function launchBrowserWindow(w: WindowLaunch): ChildProcess {

@@ -1,7 +1,14 @@
 import { type FormEvent, useState } from 'react';
 import type { PageChannel } from '../rpc.js';
 
-/** The operator's one log-in: the units check these credentials on every request. */
+/** The most characters the console accepts for the user name or the password. */
+const CREDENTIAL_MAX = 1024;
+
+/**
+ * The operator's one log-in: the units check these credentials on every request. The fields
+ * carry no credential hints: the password is shared by the whole fleet and is held only in the
+ * console's memory, so no browser is invited to offer to store it.
+ */
 export function LoginPage({ channel }: { channel: PageChannel }) {
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
@@ -21,13 +28,14 @@ export function LoginPage({ channel }: { channel: PageChannel }) {
         <p className="login-subtitle">Centralized Management</p>
         <p className="login-vendor">For VORN Out-of-Band Solutions</p>
       </div>
-      <form className="login-form" onSubmit={submit} aria-labelledby="login-heading">
+      <form className="login-form" onSubmit={submit} aria-labelledby="login-heading" autoComplete="off">
         <h2 id="login-heading">Account Login</h2>
         <input
           type="text"
           placeholder="Username"
           aria-label="Username"
-          autoComplete="username"
+          autoComplete="off"
+          maxLength={CREDENTIAL_MAX}
           value={username}
           onChange={(e) => setUsername(e.target.value)}
         />
@@ -35,7 +43,8 @@ export function LoginPage({ channel }: { channel: PageChannel }) {
           type={showPassword ? 'text' : 'password'}
           placeholder="Password"
           aria-label="Password"
-          autoComplete="current-password"
+          autoComplete="off"
+          maxLength={CREDENTIAL_MAX}
           value={password}
           onChange={(e) => setPassword(e.target.value)}
         />
