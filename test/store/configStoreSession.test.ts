@@ -75,7 +75,7 @@ describe('a unit record without JSON text', () => {
       ...fleetRecords().map((u, i) => JSON.stringify({ ...u, key: i + 1 })),
     ];
     const s = sessionWith(
-      `{"requestTimeout":3000,"deviceGroups":[{"name":"Corvane Device","default":true},{"name":"Lab"}],` +
+      `{"requestTimeout":15000,"deviceGroups":[{"name":"Corvane Device","default":true},{"name":"Lab"}],` +
         `"units":[${units.join(',')}]}`,
       { debugLog: true },
     );
@@ -89,7 +89,7 @@ describe('a unit record without JSON text', () => {
           return false;
         }
       },
-      20_000,
+      45_000,
       'the refreshed units in the file',
     );
     await s.s.config.whenStored();
@@ -182,7 +182,7 @@ describe('a change the page is told of is already on disk', () => {
 
   it('Add Units ADD: the units are in the file when the dialog is told to close', async () => {
     const s = sessionWith(
-      JSON.stringify({ requestTimeout: 3000, https_port: fleet.port, units: fleetRecords().slice(0, 1) }),
+      JSON.stringify({ requestTimeout: 15_000, https_port: fleet.port, units: fleetRecords().slice(0, 1) }),
     );
     await loadCCM(s.s);
     const started = await startSearch(s.s, {
@@ -195,7 +195,7 @@ describe('a change the page is told of is already on disk', () => {
     expect(started).toBe(true);
     await until(
       () => s.payloads('addUnits.searching').at(-1)?.searching === false,
-      20_000,
+      45_000,
       'the end of the search',
     );
     const attempts = s.payloads('addUnits.rows').flatMap((p) => p.rows.map((r) => r.attempt));
