@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
@@ -111,16 +111,44 @@ async function strangerServer(): Promise<number> {
   return (s.address() as AddressInfo).port;
 }
 
+/** A port that was free a moment ago and that nothing listens on now. */
+async function closedPort(): Promise<number> {
+  const s = net.createServer();
+  await new Promise<void>((resolve) => s.listen(0, '127.0.0.1', resolve));
+  const { port } = s.address() as AddressInfo;
+  await new Promise((resolve) => s.close(resolve));
+  return port;
+}
+
+/** Accepts connections and never says a word, as a hung program would. */
+async function silentServer(): Promise<number> {
+  const sockets = new Set<net.Socket>();
+  const s = net.createServer((socket) => {
+    sockets.add(socket);
+    socket.on('error', () => {});
+  });
+  await new Promise<void>((resolve) => s.listen(0, '127.0.0.1', resolve));
+  closers.push(() => {
+    for (const socket of sockets) socket.destroy();
+    s.close();
+  });
+  return (s.address() as AddressInfo).port;
+}
+
 describe('a lock left behind', () => {
   it.each([
     ['by a process that has ended', async () => JSON.stringify({ pid: deadPid(), port: 9, secret: 'old' })],
     [
       'by a process whose id now belongs to another program, with nothing on its port',
-      async () => JSON.stringify({ pid: process.pid, port: 9, secret: 'old' }),
+      async () => JSON.stringify({ pid: process.pid, port: await closedPort(), secret: 'old' }),
     ],
     [
       'by a process whose id and port now belong to other programs',
       async () => JSON.stringify({ pid: process.pid, port: await strangerServer(), secret: 'old' }),
+    ],
+    [
+      'by a process whose id now belongs to another program, with a silent listener on its port',
+      async () => JSON.stringify({ pid: process.pid, port: await silentServer(), secret: 'old' }),
     ],
     ['damaged', async () => '{"pid": 12'],
   ])('%s is taken over', async (_name, content) => {

@@ -11,7 +11,9 @@ import { CONTROL_PATH, SECRET_HEADER } from './server.js';
 // lock exists), so two starts at the same moment cannot both take it, and no one ever reads a
 // half-written lock. A lock whose process is gone is taken over; because process ids are
 // reused, a live process id alone proves nothing: the holder must also answer the control
-// request with the secret the lock names.
+// request with the secret the lock names. The holder listens before it takes the lock and lets
+// it go before it stops listening, so a port where nothing listens means a stale lock at once;
+// one that accepts and stays silent is given a while (the holder may be busy) before it is.
 
 export interface LockInfo {
   pid: number;
@@ -32,7 +34,7 @@ export interface LockTiming {
   youngMs: number;
 }
 
-const TIMING: LockTiming = { silentHolderMs: 5000, giveUpMs: 20_000, youngMs: 2000 };
+const TIMING: LockTiming = { silentHolderMs: 10_000, giveUpMs: 30_000, youngMs: 2000 };
 
 export type LockOutcome =
   | { held: true; release(): void }
@@ -82,7 +84,12 @@ export function readLock(appDataLoc: string): LockInfo | undefined {
 
 export type HolderAnswer =
   /** The holder opens a window; `url` is a spare address for the operator of the asking start. */
-  { kind: 'window-opened'; url: string } | { kind: 'not-the-holder' } | { kind: 'no-answer' };
+  | { kind: 'window-opened'; url: string }
+  | { kind: 'not-the-holder' }
+  /** Nothing listens on the lock's port; its holder, while it holds the lock, always does. */
+  | { kind: 'nobody-listening' }
+  /** Something listens there but did not answer in time: a holder that is busy, or a stranger. */
+  | { kind: 'no-answer' };
 
 /** The body of an answer, read no further than `max` bytes. */
 async function readCapped(res: Response, max: number): Promise<string | undefined> {
@@ -114,11 +121,13 @@ export async function requestWindowFromRunning(info: LockInfo): Promise<HolderAn
     });
     // Only the process that wrote the lock answers with an address of its own; anything else
     // on that port (another program, a console with another secret) is not the holder.
+    if (res.status !== 200) await res.body?.cancel();
     const body = res.status === 200 ? await readCapped(res, 4096) : undefined;
     const url = body === undefined ? undefined : launchUrlIn(body, origin);
     return url ? { kind: 'window-opened', url } : { kind: 'not-the-holder' };
-  } catch {
-    return { kind: 'no-answer' };
+  } catch (e) {
+    const code = ((e as Error).cause as NodeJS.ErrnoException | undefined)?.code;
+    return code === 'ECONNREFUSED' ? { kind: 'nobody-listening' } : { kind: 'no-answer' };
   }
 }
 
@@ -248,7 +257,7 @@ export async function takeInstanceLock(
     } else {
       const answer = await requestWindowFromRunning(holder);
       if (answer.kind === 'window-opened') return { held: false, url: answer.url };
-      if (answer.kind === 'not-the-holder') stale = true;
+      if (answer.kind === 'not-the-holder' || answer.kind === 'nobody-listening') stale = true;
       else {
         const since = silentSince.get(held) ?? Date.now();
         silentSince.set(held, since);
