@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { UnitRecord } from '../../src/core/types.js';
 import { startSearch } from '../../src/main/discovery/discoverySearch.js';
 import { loadCCM } from '../../src/main/inventory/startup.js';
+import type { Clock } from '../../src/main/ports.js';
 import type { PageSession } from '../../src/main/session/pageSession.js';
 import type { PageEvents } from '../../src/protocol/index.js';
 import { tempHome } from '../support/appProcess.js';
@@ -37,6 +38,7 @@ export interface SessionConfig {
   password?: string;
   /** The operator has switched the debug log on (its marker file). */
   debugLog?: boolean;
+  clock?: Clock;
 }
 
 export async function until(check: () => boolean, ms = 10_000, what = 'condition'): Promise<void> {
@@ -52,6 +54,7 @@ export async function startDiscoverySession(cfg: SessionConfig): Promise<Discove
     home: tempHome('corvane-discovery-'),
     username: cfg.username ?? 'admin',
     password: cfg.password ?? 'admin',
+    clock: cfg.clock,
   });
   const groups = cfg.groups ?? ['Corvane Device'];
   writeConfig(t.home, {

@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
@@ -13,6 +12,7 @@ import {
   isSearchRunning,
   startSearch,
 } from '../../src/main/discovery/discoverySearch.js';
+import { createManualClock } from '../support/manualClock.js';
 import {
   type DiscoverySession,
   receivedRows,
@@ -20,6 +20,7 @@ import {
   startDiscoverySession,
   until,
 } from './discoverySession.js';
+import { FILLERS_PER_ADDRESS, heldListeners, synSent } from './heldListeners.js';
 
 // The Add Units search through a real page session against simulated units over HTTPS.
 
@@ -421,40 +422,9 @@ describe('Cancel and the number of contacts in flight', () => {
   });
 });
 
-describe('an address that never completes the connection', () => {
-  // A listener in a stopped process with a full accept queue: further connection attempts get no
-  // answer at all, as on a network that drops them.
-  async function blackHole(address: string) {
-    const holder = spawn(
-      process.execPath,
-      [
-        '-e',
-        `const s = require('node:net').createServer();
-         s.listen({ host: '${address}', port: 0, backlog: 1 }, () => console.log(s.address().port));`,
-      ],
-      { stdio: ['ignore', 'pipe', 'inherit'] },
-    );
-    const port = await new Promise<number>((resolve) =>
-      holder.stdout.once('data', (d) => resolve(Number(String(d)))),
-    );
-    process.kill(holder.pid!, 'SIGSTOP');
-    const filling: net.Socket[] = [];
-    for (let i = 0; i < 2; i++) {
-      const sock = net.connect({ host: address, port });
-      await new Promise((r) => sock.once('connect', r));
-      filling.push(sock);
-    }
-    return {
-      port,
-      close() {
-        for (const sock of filling) sock.destroy();
-        holder.kill('SIGKILL');
-      },
-    };
-  }
-
-  it('is given up after the request timeout, and the search ends', async () => {
-    const hole = await blackHole('127.61.5.5');
+describe("a contact's time limit", () => {
+  it('an address that never completes the connection is given up after the request timeout', async () => {
+    const hole = await heldListeners(['127.61.5.5']);
     try {
       t = await startDiscoverySession({ httpsPort: hole.port, requestTimeout: 500 });
       await runSearch(t, { start: '127.61.5.5', end: '127.61.5.5' });
@@ -462,6 +432,115 @@ describe('an address that never completes the connection', () => {
       expect(attemptMarks(addUnitsState(t.s).run!, 0)).toMatchObject({ done: true, success: false });
     } finally {
       hole.close();
+    }
+  });
+
+  it('covers the connection and the status request together: a slow accept leaves the request only the rest', async () => {
+    // The session's clock only moves when told; the connection waits on the real kernel.
+    const clock = createManualClock();
+    const address = '127.64.1.1';
+    const hole = await heldListeners([address]);
+    try {
+      t = await startDiscoverySession({ httpsPort: hole.port, requestTimeout: 600_000, clock });
+      t.events.length = 0;
+      expect(
+        await startSearch(t.s, {
+          method: 0,
+          start: address,
+          end: address,
+          hostname: '',
+          tickedGroups: [GROUP],
+        }),
+      ).toBe(true);
+      await until(() => synSent(address, hole.port) > 0, 10_000, 'the connection attempt');
+      // most of the limit goes by while the address does not accept
+      await clock.advance(599_000);
+      hole.release();
+      // it accepts at last; the status request goes out on a connection that never answers
+      await until(() => hole.accepted().some((c) => c.gotBytes), 20_000, 'the status request');
+      expect(isSearchRunning(t.s)).toBe(true);
+      await clock.advance(1_000);
+      await t.searchEnded();
+      expect(t.dialogs.infos()).toEqual(['No units found']);
+    } finally {
+      hole.close();
+    }
+  });
+});
+
+describe('nothing goes out after Cancel', () => {
+  it('a contact still waiting for its connection is withdrawn and sends no request later', async () => {
+    const address = '127.64.2.1';
+    const hole = await heldListeners([address]);
+    try {
+      t = await startDiscoverySession({ httpsPort: hole.port, requestTimeout: 60_000 });
+      t.events.length = 0;
+      await startSearch(t.s, {
+        method: 0,
+        start: address,
+        end: address,
+        hostname: '',
+        tickedGroups: [GROUP],
+      });
+      await until(() => synSent(address, hole.port) > 0, 10_000, 'the connection attempt');
+      cancelSearch(t.s);
+      expect(isSearchRunning(t.s)).toBe(false);
+      await until(() => synSent(address, hole.port) === 0, 10_000, 'the attempt withdrawn');
+      // once the address accepts again, only the connections that filled its queue arrive
+      hole.release();
+      const control = net.connect({ host: address, port: hole.port });
+      control.on('error', () => {});
+      await until(() => hole.accepted().length === FILLERS_PER_ADDRESS + 1, 10_000, 'the control connection');
+      control.destroy();
+      expect(hole.accepted().some((c) => c.gotBytes)).toBe(false);
+    } finally {
+      hole.close();
+    }
+  });
+
+  it('Cancel early in a large range: no address past the contacts in flight is contacted', async () => {
+    // Every address of the range takes connections and never answers, and counts them.
+    const addresses = Array.from(
+      { length: DISCOVERY_MAX_IN_FLIGHT + 256 },
+      (_, i) => `127.64.${4 + (i >> 8)}.${i & 255}`,
+    );
+    const contacted = new Map<string, number>();
+    const servers: net.Server[] = [];
+    const held = new Set<net.Socket>();
+    let port = 0;
+    for (const address of addresses) {
+      const server = net.createServer((socket) => {
+        contacted.set(address, (contacted.get(address) ?? 0) + 1);
+        held.add(socket);
+        socket.on('error', () => {});
+      });
+      await new Promise<void>((r) => server.listen({ host: address, port }, () => r()));
+      port = (server.address() as net.AddressInfo).port;
+      servers.push(server);
+    }
+    try {
+      t = await startDiscoverySession({ httpsPort: port, requestTimeout: 60_000 });
+      t.events.length = 0;
+      await startSearch(t.s, {
+        method: 0,
+        start: addresses[0],
+        end: addresses.at(-1)!,
+        hostname: '',
+        tickedGroups: [GROUP],
+      });
+      const run = addUnitsState(t.s).run!;
+      // the pool is full of requests that will not be answered for a minute
+      await until(() => run.started === DISCOVERY_MAX_IN_FLIGHT, 20_000, 'a full pool');
+      cancelSearch(t.s);
+      expect(isSearchRunning(t.s)).toBe(false);
+      // once the probe threads are gone nothing of this search can start a connection
+      await run.probes.stop();
+      const window = new Set(addresses.slice(0, DISCOVERY_MAX_IN_FLIGHT));
+      expect([...contacted.keys()].filter((a) => !window.has(a))).toEqual([]);
+      expect(run.started).toBe(DISCOVERY_MAX_IN_FLIGHT);
+    } finally {
+      for (const socket of held) socket.destroy();
+      for (const server of servers) server.close();
     }
   });
 });

@@ -35,7 +35,15 @@ import type { AddUnitsField, DiscoveryRowWire } from '../../protocol/discoveryEv
 import type { TimerHandle } from '../ports.js';
 import type { PageSession } from '../session/pageSession.js';
 import { VORN_DEBUG_ADD_UNITS } from '../store/VornDebug.js';
-import { createPortProbes, type PortProbes } from './portProbe.js';
+import {
+  createPortProbes,
+  type PortProbes,
+  PROBE_OPEN,
+  PROBE_TIMEOUT,
+  PROBE_UNKNOWN,
+  type ProbeOutcome,
+  probeThreadCount,
+} from './portProbe.js';
 
 /**
  * Contacts in flight at once. A /16 holds 65,536 candidates; opening them all together would
@@ -46,11 +54,11 @@ import { createPortProbes, type PortProbes } from './portProbe.js';
  */
 export const DISCOVERY_MAX_IN_FLIGHT = 768;
 /**
- * Contacts started in one turn of the event loop. Filling the pool at the start (or again after a
- * wave of timeouts) would otherwise hold the process for a few hundred milliseconds, during which
- * the page's calls — Cancel among them — wait.
+ * Contacts started in one turn of the event loop. Starting one only queues its address for a probe
+ * thread (a microsecond or two), yet filling the whole pool in one turn after a wave of timeouts
+ * would still hold up the page's calls — Cancel among them — for longer than it needs to.
  */
-export const DISCOVERY_START_SLICE = 16;
+export const DISCOVERY_START_SLICE = 256;
 /** Rows and progress travel to the page together at most this often. */
 export const DISCOVERY_REPORT_MS = 100;
 /**
@@ -98,6 +106,7 @@ export interface SearchRun {
   /** Contacts started in this turn of the event loop, and whether the next turn resumes starting. */
   startedThisTurn: number;
   resumeQueued: boolean;
+  /** Connection probes of this search; stopped at its end, on Cancel and when the page goes. */
   readonly probes: PortProbes;
 }
 
@@ -123,7 +132,7 @@ export function addUnitsState(s: PageSession): AddUnitsState {
       run.cancelled = true;
       s.clock.clearTimeout(run.reportTimer);
       run.reportTimer = undefined;
-      run.probes.closeAll();
+      void run.probes.stop();
     });
   }
   return state;
@@ -265,10 +274,13 @@ export async function startSearch(s: PageSession, req: SearchRequest): Promise<b
     pendingRows: [],
     startedThisTurn: 0,
     resumeQueued: false,
-    probes: createPortProbes(s.clock),
+    probes: createPortProbes(probeThreadCount(prepared.total)),
   };
   const previous = state.run;
-  if (previous) s.clock.clearTimeout(previous.reportTimer);
+  if (previous) {
+    s.clock.clearTimeout(previous.reportTimer);
+    void previous.probes.stop();
+  }
   state.run = run;
   log(s, undefined, `Search started: ${run.total} candidate(s), first selected group ${firstSelectedGroup}`);
   s.emit('addUnits.searching', { searching: true });
@@ -322,22 +334,54 @@ function queueResume(s: PageSession, run: SearchRun): void {
   });
 }
 
-async function contact(s: PageSession, run: SearchRun, attempt: number, candidate: Candidate): Promise<void> {
+/**
+ * One contact: a connection probe, then the status GET where something took the connection. The
+ * request timeout is the limit of the whole contact, counted from its start: the GET only gets
+ * what the probe left, so an address slow to accept never costs more than one timeout.
+ */
+function contact(s: PageSession, run: SearchRun, attempt: number, candidate: Candidate): void {
   const unit = `${candidate.address}:${candidate.port}`;
   // Contacts and failures go to the overall debug file: a scanned /16 would otherwise leave
   // 65,536 files behind. A unit that answers also gets the line in its own file.
   log(s, undefined, `Contacting ${unit} (attempt ${attempt})`);
-  let answer: unknown = '';
-  // Where nothing listens the GET would fail the same way, only at three times the cost.
-  const listening = await run.probes.isListening(candidate.address, candidate.port, requestTimeout(s));
-  if (listening) {
-    try {
-      answer = await s.rest.vornAlive(candidate.address, candidate.port, s.g.username, s.g.password);
-    } catch (e) {
-      // The client hands back an empty answer on failure; this only guards against a fault in it.
-      log(s, undefined, e);
+  const limit = requestTimeout(s);
+  const startedAt = s.clock.now().getTime();
+  // Where nothing listens the GET would fail the same way, only at many times the cost.
+  run.probes.probe(candidate.address, candidate.port, limit, (outcome: ProbeOutcome) => {
+    // After Cancel a probe never calls back: its GET was never sent, and is not sent now.
+    if (outcome !== PROBE_OPEN && outcome !== PROBE_UNKNOWN) {
+      const why =
+        outcome === PROBE_TIMEOUT ? 'No connection within the request timeout' : 'Nothing listening';
+      contactEnded(s, run, attempt, candidate, '', `${why} at ${unit}`);
+      return;
     }
-  }
+    let left = 0;
+    if (limit > 0) {
+      left = limit - (s.clock.now().getTime() - startedAt);
+      if (left <= 0) {
+        contactEnded(s, run, attempt, candidate, '', `No answer within the request timeout at ${unit}`);
+        return;
+      }
+    }
+    s.rest.vornAlive(candidate.address, candidate.port, s.g.username, s.g.password, left).then(
+      (answer) => contactEnded(s, run, attempt, candidate, answer, `No unit of ours at ${unit}`),
+      // The client hands back an empty answer on failure; this only guards against a fault in it.
+      (e) => {
+        log(s, undefined, e);
+        contactEnded(s, run, attempt, candidate, '', `No unit of ours at ${unit}`);
+      },
+    );
+  });
+}
+
+function contactEnded(
+  s: PageSession,
+  run: SearchRun,
+  attempt: number,
+  candidate: Candidate,
+  answer: unknown,
+  failure: string,
+): void {
   run.inFlight--;
   if (s.disposed) return;
   // A contact that ends after Cancel was already counted among the done ones.
@@ -350,11 +394,12 @@ async function contact(s: PageSession, run: SearchRun, attempt: number, candidat
     run.found.push(record);
     run.foundByAttempt.set(attempt, record);
     run.pendingRows.push(shownRow(attempt, candidate, answer));
+    const unit = `${candidate.address}:${candidate.port}`;
     const found = `Found ${answer.product ?? ''} at ${unit}`;
     log(s, undefined, found);
     log(s, unit, found);
   } else {
-    log(s, undefined, listening ? `No unit of ours at ${unit}` : `Nothing listening at ${unit}`);
+    log(s, undefined, failure);
   }
   // Late answers of a search that has been replaced stay in their own (dropped) run.
   if (addUnitsState(s).run !== run) return;
@@ -404,6 +449,8 @@ function checkEnd(s: PageSession, run: SearchRun): void {
   if (!run.cancelled && !(run.exhausted && run.inFlight === 0)) return;
   s.emit('addUnits.progress', progressOf(run));
   run.searchDone = true;
+  // Nothing is left to probe; after Cancel, probes under way are abandoned before their GET.
+  void run.probes.stop();
   report(s, run);
   log(s, undefined, `Search ended: ${run.started} contacted, ${run.found.length} found`);
   s.emit('addUnits.searching', { searching: false });
@@ -412,8 +459,9 @@ function checkEnd(s: PageSession, run: SearchRun): void {
 
 /**
  * "Cancel": every attempt started counts as done and the dialog is idle at once. Requests
- * already sent are not withdrawn: a unit answering later still gets its row. Candidates not yet
- * started (the pool was full) are not started at all — the operator has asked to stop, and
+ * already sent are not withdrawn: a unit answering later still gets its row. Nothing goes out
+ * after Cancel: candidates not yet started (the pool was full) are not started, and a contact
+ * still at its connection probe is dropped before its GET — the operator has asked to stop, and
  * thousands of fresh contacts after Cancel would be the opposite of that.
  */
 export function cancelSearch(s: PageSession): void {
