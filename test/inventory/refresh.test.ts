@@ -3,7 +3,12 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type Fleet, inventoryRecord, startFleet } from '../../sim/index.js';
 import type { CardModel } from '../../src/core/card.js';
 import type { UnitRecord } from '../../src/core/types.js';
-import { addUnitsRefresh, getLatestData, refreshUnitInterval } from '../../src/main/inventory/cards.js';
+import {
+  addUnitsRefresh,
+  getLatestData,
+  refreshCards,
+  refreshUnitInterval,
+} from '../../src/main/inventory/cards.js';
 import { followInterfaceChange } from '../../src/main/inventory/interfaces.js';
 import { initGlobalVar, loadCCM } from '../../src/main/inventory/startup.js';
 import { createTestSession, type TestSession, writeConfig } from '../support/testSession.js';
@@ -191,6 +196,21 @@ describe('refresh passes', () => {
     } finally {
       fleet.unit('b').status.siteid = 'Rack B';
     }
+  });
+
+  it.each([
+    ['every answering unit refused the log-in', { a: 'refuse', b: 'refuse', c: 'silent' }, true],
+    ['one unit took it (a mixed fleet)', { a: 'refuse', b: 'answer', c: 'refuse' }, false],
+    ['no unit answered at all', { a: 'silent', b: 'silent', c: 'silent' }, false],
+  ] as const)('says the log-in was refused only when %s', async (_name, behaviour, notice) => {
+    for (const [id, how] of Object.entries(behaviour)) {
+      if (how === 'refuse') fleet.unit(id).setFault({ refuseCredentials: true });
+      if (how === 'silent') fleet.unit(id).setFault({ silent: true });
+    }
+    const s = startWith([stored('a', 0), stored('b', 1), stored('c', 2)]);
+    await loadCCM(s.s);
+    await refreshCards(s.s, true);
+    expect(s.payloads('inventory.credentialsRefused').length > 0).toBe(notice);
   });
 
   it('reads the cellular document during a pass and draws the link down', async () => {

@@ -23,6 +23,7 @@ import {
   getEthInterface,
   isEthInterfaceOnLine,
 } from './interfaces.js';
+import { checkPassLogIn, type PassOutcome, startUnitPass, unitPassOutcome } from './logInCheck.js';
 
 /** After the pass's tracked unit completes, cellular documents stop being read this much later. */
 export const PASS_END_DELAY_MS = 2000;
@@ -78,11 +79,13 @@ export function removeCards(s: PageSession): void {
   s.emit('inventory.cardsRemoved', {});
 }
 
-/** Fetches fresh data for one unit and redraws its card. */
-export async function getLatestData(s: PageSession, unit: UnitRecord, index: number): Promise<void> {
+/** Fetches fresh data for one unit and redraws its card; says how the unit answered. */
+export async function getLatestData(s: PageSession, unit: UnitRecord, index: number): Promise<PassOutcome> {
   s.page.isLoading = true;
+  startUnitPass(s, unit);
   const { status } = await isEthInterfaceOnLine(s, unit);
-  if (s.disposed) return;
+  const outcome = unitPassOutcome(s, unit, status !== undefined);
+  if (s.disposed) return outcome;
   // A freshness check may have replaced the inventory meanwhile: the status goes to whatever
   // record stands at this position now. The online flags were set on the unit's own interface
   // record as the answers came in; a replaced record keeps the interfaces it arrived with.
@@ -98,24 +101,33 @@ export async function getLatestData(s: PageSession, unit: UnitRecord, index: num
     }, PASS_END_DELAY_MS);
     s.onDispose(() => s.clock.clearTimeout(timer));
   }
+  return outcome;
 }
 
-export function refreshCard(s: PageSession, unit: UnitRecord, index: number): void {
-  void getLatestData(s, unit, index).catch((e) => s.debug.log(undefined, e, VORN_DEBUG_INDEX));
+export function refreshCard(s: PageSession, unit: UnitRecord, index: number): Promise<PassOutcome> {
+  return getLatestData(s, unit, index).catch((e) => {
+    s.debug.log(undefined, e, VORN_DEBUG_INDEX);
+    return 'silent' as const;
+  });
 }
 
-/** With true, a refresh pass over the shown group; with false, only redraws its cards. */
-export function refreshCards(s: PageSession, refresh: boolean): void {
+/**
+ * With true, a refresh pass over the shown group; with false, only redraws its cards. The
+ * promise ends with the pass (every unit answered or gave up); nobody needs to wait for it.
+ */
+export function refreshCards(s: PageSession, refresh: boolean): Promise<void> {
   s.page.isLoadAndRefreshManageInventory = refresh;
+  const outcomes: Promise<PassOutcome>[] = [];
   s.g.VornUnitsObj.units.forEach((unit, index) => {
     if (!inShownGroup(s, unit)) return;
     if (refresh) {
-      refreshCard(s, unit, index);
+      outcomes.push(refreshCard(s, unit, index));
       s.page.trackUnit = index;
     } else {
       updateUnitCard(s, unit);
     }
   });
+  return refresh ? checkPassLogIn(s, outcomes) : Promise.resolve();
 }
 
 /** The first load of the cards at start-up. */
@@ -126,15 +138,15 @@ export function loadCards(s: PageSession): void {
     return;
   }
   s.page.isLoadAndRefreshManageInventory = true;
-  let any = false;
+  const outcomes: Promise<PassOutcome>[] = [];
   s.g.VornUnitsObj.units.forEach((unit, index) => {
     if (!inShownGroup(s, unit)) return;
-    any = true;
     updateUnitCard(s, unit);
-    refreshCard(s, unit, index);
+    outcomes.push(refreshCard(s, unit, index));
     s.page.trackUnit = index;
   });
-  if (!any) {
+  void checkPassLogIn(s, outcomes);
+  if (outcomes.length === 0) {
     s.emit('inventory.loading', { visible: false });
     s.page.isLoading = false;
   }
@@ -145,7 +157,7 @@ export function loadAndRefreshManageInventory(s: PageSession): void {
   s.page.isLoadAndRefreshManageInventory = false;
   for (const unit of s.g.VornUnitsObj.units) if (inShownGroup(s, unit)) updateUnitCard(s, unit);
   s.page.isLoadAndRefreshManageInventory = true;
-  refreshCards(s, true);
+  void refreshCards(s, true);
 }
 
 /**
@@ -162,7 +174,7 @@ export async function refreshUnitInterval(
     if (opts.fromButton) fillGroupSelector(s);
   }
   if (s.disposed) return;
-  refreshCards(s, true);
+  void refreshCards(s, true);
 }
 
 /** First interface readings of newly added units that run side by side. */
@@ -211,7 +223,7 @@ async function drawAddedUnits(s: PageSession): Promise<void> {
     if (s.disposed) return;
     if (inShownGroup(s, unit)) {
       updateUnitCard(s, unit);
-      refreshCard(s, unit, index);
+      void refreshCard(s, unit, index);
     }
   }
   s.config.storeJSONConfig();

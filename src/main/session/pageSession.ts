@@ -64,13 +64,22 @@ export interface PageSession extends Omit<SessionDeps, 'emit'> {
   rest: ReturnType<typeof createVornRESTful>;
   emit: SessionDeps['emit'];
   refreshTimer?: TimerHandle;
+  /**
+   * The HTTP status each unit address ("address:port") answered last, so a refresh pass can
+   * tell a log-in every unit refused from units that are merely down. Emptied when it grows
+   * past UNIT_ANSWER_LOG_MAX (a range scan asks many addresses).
+   */
+  answerStatus: Map<string, number>;
   disposed: boolean;
   /** Runs when the session ends; for timers and requests of dialogs. */
   onDispose(fn: () => void): void;
   dispose(): void;
 }
 
+export const UNIT_ANSWER_LOG_MAX = 4096;
+
 export function createPageSession(deps: SessionDeps): PageSession {
+  const answerStatus = new Map<string, number>();
   const g = createVornGlobals();
   const debug = createVornDebug(g, { clock: deps.clock });
   const audit = createVornAuditLog({ home: () => deps.paths.home(), clock: deps.clock });
@@ -82,7 +91,7 @@ export function createPageSession(deps: SessionDeps): PageSession {
     storeJSONConfig: (() => {
       if (!session.disposed) return store.storeJSONConfig();
       debug.log(undefined, 'Configuration not stored: this page session has ended', VORN_DEBUG_INDEX);
-      return Promise.resolve();
+      return Promise.resolve(false);
     }) as typeof store.storeJSONConfig,
   };
   const disposers: (() => void)[] = [];
@@ -99,6 +108,7 @@ export function createPageSession(deps: SessionDeps): PageSession {
     debug,
     audit,
     config,
+    answerStatus,
     rest: createVornRESTful({
       getRequestTimeout: () => g.requestTimeout,
       debug,
@@ -111,6 +121,10 @@ export function createPageSession(deps: SessionDeps): PageSession {
       clock: deps.clock,
       updateServerUrl: deps.settings.updateServerUrl,
       dataDirectory: () => g.VornDirectory,
+      onAnswerStatus: (unit, status) => {
+        if (answerStatus.size >= UNIT_ANSWER_LOG_MAX && !answerStatus.has(unit)) answerStatus.clear();
+        answerStatus.set(unit, status);
+      },
     }),
     disposed: false,
     onDispose: (fn) => {

@@ -56,6 +56,8 @@ export interface VornRESTfulDeps extends UnitRequestsDeps, UpdateServerDeps {
   limits?: Partial<VornLimits>;
   /** How long an idle connection to a unit is kept (default VORN_UNIT_IDLE_SOCKET_MS). */
   unitIdleSocketMs?: number;
+  /** Every HTTP answer of a unit request, by the unit's address (for the log-in check). */
+  onAnswerStatus?(unit: string, status: number): void;
 }
 
 export interface VornRESTful extends UnitRequests, UnitFiles, UnitSessions, UpdateServerClient {

@@ -72,6 +72,8 @@ export interface TransportDeps {
   limits?: Partial<VornLimits>;
   /** How long an idle connection to a unit is kept (default VORN_UNIT_IDLE_SOCKET_MS). */
   unitIdleSocketMs?: number;
+  /** Every HTTP answer of a unit request, by the unit's address (for the log-in check). */
+  onAnswerStatus?(unit: string, status: number): void;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -448,6 +450,14 @@ export function createUnitTransport(deps: TransportDeps): UnitTransport {
     }
   };
 
+  const quietly = (fn: (() => void) | undefined) => {
+    try {
+      fn?.();
+    } catch {
+      // a page that went away does not fail the request
+    }
+  };
+
   const run = ({ verified, ...x }: ExchangeRequest) =>
     exchange(clock, { agent: verified ? verifiedAgent : unitAgent, maxBytes: maxAnswerBytes, ...x });
 
@@ -460,17 +470,12 @@ export function createUnitTransport(deps: TransportDeps): UnitTransport {
       return Number.isFinite(t) && t >= 0 ? t : VORN_RESTFUL_TIMEOUT;
     },
     log,
-    quietly(fn) {
-      try {
-        fn?.();
-      } catch {
-        // a page that went away does not fail the request
-      }
-    },
+    quietly,
     run,
     async unitRequest(op, unit, x) {
       try {
         const answer = await run(x());
+        quietly(() => deps.onAnswerStatus?.(unit, answer.status));
         if (okStatus(answer)) {
           const result = parseAnswer(answer.body);
           log(unit, `${op} answered HTTP ${answer.status}`);
