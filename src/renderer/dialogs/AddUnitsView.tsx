@@ -1,13 +1,14 @@
 import * as Checkbox from '@radix-ui/react-checkbox';
 import * as Dialog from '@radix-ui/react-dialog';
 import { Check, X } from 'lucide-react';
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { SearchMethod } from '../../core/discovery.js';
 import { ADD_UNITS_MAX_FIELD } from '../../protocol/discoveryApi.js';
 import type { DiscoveryProgress, DiscoveryRowWire } from '../../protocol/discoveryEvents.js';
 import type { PageChannel } from '../rpc.js';
 import { useDialogs } from '../widgets/dialogStore.js';
 import { Tip } from '../widgets/Tip.js';
+import { AddUnitsResults } from './AddUnitsResults.js';
 import './addUnits.css';
 
 // The Add Units dialog. The main process validates, searches and adds; the page keeps what the
@@ -24,33 +25,6 @@ const HOSTNAME_PLACEHOLDER = 'vorn-console.example.com';
 const DEFAULT_LABEL = 'Add to Selected Device Groups:';
 
 const numberText = (n: number) => n.toLocaleString('en-US');
-
-interface RowProps {
-  row: DiscoveryRowWire;
-  ticked: boolean;
-  onToggle(attempt: number, ticked: boolean): void;
-}
-
-// A plain check box per row: a table of thousands of rows stays light, and the dialog's
-// disabled fieldset disables every one of them without redrawing any.
-const ResultRow = memo(function ResultRow({ row, ticked, onToggle }: RowProps) {
-  return (
-    <tr>
-      <td className="add-units-tick">
-        <input
-          type="checkbox"
-          checked={ticked}
-          aria-label={`Select ${row.ipAndPort}`}
-          onChange={(e) => onToggle(row.attempt, e.target.checked)}
-        />
-      </td>
-      <td>{row.ipAndPort}</td>
-      <td>{row.siteId}</td>
-      <td>{row.unitType}</td>
-      <td>{row.version}</td>
-    </tr>
-  );
-});
 
 function ProgressLine({ progress }: { progress: DiscoveryProgress | null }) {
   if (!progress) return null;
@@ -297,40 +271,13 @@ export function AddUnitsView(props: { channel: PageChannel; open: boolean; onClo
               {searching ? <div className="add-units-spinner" role="status" aria-label="Searching" /> : null}
               <ProgressLine progress={searching ? progress : null} />
             </div>
-            <div className="add-units-results">
-              <table className="unit-table">
-                <thead>
-                  <tr>
-                    <th className="add-units-tick">
-                      <Checkbox.Root
-                        className="checkbox"
-                        aria-label="Select All"
-                        checked={selectAll}
-                        onCheckedChange={(c) => toggleAll(c === true)}
-                      >
-                        <Checkbox.Indicator>
-                          <Check size={12} aria-hidden />
-                        </Checkbox.Indicator>
-                      </Checkbox.Root>
-                    </th>
-                    <th>IP Address</th>
-                    <th>Site ID</th>
-                    <th>Unit Type</th>
-                    <th>Version</th>
-                  </tr>
-                </thead>
-                <tbody>
-                  {rows.map((row) => (
-                    <ResultRow
-                      key={row.attempt}
-                      row={row}
-                      ticked={!unticked.has(row.attempt)}
-                      onToggle={toggleRow}
-                    />
-                  ))}
-                </tbody>
-              </table>
-            </div>
+            <AddUnitsResults
+              rows={rows}
+              unticked={unticked}
+              selectAll={selectAll}
+              onToggleRow={toggleRow}
+              onToggleAll={toggleAll}
+            />
           </fieldset>
           <footer className="box-buttons">
             <button type="button" className="primary" disabled={searching} onClick={add}>
