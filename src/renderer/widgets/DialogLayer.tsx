@@ -2,7 +2,15 @@ import * as Dialog from '@radix-ui/react-dialog';
 import { type FormEvent, useEffect, useMemo, useState } from 'react';
 import type { FileDialogOptionsWire } from '../../protocol/dialogsApi.js';
 import type { FolderListing } from '../../protocol/shellApi.js';
-import { closeDialog, type FileDialogKind, type OpenDialog, useDialogs } from './dialogStore.js';
+import {
+  askQuestion,
+  closeDialog,
+  type FileDialogKind,
+  type OpenDialog,
+  showAlert,
+  useDialogs,
+} from './dialogStore.js';
+import { PATH_MAX_LENGTH } from './fieldLimits.js';
 
 export const BOX_TITLE = 'Corvane';
 
@@ -88,9 +96,11 @@ function QuestionBox({ dialog }: { dialog: Extract<OpenDialog, { kind: 'question
             <button type="button" className="primary" onClick={() => dialog.answer(true)}>
               OK
             </button>
-            <button type="button" onClick={() => dialog.answer(false)}>
-              Cancel
-            </button>
+            {dialog.okOnly ? null : (
+              <button type="button" onClick={() => dialog.answer(false)}>
+                Cancel
+              </button>
+            )}
           </div>
         </Dialog.Content>
       </Dialog.Portal>
@@ -110,8 +120,23 @@ export function joinPath(folder: string, name: string) {
 export function splitPath(p: string): { folder: string; name: string } {
   const i = Math.max(p.lastIndexOf('/'), p.lastIndexOf('\\'));
   if (i < 0) return { folder: '', name: p };
-  return { folder: i === 0 ? p.slice(0, 1) : p.slice(0, i), name: p.slice(i + 1) };
+  // a root keeps its separator: "/" and "C:\", not "" and "C:" (the drive's current folder)
+  const root = i === 0 || (i === 2 && p[1] === ':');
+  return { folder: root ? p.slice(0, i + 1) : p.slice(0, i), name: p.slice(i + 1) };
 }
+
+const isAbsolutePath = (p: string) => /^([a-zA-Z]:)?[\\/]/.test(p);
+
+/** Windows file names are the same file whatever their case. */
+function sameName(folder: string, a: string, b: string) {
+  return separatorOf(folder) === '\\' || /^[a-zA-Z]:/.test(folder)
+    ? a.toLowerCase() === b.toLowerCase()
+    : a === b;
+}
+
+export const replaceQuestion = (name: string) => `${name} already exists. Do you want to replace it?`;
+export const notFoundText = (name: string) => `${name}\nFile not found. Check the file name and try again.`;
+export const PATH_TOO_LONG = `A path can have at most ${PATH_MAX_LENGTH} characters.`;
 
 function matchesFilter(name: string, extensions: string[] | undefined) {
   if (!extensions || extensions.length === 0 || extensions.includes('*')) return true;
@@ -146,11 +171,27 @@ function FileDialog({
   const [folderText, setFolderText] = useState(initial.folder);
   const [name, setName] = useState(initial.name);
   const [filterIndex, setFilterIndex] = useState(0);
+  /** A chosen name is being checked against its folder: Save and Open wait for it. */
+  const [checking, setChecking] = useState(false);
   const filters = options.filters ?? [];
   const filter = filters[filterIndex];
 
+  /** The folder's listing, or undefined after telling the operator why there is none. */
+  const list = async (folder: string): Promise<FolderListing | undefined> => {
+    if (folder.length > PATH_MAX_LENGTH) {
+      await showAlert(PATH_TOO_LONG);
+      return undefined;
+    }
+    try {
+      return await listFolder(folder);
+    } catch (e) {
+      await showAlert(e instanceof Error ? e.message : String(e));
+      return undefined;
+    }
+  };
   const go = async (folder: string) => {
-    const l = await listFolder(folder);
+    const l = await list(folder);
+    if (!l) return;
     setListing(l);
     setFolderText(l.path);
   };
@@ -159,18 +200,50 @@ function FileDialog({
     void go(initial.folder);
   }, []);
 
-  const accept = (chosenName = name) => {
+  /**
+   * What a desktop dialog does with a chosen name: a folder opens; Open takes only a file that is
+   * there; Save asks before it replaces one. The folder is listed afresh, so a file that appeared
+   * since the dialog opened counts too.
+   */
+  const choose = async (chosenName: string) => {
     if (!listing) return;
     if (mode === 'folder') return answer(chosenName ? joinPath(listing.path, chosenName) : listing.path);
     if (!chosenName) return;
-    let finalName = chosenName;
+    const typed = isAbsolutePath(chosenName) ? chosenName : joinPath(listing.path, chosenName);
+    if (typed.length > PATH_MAX_LENGTH) return showAlert(PATH_TOO_LONG);
+    const { folder, name: typedName } = splitPath(typed);
+    const there = await list(folder);
+    if (!there) return;
+    const folderEntry = there.entries.find(
+      (en) => en.isDirectory && sameName(there.path, en.name, typedName),
+    );
+    if (folderEntry) {
+      setName('');
+      return go(joinPath(there.path, folderEntry.name));
+    }
+    let fileName = typedName;
     const ext = filter?.extensions.length === 1 ? filter.extensions[0] : undefined;
-    if (mode === 'save' && ext && ext !== '*' && !/\.[^./\\]+$/.test(finalName)) finalName += `.${ext}`;
-    answer(/^([a-zA-Z]:)?[\\/]/.test(finalName) ? finalName : joinPath(listing.path, finalName));
+    if (mode === 'save' && ext && ext !== '*' && !/\.[^./\\]+$/.test(fileName)) fileName += `.${ext}`;
+    const full = joinPath(folder, fileName);
+    if (full.length > PATH_MAX_LENGTH) return showAlert(PATH_TOO_LONG);
+    const entry = there.entries.find((en) => !en.isDirectory && sameName(there.path, en.name, fileName));
+    if (there.error && mode === 'save') return showAlert(`${there.path}\n${there.error}`);
+    if (mode === 'open' && !entry) return showAlert(notFoundText(fileName));
+    if (mode === 'save' && entry && !(await askQuestion(replaceQuestion(entry.name)))) return;
+    answer(full);
+  };
+  const accept = async (chosenName = name) => {
+    if (checking) return;
+    setChecking(true);
+    try {
+      await choose(chosenName);
+    } finally {
+      setChecking(false);
+    }
   };
   const onSubmit = (e: FormEvent) => {
     e.preventDefault();
-    accept();
+    void accept();
   };
 
   const entries = (listing?.entries ?? []).filter(
@@ -181,7 +254,12 @@ function FileDialog({
     <Dialog.Root open onOpenChange={(open) => !open && answer(null)}>
       <Dialog.Portal>
         <Dialog.Overlay className="overlay" />
-        <Dialog.Content className="file-dialog" aria-describedby={undefined}>
+        <Dialog.Content
+          className="file-dialog"
+          aria-describedby={undefined}
+          // A message box of another flow may stand beside it; answering that must not cancel this.
+          onInteractOutside={(e) => e.preventDefault()}
+        >
           <Dialog.Title className="box-title">{options.title || DEFAULT_TITLES[mode]}</Dialog.Title>
           <form onSubmit={onSubmit}>
             <div className="file-location">
@@ -189,6 +267,7 @@ function FileDialog({
                 Folder:
                 <input
                   value={folderText}
+                  maxLength={PATH_MAX_LENGTH}
                   onChange={(e) => setFolderText(e.target.value)}
                   onKeyDown={(e) => {
                     if (e.key === 'Enter') {
@@ -214,7 +293,7 @@ function FileDialog({
                     type="button"
                     className={en.isDirectory ? 'file-entry folder' : 'file-entry'}
                     onClick={() => (en.isDirectory ? go(joinPath(listing!.path, en.name)) : setName(en.name))}
-                    onDoubleClick={() => !en.isDirectory && accept(en.name)}
+                    onDoubleClick={() => !en.isDirectory && void accept(en.name)}
                   >
                     {en.isDirectory ? `📁 ${en.name}` : en.name}
                   </button>
@@ -224,7 +303,7 @@ function FileDialog({
             {mode !== 'folder' ? (
               <label className="file-name">
                 File name:
-                <input value={name} onChange={(e) => setName(e.target.value)} />
+                <input value={name} maxLength={PATH_MAX_LENGTH} onChange={(e) => setName(e.target.value)} />
               </label>
             ) : null}
             {filters.length > 0 ? (
@@ -240,7 +319,7 @@ function FileDialog({
               </label>
             ) : null}
             <div className="box-buttons">
-              <button type="submit" className="primary" disabled={mode !== 'folder' && !name}>
+              <button type="submit" className="primary" disabled={checking || (mode !== 'folder' && !name)}>
                 {ACCEPT_LABELS[mode]}
               </button>
               <button type="button" onClick={() => answer(null)}>

@@ -9,7 +9,7 @@ export type FileDialogKind = 'save' | 'open' | 'folder';
 
 export type OpenDialog =
   | { id: number; kind: 'info'; text: string }
-  | { id: number; kind: 'question'; text: string; answer(ok: boolean): void }
+  | { id: number; kind: 'question'; text: string; okOnly?: boolean; answer(ok: boolean): void }
   | { id: number; kind: 'notice'; text: string }
   | {
       id: number;
@@ -57,19 +57,28 @@ export function showNotice(text: string, lifetimeMs = 4000) {
   );
 }
 
-export function askQuestion(text: string): Promise<boolean> {
+export function askQuestion(text: string, okOnly = false): Promise<boolean> {
   return new Promise((resolve) => {
     const id = nextId++;
     add({
       id,
       kind: 'question',
       text,
+      okOnly,
       answer(ok) {
         closeDialog(id);
         resolve(ok);
       },
     });
   });
+}
+
+/**
+ * A box with OK alone that holds the page until it is answered, for a dialog of the page's own
+ * that refuses what was chosen and stays open underneath.
+ */
+export async function showAlert(text: string): Promise<void> {
+  await askQuestion(text, true);
 }
 
 export function pickPath(mode: FileDialogKind, options: FileDialogOptionsWire): Promise<string | null> {
