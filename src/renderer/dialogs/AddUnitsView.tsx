@@ -3,10 +3,10 @@ import * as Dialog from '@radix-ui/react-dialog';
 import { Check, X } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { SearchMethod } from '../../core/discovery.js';
-import { ADD_UNITS_MAX_FIELD } from '../../protocol/discoveryApi.js';
 import type { DiscoveryProgress, DiscoveryRowWire } from '../../protocol/discoveryEvents.js';
 import type { PageChannel } from '../rpc.js';
 import { useDialogs } from '../widgets/dialogStore.js';
+import { HOST_NAME_MAX_LENGTH, IPV4_MAX_LENGTH } from '../widgets/fieldLimits.js';
 import { Tip } from '../widgets/Tip.js';
 import { AddUnitsResults } from './AddUnitsResults.js';
 import './addUnits.css';
@@ -192,7 +192,7 @@ export function AddUnitsView(props: { channel: PageChannel; open: boolean; onClo
                       <input
                         ref={startRef}
                         value={start}
-                        maxLength={ADD_UNITS_MAX_FIELD}
+                        maxLength={IPV4_MAX_LENGTH}
                         placeholder={IP_PLACEHOLDER}
                         onChange={(e) => setStart(e.target.value)}
                       />
@@ -202,7 +202,7 @@ export function AddUnitsView(props: { channel: PageChannel; open: boolean; onClo
                       <input
                         ref={endRef}
                         value={end}
-                        maxLength={ADD_UNITS_MAX_FIELD}
+                        maxLength={IPV4_MAX_LENGTH}
                         placeholder={IP_PLACEHOLDER}
                         onChange={(e) => setEnd(e.target.value)}
                         onFocus={(e) => {
@@ -229,7 +229,7 @@ export function AddUnitsView(props: { channel: PageChannel; open: boolean; onClo
                     <input
                       ref={hostRef}
                       value={hostname}
-                      maxLength={ADD_UNITS_MAX_FIELD}
+                      maxLength={HOST_NAME_MAX_LENGTH}
                       placeholder={HOSTNAME_PLACEHOLDER}
                       onChange={(e) => setHostname(e.target.value)}
                     />
