@@ -5,7 +5,8 @@ import { generateFleet, startFleet } from '../sim/index.js';
 
 const count = Number(process.argv[2] ?? 1023);
 const base = process.argv[3] ?? '127.70.0.1';
-const fleet = await startFleet(generateFleet({ count, base }), { record: false });
+const step = Number(process.argv[4] ?? 1);
+const fleet = await startFleet(generateFleet({ count, base, step }), { record: false });
 process.send?.({
   port: fleet.port,
   addresses: fleet.units.map((u) => u.eth0),

@@ -23,7 +23,8 @@ export const benchmarks: BenchmarkEntry[] = [
   },
   {
     name: 'discoveryScan',
-    description: 'Add Units over a /16: 65,536 loopback candidates, 300 simulated units, beside nmap -sT',
+    description:
+      'Add Units in the real page over a /16 with 512 simulated units, beside nmap -sT; a blackholed /24',
     load: () => import('./discoveryScan.js'),
   },
   {
