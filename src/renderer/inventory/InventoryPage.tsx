@@ -14,6 +14,7 @@ import { DialogLayer } from '../widgets/DialogLayer.js';
 import { type DeviceGroupMenuItem, InventoryHeader } from './InventoryHeader.js';
 import { useInventoryView } from './inventoryState.js';
 import { notYetBuilt } from './notYetBuilt.js';
+import { SessionNotices } from './SessionNotices.js';
 import { SideBar } from './SideBar.js';
 import { type CardButtonName, UnitTable } from './UnitTable.js';
 
@@ -54,6 +55,7 @@ export function InventoryPage({ channel }: { channel: PageChannel }) {
       <div className="inventory">
         <SideBar onLogout={() => void channel.call('inventory.logout', {})} onAction={notYetBuilt} />
         <main className="inventory-main">
+          <SessionNotices channel={channel} />
           <InventoryHeader
             title={view.title}
             groups={view.groups}
