@@ -370,7 +370,8 @@ describe('Cancel and the number of contacts in flight', () => {
     for (const u of scenario.units) u.offline = { eth0: 'silent' };
     // slow enough that it cannot answer before the pool is full, even on a loaded machine
     scenario.units.unshift({ id: 'slow', kind: 'console', eth0: '127.62.0.1', faults: { slow: 5000 } });
-    silent = await startFleet(scenario, { record: false });
+    // recorded: the slow unit's request is what shows it went out before Cancel
+    silent = await startFleet(scenario);
   });
   afterAll(() => silent?.close());
 
@@ -385,7 +386,8 @@ describe('Cancel and the number of contacts in flight', () => {
     const run = addUnitsState(t.s).run!;
     // never more contacts out than the pool holds; the rest wait for a free slot
     await until(() => run.started === DISCOVERY_MAX_IN_FLIGHT, 5000, 'a full pool');
-    await new Promise((r) => setTimeout(r, 300));
+    // the slow unit has its request; a contact still at its connection probe would be dropped
+    await until(() => silent.unit('slow').requests.length === 1, 15_000, 'the slow unit asked');
     expect(run.started).toBe(DISCOVERY_MAX_IN_FLIGHT);
     expect(run.inFlight).toBe(DISCOVERY_MAX_IN_FLIGHT);
     expect(isSearchRunning(t.s)).toBe(true);
