@@ -85,7 +85,7 @@ function QuestionBox({ dialog }: { dialog: Extract<OpenDialog, { kind: 'question
   return (
     <Dialog.Root open onOpenChange={(open) => !open && dialog.answer(false)}>
       <Dialog.Portal>
-        <Dialog.Overlay className="overlay" />
+        <Dialog.Overlay className="overlay box-overlay" />
         <Dialog.Content className="message-box" role="alertdialog" aria-describedby={undefined}>
           <Dialog.Title className="box-title">{BOX_TITLE}</Dialog.Title>
           <div className="box-body">
@@ -253,7 +253,7 @@ function FileDialog({
   return (
     <Dialog.Root open onOpenChange={(open) => !open && answer(null)}>
       <Dialog.Portal>
-        <Dialog.Overlay className="overlay" />
+        <Dialog.Overlay className="overlay box-overlay" />
         <Dialog.Content
           className="file-dialog"
           aria-describedby={undefined}
@@ -291,7 +291,13 @@ function FileDialog({
                 <li key={en.name}>
                   <button
                     type="button"
-                    className={en.isDirectory ? 'file-entry folder' : 'file-entry'}
+                    className={
+                      en.isDirectory
+                        ? 'file-entry folder'
+                        : en.name === name
+                          ? 'file-entry chosen'
+                          : 'file-entry'
+                    }
                     onClick={() => (en.isDirectory ? go(joinPath(listing!.path, en.name)) : setName(en.name))}
                     onDoubleClick={() => !en.isDirectory && void accept(en.name)}
                   >

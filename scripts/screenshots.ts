@@ -1,0 +1,243 @@
+// `npm run screenshots`: pictures of the console for the README, taken in headless Chromium from
+// the demo fleet, on a throwaway profile (a temporary home folder, removed afterwards), so neither
+// the operator's data nor the demo's own profile is touched. Saved as PNGs in docs/screenshots/.
+// The pages must be built first (the npm script does it).
+
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import {
+  ensureSimCerts,
+  type FleetScenario,
+  inventoryRecord,
+  type SimUnit,
+  startFleet,
+  startUpdateServer,
+  writeCaBundle,
+} from '../sim/index.js';
+import { tapMainSide } from '../test/e2e/mainSide.js';
+import { repoRoot, startApp, tempHome } from '../test/support/appProcess.js';
+import { launchChromium } from '../test/support/browser.js';
+
+const outDir = path.join(repoRoot, 'docs', 'screenshots');
+/** The window's size when it opens. */
+const WINDOW = { width: 1200, height: 800 };
+
+// The demo's inventory: every unit but the four left for Add Units to find and the other
+// vendor's device, in the demo's three groups (as scripts/demo.ts lays it out).
+const LEFT_TO_FIND = new Set(['ps16-dal', 'cs48-fra', 'ps24-sea', 'cs16-slow']);
+const NOT_OURS = new Set(['acme-box']);
+
+function groupsOf(u: SimUnit): string[] {
+  const groups = ['Corvane Device'];
+  if (u.id.endsWith('-lab')) groups.push('Lab');
+  if (u.id.includes('nyc') || u.id.includes('chi')) groups.push('Data Centers');
+  return groups;
+}
+
+function writeConfig(home: string, units: SimUnit[], port: number): void {
+  const dataDir = path.join(home, 'Documents', 'Corvane');
+  mkdirSync(dataDir, { recursive: true });
+  const stored = units.filter((u) => !LEFT_TO_FIND.has(u.id) && !NOT_OURS.has(u.id));
+  const doc = {
+    refresh_interval: 15,
+    ssh_port: 22,
+    https_port: port,
+    requestTimeout: 5000,
+    firmwareFromLocalFolder: false,
+    firmwareLocalDirectory: dataDir,
+    firmwareUpdateVerificationDelay: 3,
+    encryptBackupConfigFiles: true,
+    encryptAuditLogFiles: true,
+    deviceGroups: [{ name: 'Corvane Device', default: true }, { name: 'Data Centers' }, { name: 'Lab' }],
+    units: stored.map((u, key) => inventoryRecord(u, key, { port, groups: groupsOf(u) })),
+  };
+  writeFileSync(path.join(dataDir, 'CorvaneConfig.txt'), JSON.stringify(doc));
+  // an earlier export, for the save dialog's question
+  mkdirSync(path.join(dataDir, 'exportFiles'), { recursive: true });
+  writeFileSync(path.join(dataDir, 'exportFiles', 'Inventory.csv'), 'IP Address,\r\n');
+  // a list for the file dialog's picture
+  const lists = path.join(home, 'Unit lists');
+  mkdirSync(lists, { recursive: true });
+  writeFileSync(path.join(lists, 'branches.csv'), 'IPAddress\r\n127.20.0.21\r\n127.20.0.22\r\n');
+  writeFileSync(path.join(lists, 'data-centers.csv'), 'IPAddress\r\n127.20.0.2\r\n127.20.0.4\r\n');
+}
+
+const taken: string[] = [];
+
+async function shot(page: Page, name: string, what: string): Promise<void> {
+  const file = path.join(outDir, `${name}.png`);
+  // no text cursor blinking in the picture, and the pointer's hover left where it was
+  await page.screenshot({ path: file, caret: 'hide', animations: 'disabled' });
+  taken.push(file);
+  console.log(`  ${path.relative(repoRoot, file)}: ${what}`);
+}
+
+/** Fewer colours, same look: the pictures stay small in the repository (when pngquant is there). */
+function shrink(files: string[]): void {
+  const run = spawnSync('pngquant', [
+    '--force',
+    '--skip-if-larger',
+    '--ext',
+    '.png',
+    '--quality',
+    '80-98',
+    ...files,
+  ]);
+  if (run.error) console.log('(pngquant not found: the pictures are kept as Chromium wrote them)');
+}
+
+async function sideBarWidth(page: Page, width: number): Promise<void> {
+  await page.waitForFunction(
+    (w) => document.querySelector('.sidebar')?.getBoundingClientRect().width === w,
+    width,
+  );
+}
+
+/** The table is drawn and the refresh pass has ended (the spinner hides 5 s after the last answer). */
+async function settled(page: Page): Promise<void> {
+  await page.getByText(/^Last Updated: /).waitFor();
+  await page
+    .getByRole('progressbar', { name: 'Loading units' })
+    .waitFor({ state: 'detached', timeout: 30_000 });
+}
+
+async function main(): Promise<void> {
+  const scenario = JSON.parse(
+    readFileSync(path.join(repoRoot, 'sim', 'scenarios', 'demo.json'), 'utf8'),
+  ) as FleetScenario;
+  const certs = await ensureSimCerts();
+  const caBundle = await writeCaBundle(certs);
+  const fleet = await startFleet(scenario, { record: false });
+  const update = await startUpdateServer({
+    versions: { console: { version: '8.10' }, power: { version: '8.10' } },
+  });
+  const home = tempHome('corvane-screenshots-');
+  writeConfig(home, fleet.units, fleet.port);
+  const app = await startApp({
+    home,
+    env: { NODE_EXTRA_CA_CERTS: caBundle, CORVANE_UPDATE_SERVER_URL: update.url },
+  });
+  const browser = await launchChromium();
+  mkdirSync(outDir, { recursive: true });
+  console.log('Screenshots:');
+  try {
+    const context = await browser.newContext({ viewport: WINDOW });
+    const page = await context.newPage();
+    // the save dialog has no flow of the console yet that opens it: the script asks for it
+    const main = await tapMainSide(page);
+    await page.goto(app.launchUrl);
+    await page.getByPlaceholder('Username').fill(fleet.credentials.username);
+    await page.getByPlaceholder('Password').fill(fleet.credentials.password);
+    await page.getByPlaceholder('Password').press('Enter');
+    await settled(page);
+    await shot(page, 'inventory', "the inventory at the window's first size, 1200 × 800");
+
+    const toggle = page.getByRole('button', { name: 'Expand/Collapse' });
+    await toggle.click();
+    await page.mouse.move(600, 700);
+    await sideBarWidth(page, 220);
+    await shot(page, 'inventory-side-bar-open', 'the same with the side bar toggled open');
+    await toggle.click();
+    await sideBarWidth(page, 52);
+
+    // the device-group panel, from the Device Groups menu, and its question before a delete
+    await page.getByRole('button', { name: 'Device Groups' }).click();
+    await page.getByRole('menuitem', { name: 'Add New' }).click();
+    const panel = page.getByRole('dialog', { name: 'Add or Edit Device Groups' });
+    await panel.getByRole('listitem').filter({ hasText: 'Lab' }).waitFor();
+    await shot(page, 'device-groups', 'the device-group panel on its Add New tab');
+    await panel.getByRole('tab', { name: 'Delete' }).click();
+    await panel.getByLabel('Device Group:').selectOption({ label: 'Lab' });
+    await panel.getByRole('button', { name: 'Delete', exact: true }).click();
+    const question = page.getByRole('alertdialog', { name: 'Corvane' });
+    await question.waitFor();
+    await shot(page, 'question-box', 'a question box: the device-group panel asks before a delete');
+    await question.getByRole('button', { name: 'Cancel' }).click();
+    await panel.getByRole('button', { name: 'Cancel' }).click();
+    await panel.waitFor({ state: 'detached' });
+
+    // Add Units while its search runs: the slow unit keeps it going for a few seconds
+    await page.getByRole('button', { name: 'Units', exact: true }).click();
+    const addUnits = page.getByRole('dialog', { name: 'Add Units' });
+    await addUnits.getByLabel('Start IP Address:').fill('127.20.0.1');
+    // the empty End box takes the Start box's text when it gets the focus; then it is edited
+    await addUnits.getByLabel('End IP Address:').focus();
+    await addUnits.getByLabel('End IP Address:').fill('127.20.0.30');
+    await addUnits.getByRole('button', { name: 'Search' }).click();
+    await addUnits.getByRole('cell', { name: 'FRA-DC1 Suite 2' }).waitFor();
+    await shot(page, 'add-units-searching', 'Add Units during a search of 127.20.0.1 to 127.20.0.30');
+    await addUnits.getByRole('button', { name: 'Cancel' }).waitFor({ state: 'detached', timeout: 30_000 });
+
+    // the page's own file dialog, from Import IP File
+    await addUnits.getByLabel('Search Method:').selectOption({ label: 'Import IP File' });
+    await addUnits.getByRole('button', { name: 'Import File' }).click();
+    const picker = page.getByRole('dialog', { name: 'Open' });
+    await picker.getByRole('button', { name: /Unit lists$/ }).click();
+    await picker.getByRole('button', { name: 'branches.csv' }).click();
+    await shot(page, 'file-dialog', 'the open dialog of Import IP File');
+    await picker.getByRole('button', { name: 'Cancel' }).click();
+    await page.getByRole('button', { name: 'OK' }).click();
+    await addUnits.getByRole('button', { name: 'Close' }).click();
+    await addUnits.waitFor({ state: 'detached' });
+
+    // the save dialog as an export opens it, asking before it replaces the earlier file
+    const exportFolder = path.join(home, 'Documents', 'Corvane', 'exportFiles');
+    const saved = main.call('dialog.saveFile', {
+      title: 'Where do you want to save the file?',
+      defaultPath: path.join(exportFolder, 'Inventory.csv'),
+      filters: [
+        { name: 'CSV File (*.csv)', extensions: ['csv'] },
+        { name: 'All Files (*.*)', extensions: ['*'] },
+      ],
+    });
+    const saveDialog = page.getByRole('dialog', { name: 'Where do you want to save the file?' });
+    await saveDialog.getByRole('button', { name: 'Inventory.csv' }).waitFor();
+    await saveDialog.getByRole('button', { name: 'Save' }).click();
+    await question.waitFor();
+    await shot(page, 'save-dialog-replace', 'the save dialog asking before it replaces a file');
+    await question.getByRole('button', { name: 'Cancel' }).click();
+    await saveDialog.getByRole('button', { name: 'Cancel' }).click();
+    await saved;
+
+    // a newer window takes the inventory over; the first says so
+    const newer = await context.newPage();
+    await newer.goto(`${app.origin}/inventory.html`);
+    const replaced = page.getByRole('alertdialog', { name: 'Corvane is open in another window' });
+    await replaced.waitFor();
+    await newer.close();
+    await shot(page, 'session-replaced', 'a window whose inventory a newer window took over');
+    await replaced.getByRole('button', { name: 'Use it here' }).click();
+    await settled(page);
+
+    // the log-in page, after Logout; then a password the units refuse
+    await page.getByRole('button', { name: 'Logout' }).click();
+    await page.getByRole('button', { name: 'Login' }).waitFor();
+    await shot(page, 'login', 'the log-in page');
+    await page.getByPlaceholder('Username').fill(fleet.credentials.username);
+    await page.getByPlaceholder('Password').fill('not the password');
+    await page.getByPlaceholder('Password').press('Enter');
+    await page
+      .getByRole('alert')
+      .filter({ hasText: 'The units refused the user name or password' })
+      .waitFor({ timeout: 30_000 });
+    await page.mouse.move(600, 700);
+    await shot(page, 'credentials-refused', 'the inventory when every unit refuses the log-in');
+  } catch (e) {
+    const [page] = browser.contexts().flatMap((c) => c.pages());
+    if (page) await page.screenshot({ path: path.join(home, '..', 'corvane-screenshots-failed.png') });
+    throw e;
+  } finally {
+    await browser.close();
+    await app.stop();
+    await Promise.allSettled([fleet.close(), update.close()]);
+    rmSync(home, { recursive: true, force: true });
+  }
+  shrink(taken);
+}
+
+main().catch((e) => {
+  console.error(e instanceof Error ? e.message : String(e));
+  process.exit(1);
+});
