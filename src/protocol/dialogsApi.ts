@@ -10,7 +10,7 @@ export const fileDialogOptions = z.object({
 });
 export type FileDialogOptionsWire = z.infer<typeof fileDialogOptions>;
 
-const chosenPath = z.string().min(1).nullable();
+const chosenPath = z.string().min(1).max(4096).nullable();
 
 export const pageMethods = {
   'dialog.info': { params: z.object({ text: z.string() }), result: z.null() },

@@ -58,6 +58,14 @@ describe('auditLogWriteCsv', () => {
     );
   });
 
+  it('clips a field a unit made huge, so one unit cannot bloat the log at every drawing', async () => {
+    const huge = 'S'.repeat(2_000_000);
+    await make().auditLogWriteCsv('T', 'admin', '10.0.0.7', huge, 'Lab', `Login Network WEB to ${huge}`);
+    expect(await read()).toBe(
+      `${HEADER}T,admin,10.0.0.7,${'S'.repeat(1024)},Lab,${`Login Network WEB to ${huge}`.slice(0, 1024)}\r\n`,
+    );
+  });
+
   it('keeps every entry, in call order, when many are written at once from two sessions', async () => {
     const a = make();
     const b = make();

@@ -8,6 +8,7 @@
 import { mkdir, open } from 'node:fs/promises';
 import path from 'node:path';
 import { getAuditTimeStamp } from '../../core/timestamps.js';
+import { clipUnitText } from '../../core/unitText.js';
 import { realClock } from '../platform/clock.js';
 import type { Clock } from '../ports.js';
 import { oneLineText } from './logText.js';
@@ -46,9 +47,14 @@ export function auditLogPath(home: string): string {
 // yields extra columns. A line break, though, would let a unit-provided text (its site ID)
 // forge a whole audit entry, so line breaks and every other control character inside a field
 // become spaces.
+/**
+ * One field of an entry: on one line, and clipped, since unit addresses, site IDs and the
+ * descriptions that name them come from units; a unit must not add megabytes to the log at
+ * every drawing of its card.
+ */
 function field(value: unknown): string {
   if (value === undefined || value === null) return '';
-  return oneLineText(String(value));
+  return oneLineText(clipUnitText(String(value)));
 }
 
 // One queue for the whole process, so entries from every page session are in call order.
