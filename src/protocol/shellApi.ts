@@ -2,7 +2,9 @@ import { z } from 'zod';
 
 // Calls of the log-in page and the shell services every page may use.
 
-const credential = z.string().max(1024);
+/** Longest user name or password the log-in page sends. */
+export const CREDENTIAL_MAX = 1024;
+const credential = z.string().max(CREDENTIAL_MAX);
 
 export const folderEntry = z.object({ name: z.string(), isDirectory: z.boolean() });
 export const folderListing = z.object({

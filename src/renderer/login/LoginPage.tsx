@@ -1,8 +1,6 @@
 import { type FormEvent, useState } from 'react';
+import { CREDENTIAL_MAX } from '../../protocol/shellApi.js';
 import type { PageChannel } from '../rpc.js';
-
-/** The most characters the console accepts for the user name or the password. */
-const CREDENTIAL_MAX = 1024;
 
 /**
  * The operator's one log-in: the units check these credentials on every request. The fields
