@@ -10,50 +10,24 @@ import { fileURLToPath } from 'node:url';
 import type { FleetScenario, SimUnit } from '../sim/index.js';
 import {
   ensureSimCerts,
-  inventoryRecord,
   startFleet,
   startUpdateServer,
   writeCaBundle,
 } from '../sim/index.js';
-import type { UnitRecord } from '../src/core/types.js';
+import { demoConfigDocument } from './demoInventory.js';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const demoHome = path.join(repoRoot, '.cache', 'demo', 'home');
 /** Every demo unit answers on this port, which the demo configuration names as the HTTPS port. */
 const DEMO_PORT = 9443;
-/** Units left out of the stored inventory, for the operator to find with Add Units. */
-const LEFT_TO_FIND = new Set(['ps16-dal', 'cs48-fra', 'ps24-sea', 'cs16-slow']);
-/** Not a VORN unit: discovery would never have added it. */
-const NOT_OURS = new Set(['acme-box']);
-
 const args = new Set(process.argv.slice(2));
-
-function storedRecord(u: SimUnit, key: number): UnitRecord {
-  const groups = ['Corvane Device'];
-  if (u.id.endsWith('-lab')) groups.push('Lab');
-  if (u.id.includes('nyc') || u.id.includes('chi')) groups.push('Data Centers');
-  return inventoryRecord(u, key, { port: DEMO_PORT, groups });
-}
 
 function writeDemoConfig(units: SimUnit[]): void {
   const dataDir = path.join(demoHome, 'Documents', 'Corvane');
   const file = path.join(dataDir, 'CorvaneConfig.txt');
   if (existsSync(file)) return;
   mkdirSync(dataDir, { recursive: true });
-  const inventory = units.filter((u) => !LEFT_TO_FIND.has(u.id) && !NOT_OURS.has(u.id));
-  const doc = {
-    refresh_interval: 15,
-    ssh_port: 22,
-    https_port: DEMO_PORT,
-    requestTimeout: 5000,
-    firmwareFromLocalFolder: false,
-    firmwareLocalDirectory: dataDir,
-    firmwareUpdateVerificationDelay: 3,
-    encryptBackupConfigFiles: true,
-    encryptAuditLogFiles: true,
-    deviceGroups: [{ name: 'Corvane Device', default: true }, { name: 'Data Centers' }, { name: 'Lab' }],
-    units: inventory.map(storedRecord),
-  };
+  const doc = demoConfigDocument(units, DEMO_PORT, dataDir);
   writeFileSync(file, JSON.stringify(doc));
 }
 

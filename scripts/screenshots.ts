@@ -10,7 +10,6 @@ import type { Page } from 'playwright-core';
 import {
   ensureSimCerts,
   type FleetScenario,
-  inventoryRecord,
   type SimUnit,
   startFleet,
   startUpdateServer,
@@ -19,6 +18,7 @@ import {
 import { tapMainSide } from '../test/e2e/mainSide.js';
 import { repoRoot, startApp, tempHome } from '../test/support/appProcess.js';
 import { launchChromium } from '../test/support/browser.js';
+import { demoConfigDocument } from './demoInventory.js';
 
 const outDir = path.join(repoRoot, 'docs', 'screenshots');
 /** The window's size when it opens. */
@@ -26,33 +26,10 @@ const WINDOW = { width: 1200, height: 800 };
 
 // The demo's inventory: every unit but the four left for Add Units to find and the other
 // vendor's device, in the demo's three groups (as scripts/demo.ts lays it out).
-const LEFT_TO_FIND = new Set(['ps16-dal', 'cs48-fra', 'ps24-sea', 'cs16-slow']);
-const NOT_OURS = new Set(['acme-box']);
-
-function groupsOf(u: SimUnit): string[] {
-  const groups = ['Corvane Device'];
-  if (u.id.endsWith('-lab')) groups.push('Lab');
-  if (u.id.includes('nyc') || u.id.includes('chi')) groups.push('Data Centers');
-  return groups;
-}
-
 function writeConfig(home: string, units: SimUnit[], port: number): void {
   const dataDir = path.join(home, 'Documents', 'Corvane');
   mkdirSync(dataDir, { recursive: true });
-  const stored = units.filter((u) => !LEFT_TO_FIND.has(u.id) && !NOT_OURS.has(u.id));
-  const doc = {
-    refresh_interval: 15,
-    ssh_port: 22,
-    https_port: port,
-    requestTimeout: 5000,
-    firmwareFromLocalFolder: false,
-    firmwareLocalDirectory: dataDir,
-    firmwareUpdateVerificationDelay: 3,
-    encryptBackupConfigFiles: true,
-    encryptAuditLogFiles: true,
-    deviceGroups: [{ name: 'Corvane Device', default: true }, { name: 'Data Centers' }, { name: 'Lab' }],
-    units: stored.map((u, key) => inventoryRecord(u, key, { port, groups: groupsOf(u) })),
-  };
+  const doc = demoConfigDocument(units, port, dataDir);
   writeFileSync(path.join(dataDir, 'CorvaneConfig.txt'), JSON.stringify(doc));
   // an earlier export, for the save dialog's question
   mkdirSync(path.join(dataDir, 'exportFiles'), { recursive: true });
