@@ -6,16 +6,10 @@
 // This file only puts the client together: how requests travel is unitTransport.ts; what each
 // family of resources sends and reads is in the files beside it.
 
-import type { Clock } from '../ports.js';
 import { createUnitFiles, type UnitFiles } from './unitFiles.js';
 import { createUnitRequests, type UnitRequests, type UnitRequestsDeps } from './unitRequests.js';
 import { createUnitSessions, type UnitSessions } from './unitSessions.js';
-import {
-  createUnitTransport,
-  type DebugLike,
-  type UnitConnectionStats,
-  type VornLimits,
-} from './unitTransport.js';
+import { createUnitTransport, type TransportDeps, type UnitConnectionStats } from './unitTransport.js';
 import {
   createUpdateServerClient,
   type UpdateServerClient,
@@ -46,19 +40,7 @@ export {
   type VornLimits,
 } from './unitTransport.js';
 
-export interface VornRESTfulDeps extends UnitRequestsDeps, UpdateServerDeps {
-  /** `requestTimeout` of the settings, read at every request; 0 means no limit. */
-  getRequestTimeout: () => number;
-  debug: DebugLike;
-  clock?: Clock;
-  maxAnswerBytes?: number;
-  maxDownloadBytes?: number;
-  limits?: Partial<VornLimits>;
-  /** How long an idle connection to a unit is kept (default VORN_UNIT_IDLE_SOCKET_MS). */
-  unitIdleSocketMs?: number;
-  /** Every HTTP answer of a unit request, by the unit's address (for the log-in check). */
-  onAnswerStatus?(unit: string, status: number): void;
-}
+export interface VornRESTfulDeps extends TransportDeps, UnitRequestsDeps, UpdateServerDeps {}
 
 export interface VornRESTful extends UnitRequests, UnitFiles, UnitSessions, UpdateServerClient {
   /** Connections this client opened to units, and how many of them resumed a TLS session. */
