@@ -256,6 +256,8 @@ describe('cardModel', () => {
       serialnumber: 'SN123',
       assettag: 'A-7',
       macaddresses: [{ mac: '00:11:22:33:44:55' }, { mac: '00:11:22:33:44:56' }],
+      serialports: [{ port: 1, portname: 'Router A' }, { port: 2, portname: '' }, { port: 3 }],
+      powerplugs: 'not a list' as never,
     },
     deviceGroups: ['Lab'],
     interface: {
@@ -284,7 +286,16 @@ describe('cardModel', () => {
       assetTag: 'A-7',
       ipaddress: '10.0.0.1',
       version: '8.04',
+      portNames: ['Router A'],
+      plugNames: [],
     });
+  });
+
+  it('keeps a bounded list of clipped port names', () => {
+    const serialports = Array.from({ length: 300 }, (_, i) => ({ portname: `${'x'.repeat(200)}${i}` }));
+    const model = cardModel({ ...unit, status: { ...unit.status, serialports } });
+    expect(model?.portNames).toHaveLength(256);
+    expect(model?.portNames[0]).toBe('x'.repeat(128));
   });
 
   it.each([

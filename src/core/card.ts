@@ -61,6 +61,9 @@ export interface CardModel {
   /** Not shown; the inventory address the table sorts and exports by. */
   ipaddress: string;
   version: string;
+  /** Not shown; the non-empty port and plug names the table's search looks through. */
+  portNames: string[];
+  plugNames: string[];
 }
 
 /** Thrown when a card cannot be drawn; `partial` holds the cells decided before the fault. */
@@ -236,6 +239,26 @@ export function cellularCell(
 }
 
 // ---------------------------------------------------------------------------------------------
+// Port and plug names
+
+/** A unit has at most a few dozen ports and plugs; a list past this comes from a broken unit. */
+export const CARD_NAMES_MAX = 256;
+/** Names longer than this are cut: the search looks at their beginning only. */
+export const CARD_NAME_MAX = 128;
+
+/** The non-empty names of a unit's port or plug list, clipped, in the unit's order. */
+function namesOf(list: unknown, field: 'portname' | 'plugname'): string[] {
+  if (!Array.isArray(list)) return [];
+  const names: string[] = [];
+  for (const entry of list) {
+    if (names.length >= CARD_NAMES_MAX) break;
+    const name = isObject(entry) ? entry[field] : undefined;
+    if (typeof name === 'string' && name !== '') names.push(clipUnitText(name, CARD_NAME_MAX));
+  }
+  return names;
+}
+
+// ---------------------------------------------------------------------------------------------
 // The whole card
 
 export interface CardOptions {
@@ -276,6 +299,8 @@ export function cardModel(unit: UnitRecord, opts: CardOptions = {}): CardModel |
     throw new CardDrawError(`unit ${shown(unit.key)}: softwareversion is missing`, partial);
   }
   partial.version = clipUnitText(versionWithoutLastWord(version));
+  partial.portNames = namesOf(status.serialports, 'portname');
+  partial.plugNames = namesOf(status.powerplugs, 'plugname');
   return partial as CardModel;
 }
 

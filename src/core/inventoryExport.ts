@@ -1,0 +1,58 @@
+// The text of "Export Inventory": one line per drawn card, as the cards show it.
+
+import type { CardButton, CardModel } from './card.js';
+
+export const EXPORT_FOLDER = 'exportFiles';
+export const EXPORT_FILE_NAME = 'Inventory.csv';
+
+/** The column titles; "Celluar" is spelt as the files other tools already read have it. */
+export const EXPORT_HEADER = [
+  'IP Address',
+  'Unit',
+  'Site ID',
+  'Eth 0/1',
+  'Celluar',
+  'Ports',
+  'Plugs',
+  'Alarm Status',
+  'Version',
+  'Serial Number',
+  'MAC',
+  'Asset Tag',
+] as const;
+
+// A line break or other control character from a unit would start a line of its own in the file;
+// the page shows such characters as spaces, and so does the export.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: these are what is being replaced
+const CONTROL = /[\u0000-\u001f\u007f]/g;
+const asShown = (text: string | undefined) => (text ?? '').replace(CONTROL, ' ');
+
+const buttonText = (b: CardButton | undefined) => (b && !b.hidden ? b.text : '');
+const pair = (first: string, second: string) => (second === '' ? first : `${first} ${second}`);
+
+/** Every field followed by a comma, the line by CR LF. */
+const line = (fields: readonly string[]) => `${fields.map((f) => `${asShown(f)},`).join('')}\r\n`;
+
+export function cardLine(card: Partial<CardModel>): string {
+  const cellular = card.cellular === 'unchanged' ? undefined : card.cellular;
+  return line([
+    card.ipaddress ?? '',
+    card.product ?? '',
+    card.siteId ?? '',
+    pair(buttonText(card.eth?.[0]), buttonText(card.eth?.[1])),
+    pair(buttonText(cellular?.static), buttonText(cellular?.public)),
+    card.ports?.count ?? '',
+    card.plugs?.count ?? '',
+    card.alarm?.text ?? '',
+    card.version ?? '',
+    `# ${card.serialNumber ?? ''}`,
+    (card.macs ?? []).map((m) => `${m} `).join(''),
+    card.assetTag ?? '',
+  ]);
+}
+
+/** The header line and the cards' lines in table order; empty when no card is drawn. */
+export function getCardDataAsString(cards: readonly Partial<CardModel>[]): string {
+  if (cards.length === 0) return '';
+  return line(EXPORT_HEADER) + cards.map(cardLine).join('');
+}

@@ -1,0 +1,24 @@
+// When the side bar's unit actions may open: the rules count the ticked cards (hidden ones too).
+
+import { DEFAULT_MAX_LAUNCH_SESSIONS } from './VornConstants.js';
+
+export const NO_UNITS_SELECTED = 'No units selected';
+
+export const launchLimitMessage = (max: number) => `Can only launch sessions on up to ${max} units`;
+
+/** Actions that open a session per unit, and so are held to the launch limit. */
+const LIMITED = new Set(['Manage Passwords', 'Launch Session']);
+/** Actions whose own steps decide (Export Inventory needs no selection, Delete asks itself). */
+const UNRULED = new Set(['Export Inventory', 'Delete']);
+
+/** The message that refuses the action, or undefined when it may go ahead. */
+export function unitActionRefusal(
+  action: string,
+  ticked: number,
+  maxLaunchSessions = DEFAULT_MAX_LAUNCH_SESSIONS,
+): string | undefined {
+  if (UNRULED.has(action)) return undefined;
+  if (ticked === 0) return NO_UNITS_SELECTED;
+  if (LIMITED.has(action) && ticked > maxLaunchSessions) return launchLimitMessage(maxLaunchSessions);
+  return undefined;
+}
