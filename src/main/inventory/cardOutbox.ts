@@ -1,4 +1,5 @@
 import type { CardModel } from '../../core/card.js';
+import { keepUndecided } from '../../core/drawnCard.js';
 import { batchesBySize } from '../../core/unitText.js';
 import type { PageSession } from '../session/pageSession.js';
 
@@ -16,6 +17,8 @@ export const CARD_MESSAGE_MAX_CHARS = 1024 * 1024;
 
 interface CardOutbox {
   pending: Map<number | string, CardModel>;
+  /** Every card of the table as last drawn, in drawing order: what an export writes. */
+  drawn: Map<number | string, CardModel>;
   timer?: ReturnType<PageSession['clock']['setTimeout']>;
 }
 const outboxes = new WeakMap<PageSession, CardOutbox>();
@@ -23,7 +26,7 @@ const outboxes = new WeakMap<PageSession, CardOutbox>();
 function outbox(s: PageSession): CardOutbox {
   let box = outboxes.get(s);
   if (!box) {
-    box = { pending: new Map() };
+    box = { pending: new Map(), drawn: new Map() };
     outboxes.set(s, box);
     s.onDispose(() => s.clock.clearTimeout(box?.timer));
   }
@@ -34,6 +37,7 @@ function outbox(s: PageSession): CardOutbox {
 export function sendCard(s: PageSession, card: CardModel): void {
   const box = outbox(s);
   box.pending.set(card.key, card);
+  box.drawn.set(card.key, keepUndecided(card, box.drawn.get(card.key)));
   box.timer ??= s.clock.setTimeout(() => flushCards(s), CARD_BATCH_MS);
 }
 
@@ -49,10 +53,16 @@ export function flushCards(s: PageSession): void {
   }
 }
 
-/** Forgets the cards not yet sent (the table is being emptied). */
+/** The cards of the table as the page shows them, by key, in the order they were first drawn. */
+export function drawnCards(s: PageSession): ReadonlyMap<number | string, CardModel> {
+  return outbox(s).drawn;
+}
+
+/** Forgets the cards not yet sent and the drawn ones (the table is being emptied). */
 export function clearCardOutbox(s: PageSession): void {
   const box = outbox(s);
   box.pending.clear();
+  box.drawn.clear();
   s.clock.clearTimeout(box.timer);
   box.timer = undefined;
 }

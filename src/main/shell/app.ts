@@ -13,6 +13,7 @@ import { discoveryHandlers } from '../discovery/discoveryHandlers.js';
 import { cardsHandlers } from '../inventory/cardsHandlers.js';
 import { deviceGroupHandlers } from '../inventory/deviceGroupPanel.js';
 import { loadCCM, restartRefreshTimer } from '../inventory/startup.js';
+import { tableHandlers } from '../inventory/tableHandlers.js';
 import { createPageSession, type PageSession, type SessionDeps } from '../session/pageSession.js';
 import type { SessionHandlers } from '../session/sessionHandlers.js';
 import { listFolder } from './folderListing.js';
@@ -23,6 +24,7 @@ const SESSION_HANDLER_TABLES = [
   cardsHandlers,
   deviceGroupHandlers,
   discoveryHandlers,
+  tableHandlers,
 ] as unknown as SessionHandlers<MethodTable>[];
 
 /** What the log-in page handed over; lives only in this process's memory. */
