@@ -1,4 +1,5 @@
 import type { CardModel } from '../core/card.js';
+import type { ControlEvents } from './controlEvents.js';
 import type { DiscoveryEvents } from './discoveryEvents.js';
 
 // Events the main process pushes to a page. The page trusts its own main process, so these
@@ -33,6 +34,6 @@ export interface InventoryEvents {
   'inventory.credentialsRefused': Record<string, never>;
 }
 
-export interface PageEvents extends InventoryEvents, DiscoveryEvents {}
+export interface PageEvents extends InventoryEvents, DiscoveryEvents, ControlEvents {}
 
 export type PageEventName = keyof PageEvents;

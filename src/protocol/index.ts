@@ -1,3 +1,4 @@
+import { controlMethods } from './controlApi.js';
 import { discoveryMethods } from './discoveryApi.js';
 import { groupsMethods } from './groupsApi.js';
 import { cardsMethods, inventoryMethods } from './inventoryApi.js';
@@ -13,6 +14,7 @@ export const mainMethods = {
   ...cardsMethods,
   ...groupsMethods,
   ...discoveryMethods,
+  ...controlMethods,
 } as const;
 export type MainMethods = typeof mainMethods;
 

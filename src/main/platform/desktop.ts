@@ -1,12 +1,21 @@
 import { spawn } from 'node:child_process';
+import { appendFileSync } from 'node:fs';
 import open from 'open';
 import type { Desktop } from '../ports.js';
 
+/**
+ * For tests of the whole process: when set, addresses the console would open in the default
+ * browser are appended to this file, one a line, and nothing is opened.
+ */
+export const RECORD_OPENED_URLS_ENV = 'CORVANE_TEST_OPENED_URLS';
+
 /** The desktop's own facilities; every target travels as one argument, never through a shell. */
-export function createDesktop(): Desktop {
+export function createDesktop(env: NodeJS.ProcessEnv = process.env): Desktop {
+  const record = env[RECORD_OPENED_URLS_ENV];
   return {
     async openUrl(url) {
-      await open(url);
+      if (record) appendFileSync(record, `${url}\n`, { mode: 0o600 });
+      else await open(url);
     },
     async openFile(file) {
       await open(file);

@@ -1,0 +1,48 @@
+import { readFileSync } from 'node:fs';
+import type { Fleet } from '../../sim/index.js';
+import type { UnitRecord } from '../../src/core/types.js';
+import { initGlobalVar } from '../../src/main/inventory/startup.js';
+import type { Desktop } from '../../src/main/ports.js';
+import { createTestSession, type TestSession } from '../support/testSession.js';
+
+// A page session for the unit detail dialog and the launchers, with the desktop replaced by
+// one that writes down what it was asked to open.
+
+export interface ControlSession extends TestSession {
+  opened: string[];
+}
+
+export async function controlSession(fleet: Fleet, units: UnitRecord[]): Promise<ControlSession> {
+  const t = createTestSession(fleet.credentials);
+  const opened: string[] = [];
+  const desktop: Desktop = {
+    openUrl: async (url) => {
+      opened.push(url);
+    },
+    openFile: async () => {},
+    startProcess: async () => 0,
+  };
+  t.s.desktop = desktop;
+  await initGlobalVar(t.s);
+  t.s.g.requestTimeout = 3000;
+  t.s.g.VornUnitsObj.units = units;
+  t.s.g.deviceGroupInManageInventory = 'Corvane Device';
+  return { ...t, opened };
+}
+
+export async function auditLines(t: TestSession): Promise<string[]> {
+  await t.s.audit.flush();
+  try {
+    return readFileSync(`${t.home}/Documents/Corvane/log/audit_log.csv`, 'utf8').split('\r\n').slice(1, -1);
+  } catch {
+    return [];
+  }
+}
+
+export async function waitFor(check: () => boolean, ms = 15_000, what = 'condition'): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`${what}: not met in time`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
