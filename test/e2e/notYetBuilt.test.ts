@@ -48,7 +48,6 @@ afterAll(async () => {
 });
 
 const console_ = () => page.getByRole('row', { name: '127.47.0.1', exact: true });
-const pdu = () => page.getByRole('row', { name: '127.47.0.2', exact: true });
 
 describe('controls not built yet', () => {
   it.each([
@@ -60,26 +59,6 @@ describe('controls not built yet', () => {
     ['Export Inventory', () => page.getByRole('button', { name: 'Export Inventory' }), 'Export Inventory'],
     ['Delete', () => page.getByRole('navigation').getByRole('button', { name: 'Delete' }), 'Delete'],
     ['the settings button', () => page.getByRole('button', { name: 'Settings', exact: true }), 'Settings'],
-    ['a Ports count', () => console_().getByRole('button', { name: '16', exact: true }), 'Port control'],
-    ['a Plugs count', () => pdu().getByRole('button', { name: '8', exact: true }), 'Plug control'],
-    ['an Alarm Status', () => console_().getByTitle('Click to View Alarm Status'), 'Alarm status'],
-    ['an eth0 address', () => console_().getByRole('button', { name: '127.47.0.1' }), 'Eth 0/1 session'],
-    ['an eth1 address', () => console_().getByRole('button', { name: '127.47.1.1' }), 'Eth 0/1 session'],
-    [
-      'a static cellular address',
-      () => console_().getByRole('button', { name: '127.47.2.1' }),
-      'Cellular session',
-    ],
-    [
-      'a public cellular address',
-      () => console_().getByRole('button', { name: '127.47.3.1' }),
-      'Cellular session',
-    ],
-    [
-      'the information icon',
-      () => console_().getByRole('button', { name: 'More Information' }),
-      'Product status',
-    ],
   ])('%s says it is not available yet', async (_name, control, feature) => {
     await control().click();
     await page

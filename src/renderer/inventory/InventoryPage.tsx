@@ -9,6 +9,9 @@ import {
 } from '../../core/VornConstants.js';
 import { AddUnitsView } from '../dialogs/AddUnitsView.js';
 import { DeviceGroupsView } from '../dialogs/DeviceGroupsView.js';
+import { LaunchSessionView } from '../dialogs/LaunchSessionView.js';
+import { ProductStatusView } from '../dialogs/ProductStatusView.js';
+import { UnitDetailView } from '../dialogs/UnitDetailView.js';
 import type { PageChannel } from '../rpc.js';
 import { DialogLayer } from '../widgets/DialogLayer.js';
 import { type DeviceGroupMenuItem, InventoryHeader } from './InventoryHeader.js';
@@ -86,6 +89,9 @@ export function InventoryPage({ channel }: { channel: PageChannel }) {
         onClose={() => dispatch({ type: 'openDeviceGroups', tab: null })}
       />
       <AddUnitsView channel={channel} open={addUnitsOpen} onClose={() => setAddUnitsOpen(false)} />
+      <UnitDetailView channel={channel} />
+      <ProductStatusView channel={channel} />
+      <LaunchSessionView channel={channel} />
       <DialogLayer listFolder={(path) => channel.call('files.list', { path })} />
     </Tooltip.Provider>
   );

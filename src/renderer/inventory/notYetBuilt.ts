@@ -18,14 +18,6 @@ const NOT_YET_BUILT: Partial<Record<PageFeature, string>> = {
   Delete: 'Delete',
   search: 'Search',
   settings: 'Settings',
-  'card:ports': 'Port control',
-  'card:plugs': 'Plug control',
-  'card:alarm': 'Alarm status',
-  'card:eth0': 'Eth 0/1 session',
-  'card:eth1': 'Eth 0/1 session',
-  'card:cellStatic': 'Cellular session',
-  'card:cellPublic': 'Cellular session',
-  'card:info': 'Product status',
 };
 
 export const notAvailableText = (name: string) => `${name} is not available yet`;

@@ -1,0 +1,235 @@
+import * as Dialog from '@radix-ui/react-dialog';
+import { X } from 'lucide-react';
+import { useCallback, useEffect, useState } from 'react';
+import { type DetailRow, PLUG_ACTION_TEXTS, PORT_ACTION_TEXTS } from '../../core/controlRows.js';
+import type { DetailView } from '../../protocol/controlEvents.js';
+import type { PageChannel } from '../rpc.js';
+import './control.css';
+
+// The unit detail dialog: one frame (header, ×, footer) around four bodies, of which the main
+// process says which one shows. The page keeps only the chosen actions; the rows, the requests
+// and every wait live in the main process.
+
+const TONE_COLOURS: Record<NonNullable<DetailRow['tone']>, string> = {
+  on: '#008000',
+  yes: '#FF0000',
+  no: '#008000',
+};
+
+const COLUMNS: Record<DetailView, string[]> = {
+  ports: ['Port', 'NAME', 'STATUS', 'ACTION'],
+  plugs: ['Plug', 'NAME', 'STATUS', 'ACTION'],
+  alarm: ['NAME', 'STATUS'],
+  address: [],
+};
+
+interface State {
+  open: boolean;
+  view: DetailView;
+  header: string;
+  busy: boolean;
+  reading: number;
+  rows: DetailRow[];
+  actions: number[];
+  all: number;
+}
+
+const CLOSED: State = {
+  open: false,
+  view: 'ports',
+  header: '',
+  busy: false,
+  reading: 0,
+  rows: [],
+  actions: [],
+  all: 0,
+};
+
+function ActionSelect(props: {
+  label: string;
+  texts: readonly string[];
+  value: number;
+  onChange(v: number): void;
+}) {
+  return (
+    <select
+      aria-label={props.label}
+      value={props.value}
+      onChange={(e) => props.onChange(Number(e.target.value))}
+    >
+      {props.texts.map((t, i) => (
+        <option key={t} value={i}>
+          {t}
+        </option>
+      ))}
+    </select>
+  );
+}
+
+export function UnitDetailView({ channel }: { channel: PageChannel }) {
+  const [st, setSt] = useState<State>(CLOSED);
+
+  useEffect(() => {
+    const offs = [
+      channel.on('detail.open', ({ view, header, busy }) =>
+        setSt({ ...CLOSED, open: true, view, header, busy }),
+      ),
+      channel.on('detail.rows', ({ reading, rows, first, last }) =>
+        setSt((s) => {
+          if (!s.open) return s;
+          const all = first ? rows : [...s.rows, ...rows];
+          return {
+            ...s,
+            reading,
+            rows: all,
+            actions: first || last ? all.map(() => 0) : s.actions,
+            all: 0,
+            busy: last ? false : s.busy,
+          };
+        }),
+      ),
+      channel.on('detail.busy', ({ busy }) => setSt((s) => (s.open ? { ...s, busy } : s))),
+      channel.on('detail.closed', () => setSt(CLOSED)),
+    ];
+    return () => {
+      for (const off of offs) off();
+    };
+  }, [channel]);
+
+  const close = useCallback(() => {
+    setSt(CLOSED);
+    void channel.call('detail.close', {});
+  }, [channel]);
+
+  const { view, busy } = st;
+  const control = view === 'ports' || view === 'plugs';
+  const texts = view === 'plugs' ? PLUG_ACTION_TEXTS : PORT_ACTION_TEXTS;
+  const setAction = (i: number, v: number) =>
+    setSt((s) => ({ ...s, actions: s.actions.map((a, j) => (j === i ? v : a)) }));
+  const setAll = (v: number) => setSt((s) => ({ ...s, all: v, actions: s.actions.map(() => v) }));
+
+  return (
+    <Dialog.Root open={st.open} onOpenChange={(o) => !o && close()}>
+      <Dialog.Portal>
+        <Dialog.Overlay className="overlay" />
+        <Dialog.Content
+          className="panel unit-detail"
+          aria-describedby={undefined}
+          data-view={view}
+          onInteractOutside={(e) => e.preventDefault()}
+        >
+          <header className="control-header">
+            <Dialog.Title className="box-title">{st.header}</Dialog.Title>
+            {busy ? <div className="control-spinner" role="status" aria-label="Reading the unit" /> : null}
+            <button type="button" className="icon-button" aria-label="Close" onClick={close}>
+              <X size={16} aria-hidden />
+            </button>
+          </header>
+          {view === 'address' ? (
+            <div className="session-buttons">
+              <button
+                type="button"
+                className="primary"
+                onClick={() => void channel.call('detail.cliSession', {})}
+              >
+                CLI Session
+              </button>
+              <button
+                type="button"
+                className="primary"
+                onClick={() => void channel.call('detail.webSession', {})}
+              >
+                Web Session
+              </button>
+            </div>
+          ) : (
+            <>
+              <div className="control-table-wrap">
+                <table className="control-table">
+                  <thead>
+                    <tr>
+                      {COLUMNS[view].map((c) => (
+                        <th key={c} scope="col">
+                          {c}
+                        </th>
+                      ))}
+                    </tr>
+                  </thead>
+                  <tbody>
+                    {st.rows.map((row, i) => (
+                      // biome-ignore lint/suspicious/noArrayIndexKey: rows are positions of one reading
+                      <tr key={i}>
+                        {row.cells.map((c, j) => (
+                          <td
+                            // biome-ignore lint/suspicious/noArrayIndexKey: fixed columns
+                            key={j}
+                            style={
+                              j === row.cells.length - 1 && row.tone
+                                ? { color: TONE_COLOURS[row.tone] }
+                                : undefined
+                            }
+                          >
+                            {c}
+                          </td>
+                        ))}
+                        {control ? (
+                          <td>
+                            <ActionSelect
+                              label={`Action ${row.cells[0]}`}
+                              texts={texts}
+                              value={st.actions[i] ?? 0}
+                              onChange={(v) => setAction(i, v)}
+                            />
+                          </td>
+                        ) : null}
+                      </tr>
+                    ))}
+                  </tbody>
+                </table>
+              </div>
+              {control ? (
+                <>
+                  <div className="control-all">
+                    <span id="control-all-label">
+                      {view === 'plugs' ? 'All Power Plugs' : 'All Serial Ports'}
+                    </span>
+                    <ActionSelect
+                      label={view === 'plugs' ? 'All Power Plugs' : 'All Serial Ports'}
+                      texts={texts}
+                      value={st.all}
+                      onChange={setAll}
+                    />
+                  </div>
+                  <footer className="box-buttons">
+                    <button
+                      type="button"
+                      className="primary"
+                      disabled={busy}
+                      onClick={() =>
+                        void channel.call('detail.execute', { reading: st.reading, actions: st.actions })
+                      }
+                    >
+                      Execute
+                    </button>
+                    <button
+                      type="button"
+                      disabled={busy}
+                      onClick={() => void channel.call('detail.refresh', {})}
+                    >
+                      Refresh
+                    </button>
+                    {busy ? (
+                      <button type="button" onClick={() => void channel.call('detail.cancel', {})}>
+                        Cancel
+                      </button>
+                    ) : null}
+                  </footer>
+                </>
+              ) : null}
+            </>
+          )}
+        </Dialog.Content>
+      </Dialog.Portal>
+    </Dialog.Root>
+  );
+}
