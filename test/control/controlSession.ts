@@ -1,8 +1,8 @@
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import type { Fleet } from '../../sim/index.js';
 import type { UnitRecord } from '../../src/core/types.js';
 import { initGlobalVar } from '../../src/main/inventory/startup.js';
-import type { Desktop } from '../../src/main/ports.js';
+import type { Clock, Desktop } from '../../src/main/ports.js';
 import { createTestSession, type TestSession } from '../support/testSession.js';
 
 // A page session for the unit detail dialog and the launchers, with the desktop replaced by
@@ -12,8 +12,12 @@ export interface ControlSession extends TestSession {
   opened: string[];
 }
 
-export async function controlSession(fleet: Fleet, units: UnitRecord[]): Promise<ControlSession> {
-  const t = createTestSession(fleet.credentials);
+export async function controlSession(
+  fleet: Fleet,
+  units: UnitRecord[],
+  clock?: Clock,
+): Promise<ControlSession> {
+  const t = createTestSession({ ...fleet.credentials, clock });
   const opened: string[] = [];
   const desktop: Desktop = {
     openUrl: async (url) => {
@@ -24,6 +28,7 @@ export async function controlSession(fleet: Fleet, units: UnitRecord[]): Promise
   };
   t.s.desktop = desktop;
   await initGlobalVar(t.s);
+  mkdirSync(t.dataDir, { recursive: true });
   t.s.g.requestTimeout = 3000;
   t.s.g.VornUnitsObj.units = units;
   t.s.g.deviceGroupInManageInventory = 'Corvane Device';

@@ -1,0 +1,142 @@
+import { existsSync } from 'node:fs';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { type Fleet, inventoryRecord, startFleet } from '../../sim/index.js';
+import {
+  cancelDetail,
+  closeDetail,
+  executeDetail,
+  openDetailView,
+} from '../../src/main/control/unitDetail.js';
+import { createManualClock } from '../support/manualClock.js';
+import { type ControlSession, controlSession, waitFor } from './controlSession.js';
+
+// The port and plug views against simulated units: the control request each unit received,
+// the sessions opened, the messages shown and when the view is read again.
+
+let fleet: Fleet;
+let t: ControlSession | undefined;
+
+beforeAll(async () => {
+  fleet = await startFleet({
+    units: [
+      { id: 'cs', kind: 'console', eth0: '127.53.0.1', siteid: 'CS', ports: 8, connected: [3, 7] },
+      { id: 'old', kind: 'console', eth0: '127.53.0.2', siteid: 'Old', ports: 8, webterm: false },
+      { id: 'p8', kind: 'power', eth0: '127.53.0.3', plugs: 8 },
+      { id: 'p9', kind: 'power', eth0: '127.53.0.4', plugs: 9 },
+    ],
+  });
+});
+afterAll(() => fleet.close());
+afterEach(() => {
+  t?.s.dispose();
+  t = undefined;
+  for (const u of fleet.units) u.clearFaults();
+});
+
+const records = () => fleet.units.map((u, key) => inventoryRecord(u, key));
+const rowsOf = (s: ControlSession) => s.payloads('detail.rows').at(-1);
+const posts = (id: string) => fleet.unit(id).requests.filter((r) => r.method === 'POST');
+const reads = (id: string, path: string) => fleet.unit(id).requests.filter((r) => r.path === path).length;
+
+async function open(id: string, view: 'ports' | 'plugs', clock?: ReturnType<typeof createManualClock>) {
+  t = await controlSession(fleet, records(), clock);
+  fleet.clearRequests();
+  const unit = t.s.g.VornUnitsObj.units[fleet.units.findIndex((u) => u.id === id)];
+  await openDetailView(t.s, unit, view);
+  return { s: t, unit, reading: rowsOf(t)?.reading ?? 0 };
+}
+
+/** Action codes for a view of `n` rows, with the given rows (1-based) set. */
+const actions = (n: number, set: Record<number, number>) =>
+  Array.from({ length: n }, (_, i) => set[i + 1] ?? 0);
+
+describe('port control Execute', () => {
+  it('Disconnect on ports 3 and 7: one POST, two objects back to back, then the completion message', async () => {
+    const { s, reading } = await open('cs', 'ports');
+    await executeDetail(s.s, reading, actions(8, { 3: 2, 7: 2 }));
+    await waitFor(() => posts('cs').length > 0);
+    expect(posts('cs').map((r) => [r.path, r.body.toString('latin1')])).toEqual([
+      ['/api/v2/config/serialportsaction', '{\r"port": 3,\r"action": "2"\r}{\r"port": 7,\r"action": "2"\r}'],
+    ]);
+    await waitFor(() => s.dialogs.infos().includes('Port Control Complete'));
+    expect(reads('cs', '/api/v2/serialports?ports')).toBe(2);
+  });
+
+  it('only Connect and View rows: no POST and no completion message', async () => {
+    const { s, reading } = await open('cs', 'ports');
+    await executeDetail(s.s, reading, actions(8, { 1: 1, 7: 3 }));
+    await waitFor(() => s.opened.length === 2);
+    expect(s.opened.map((u) => new URL(u).searchParams.get('cmd')).sort()).toEqual(['/c1', '/v7']);
+    expect(posts('cs').map((r) => r.path)).toEqual([
+      '/api/v2/config/encodestring',
+      '/api/v2/config/encodestring',
+    ]);
+    expect(s.payloads('detail.busy')).toEqual([{ busy: true }, { busy: false }]);
+    expect(s.dialogs.infos()).toEqual([]);
+  });
+
+  it('without webterm: one message for three Connect rows, no sessions, the Disconnect still sent', async () => {
+    const { s, reading } = await open('old', 'ports');
+    await executeDetail(s.s, reading, actions(8, { 1: 1, 2: 1, 4: 2, 5: 3 }));
+    await waitFor(() => posts('old').length > 0);
+    expect(s.dialogs.shown.filter((d) => d.text.includes('web term'))).toEqual([
+      { kind: 'notice', text: '127.53.0.2 does not support web term; requires version 7.04 or higher' },
+    ]);
+    expect(posts('old').map((r) => r.body.toString('latin1'))).toEqual(['{\r"port": 4,\r"action": "2"\r}']);
+    expect(s.opened).toEqual([]);
+  });
+
+  it('nothing chosen: "No actions selected", nothing sent, not busy', async () => {
+    const { s, reading } = await open('cs', 'ports');
+    await executeDetail(s.s, reading, actions(8, {}));
+    expect(s.dialogs.infos()).toEqual(['No actions selected']);
+    expect(posts('cs')).toEqual([]);
+    expect(s.payloads('detail.busy')).toEqual([]);
+  });
+});
+
+describe('plug control Execute', () => {
+  it.each([
+    ['p8', 8, 2500],
+    ['p9', 9, 5000],
+  ])('%s (%i plugs) reads again %i ms after the request completed', async (id, plugs, ms) => {
+    const clock = createManualClock();
+    const { s, reading } = await open(id, 'plugs', clock);
+    await executeDetail(s.s, reading, actions(plugs, { 1: 2 }));
+    await waitFor(() => posts(id).length === 1 && s.s.g.VornUnitsObj.units.every((u) => !u.unitBusy));
+    await clock.advance(100);
+    await clock.advance(ms - 1);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(reads(id, '/api/v2/powerplug')).toBe(2);
+    await clock.advance(1);
+    await waitFor(() => reads(id, '/api/v2/powerplug') === 3);
+    await waitFor(() => s.dialogs.infos().includes('Plug Control Complete'));
+    expect(rowsOf(s)?.rows[0].cells[2]).toBe('OFF');
+  });
+
+  it('Cancel during the wait: no second reading and no completion message', async () => {
+    const clock = createManualClock();
+    const { s, reading } = await open('p8', 'plugs', clock);
+    await executeDetail(s.s, reading, actions(8, { 2: 3 }));
+    await waitFor(() => posts('p8').length === 1 && s.s.g.VornUnitsObj.units.every((u) => !u.unitBusy));
+    await clock.advance(100);
+    cancelDetail(s.s);
+    await clock.advance(10_000);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(reads('p8', '/api/v2/powerplug')).toBe(2);
+    expect(s.dialogs.infos()).toEqual([]);
+  });
+});
+
+describe('closing the dialog', () => {
+  it.each([
+    { when: 'after a reading the unit answered', refuse: false, written: true },
+    { when: 'after a failed reading', refuse: true, written: false },
+  ])('$when: configuration written $written', async ({ refuse, written }) => {
+    if (refuse) fleet.unit('p8').setFault({ refuseCredentials: true });
+    const { s } = await open('p8', 'plugs');
+    expect(s.dialogs.shown.some((d) => d.text === 'Not able to contact unit')).toBe(refuse);
+    await closeDetail(s.s);
+    expect(existsSync(s.configFile)).toBe(written);
+  });
+});
