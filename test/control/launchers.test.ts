@@ -1,8 +1,13 @@
+import { mkdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type Fleet, inventoryRecord, startFleet } from '../../sim/index.js';
+import { exportProductStatus, openProductStatus } from '../../src/main/control/productStatus.js';
 import { launchCliSessions, launchWebSessions } from '../../src/main/control/sessionLaunch.js';
+import { addressCliSession, addressWebSession, openAddressView } from '../../src/main/control/unitDetail.js';
 import { launchWebTerminal } from '../../src/main/control/webTerminal.js';
-import { auditLines, type ControlSession, controlSession } from './controlSession.js';
+import { VORN_DEBUG_ALL } from '../../src/main/store/VornDebug.js';
+import { auditLines, type ControlSession, controlSession, waitFor } from './controlSession.js';
 
 // The web terminal and web session launchers and the Launch Session buttons, against
 // simulated units: the token each unit issued, the address the desktop was asked to open.
@@ -103,5 +108,97 @@ describe('Launch Session', () => {
       'admin,127.52.0.2,,Corvane Device,Login Network WEB',
       'admin,127.52.0.1,,Corvane Device,Login Network WEB',
     ]);
+  });
+});
+
+describe('address session view', () => {
+  it('CLI Session at the clicked address: audit entry, token asked there, the dialog closes', async () => {
+    t = await controlSession(fleet, records());
+    const unit = t.s.g.VornUnitsObj.units[0];
+    openAddressView(t.s, unit, '127.52.0.1');
+    expect(t.payloads('detail.open')).toEqual([
+      { view: 'address', header: '127.52.0.1 - A [127.52.0.1]', busy: false },
+    ]);
+    await addressCliSession(t.s);
+    expect(t.payloads('detail.closed')).toHaveLength(1);
+    expect(tokenPosts('a')).toHaveLength(1);
+    expect(t.opened[0]).toMatch(
+      new RegExp(`^https://127\\.52\\.0\\.1:${fleet.port}/shell\\?resup=[^&]+&aj=\\d+$`),
+    );
+    const audit = await auditLines(t);
+    expect(audit.map((l) => l.split(',').slice(1).join(','))).toEqual([
+      'admin,,,Corvane Device,Login Network CLI to 127.52.0.1',
+    ]);
+  });
+
+  it('CLI Session on a unit without webterm names the clicked address, writes nothing and closes', async () => {
+    t = await controlSession(fleet, records());
+    openAddressView(t.s, t.s.g.VornUnitsObj.units[1], '10.9.8.7');
+    await addressCliSession(t.s);
+    expect(t.dialogs.shown).toEqual([
+      { kind: 'notice', text: '10.9.8.7 does not support web term; requires version 7.04 or higher' },
+    ]);
+    expect(t.payloads('detail.closed')).toHaveLength(1);
+    expect(await auditLines(t)).toEqual([]);
+    expect(t.opened).toEqual([]);
+  });
+
+  it('Web Session opens the clicked address on the unit HTTPS port', async () => {
+    t = await controlSession(fleet, records());
+    openAddressView(t.s, t.s.g.VornUnitsObj.units[1], '10.9.8.7');
+    await addressWebSession(t.s);
+    expect(t.opened).toEqual([`https://10.9.8.7:${fleet.port}`]);
+    const audit = await auditLines(t);
+    expect(audit.map((l) => l.split(',').slice(1).join(','))).toEqual([
+      'admin,,,Corvane Device,Login Network WEB to 10.9.8.7',
+    ]);
+  });
+});
+
+describe('launch debug lines', () => {
+  it('writes LAUNCH_WEB lines with the address, never the token itself', async () => {
+    t = await controlSession(fleet, records());
+    t.s.g.debugLogFiles = true;
+    t.s.g.vornDebugTokens = VORN_DEBUG_ALL;
+    mkdirSync(path.join(t.s.g.VornAppDataLoc, 'debug'), { recursive: true });
+    await launchWebTerminal(t.s, `https://127.52.0.1:${fleet.port}`, '/v7');
+    await t.s.debug.flush();
+    const file = path.join(t.s.g.VornAppDataLoc, 'debug', `debugLog_127-52-0-1-${fleet.port}.txt`);
+    const text = readFileSync(file, 'utf8');
+    const token = fleet.unit('a').tokens.at(-1)?.token ?? '';
+    expect(text).toContain(
+      `(LAUNCH_WEB) Launch web terminal https://127.52.0.1:${fleet.port}/shell?resup=***&aj=`,
+    );
+    expect(text).toContain('&cmd=/v7');
+    expect(text).not.toContain(token);
+  });
+});
+
+describe('product status export', () => {
+  it('does nothing while another export waits for its save dialog', async () => {
+    t = await controlSession(fleet, records());
+    openProductStatus(t.s, t.s.g.VornUnitsObj.units[0]);
+    const rows = t.payloads('productStatus.open')[0].rows;
+    t.s.g.isExportFileInProgress = true;
+    expect(
+      exportProductStatus(
+        t.s,
+        rows.map((_, i) => i),
+      ),
+    ).toBe(false);
+    expect(t.dialogs.fileRequests).toEqual([]);
+    t.s.g.isExportFileInProgress = false;
+    t.dialogs.answerSave(undefined);
+    expect(
+      exportProductStatus(
+        t.s,
+        rows.map((_, i) => i),
+      ),
+    ).toBe(true);
+    await waitFor(() => t?.dialogs.infos().includes('Export file not saved') === true);
+    expect(t.dialogs.fileRequests[0].options.defaultPath).toBe(
+      path.join(t.dataDir, 'exportFiles', 'ProductStatus-127_52_0_1.csv'),
+    );
+    expect(t.s.g.isExportFileInProgress).toBe(false);
   });
 });
