@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { shellAddress, supportsWebTerm, tokenFromAnswer, webTermSupportMessage } from './webTermSupport.js';
+import {
+  isLaunchableBase,
+  isLaunchableCommand,
+  shellAddress,
+  supportsWebTerm,
+  tokenFromAnswer,
+  webTermSupportMessage,
+} from './webTermSupport.js';
 
 describe('web terminal support', () => {
   it.each([
@@ -55,5 +62,28 @@ describe('shell address', () => {
     ['empty answer', '', undefined],
   ])('token from %s', (_n, answer, expected) => {
     expect(tokenFromAnswer(answer)).toEqual(expected);
+  });
+});
+
+describe('what may be launched', () => {
+  it.each([
+    ['https://10.0.0.7:443', true],
+    ['https://unit-7.example.com:8443', true],
+    ['https://evil.example/x?:443', false],
+    ['https://user@evil.example:443', false],
+    ['https://:443', false],
+    ['https://10.0.0.7 --flag:443', false],
+  ])('base %s: %s', (base, ok) => {
+    expect(isLaunchableBase(base)).toBe(ok);
+  });
+
+  it.each([
+    ['', true],
+    ['/c5', true],
+    ['/vU1.2', true],
+    ['/c5&x=1', false],
+    ['/x5', false],
+  ])('command %j: %s', (command, ok) => {
+    expect(isLaunchableCommand(command)).toBe(ok);
   });
 });

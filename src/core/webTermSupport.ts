@@ -52,3 +52,20 @@ export function shellAddress(base: string, token: WebTermToken, command = ''): s
   const cmd = command === '' ? '' : `&cmd=${command}`;
   return `${base}/shell?resup=${token.encode}&aj=${token.timeseconds}${cmd}`;
 }
+
+// Addresses to launch come from units too (the cellular and second-interface addresses of a
+// card), and port labels from their port lists. A page is opened, and a token asked for with
+// the operator's log-in, only at a plain host and port: a unit must not be able to send the
+// browser, or the credentials, to some other site by naming "evil.example/x?" as its address.
+const BASE = /^https:\/\/[A-Za-z0-9](?:[A-Za-z0-9.-]{0,251}[A-Za-z0-9])?:\d{1,5}$/;
+const COMMAND = /^(?:\/[cv][A-Za-z0-9.]{1,16})?$/;
+
+/** A base address of a plain host (IPv4 or host name) and a port. */
+export function isLaunchableBase(base: string): boolean {
+  return BASE.test(base);
+}
+
+/** Empty, or "/c" or "/v" and a port label of letters, digits and dots. */
+export function isLaunchableCommand(command: string): boolean {
+  return COMMAND.test(command);
+}

@@ -153,6 +153,19 @@ describe('address session view', () => {
       'admin,,,Corvane Device,Login Network WEB to 10.9.8.7',
     ]);
   });
+  it.each([
+    ['Web Session', addressWebSession],
+    ['CLI Session', addressCliSession],
+  ])(
+    '%s at an address a unit made up to point elsewhere opens nothing and asks no one',
+    async (_n, launch) => {
+      t = await controlSession(fleet, records());
+      openAddressView(t.s, t.s.g.VornUnitsObj.units[0], '127.52.0.1/x?');
+      await launch(t.s);
+      expect(t.opened).toEqual([]);
+      expect(tokenPosts('a')).toEqual([]);
+    },
+  );
 });
 
 describe('launch debug lines', () => {

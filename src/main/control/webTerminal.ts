@@ -3,7 +3,12 @@
 
 import { tokenRequestBody } from '../../core/unitDocuments.js';
 import { clipUnitText } from '../../core/unitText.js';
-import { shellAddress, tokenFromAnswer } from '../../core/webTermSupport.js';
+import {
+  isLaunchableBase,
+  isLaunchableCommand,
+  shellAddress,
+  tokenFromAnswer,
+} from '../../core/webTermSupport.js';
 import type { PageSession } from '../session/pageSession.js';
 import { VORN_DEBUG_LAUNCH_WEB } from '../store/VornDebug.js';
 
@@ -24,12 +29,24 @@ async function open(s: PageSession, base: string, url: string, logged: string): 
   }
 }
 
+/** True when `base` and `command` may be launched; otherwise the debug log says why not. */
+function launchable(s: PageSession, base: string, command: string): boolean {
+  if (isLaunchableBase(base) && isLaunchableCommand(command)) return true;
+  s.debug.log(
+    undefined,
+    `Not launched: ${JSON.stringify(clipUnitText(base, 256))} ${JSON.stringify(clipUnitText(command, 64))} is not a plain host, port and command`,
+    VORN_DEBUG_LAUNCH_WEB,
+  );
+  return false;
+}
+
 /**
  * Asks the unit at `base` for a token and opens its `/shell` page with it, carrying `command`
  * when there is one. A failed token request opens nothing and tells the operator nothing.
  * Callers need not wait: the page opens when the token has come.
  */
 export async function launchWebTerminal(s: PageSession, base: string, command = ''): Promise<void> {
+  if (!launchable(s, base, command)) return;
   const { username, password } = s.g;
   const answer = await s.rest.vornAcquireToken(hostOf(base), tokenRequestBody(username), username, password);
   if (s.disposed) return;
@@ -48,5 +65,6 @@ export async function launchWebTerminal(s: PageSession, base: string, command = 
 
 /** Opens the unit's home page at `base`. */
 export async function launchWebSession(s: PageSession, base: string): Promise<void> {
+  if (!launchable(s, base, '')) return;
   await open(s, base, base, `Launch web session ${base}`);
 }
