@@ -23,6 +23,13 @@ beforeAll(async () => {
       { id: 'old', kind: 'console', eth0: '127.53.0.2', siteid: 'Old', ports: 8, webterm: false },
       { id: 'p8', kind: 'power', eth0: '127.53.0.3', plugs: 8 },
       { id: 'p9', kind: 'power', eth0: '127.53.0.4', plugs: 9 },
+      {
+        id: 'huge',
+        kind: 'console',
+        eth0: '127.53.0.5',
+        ports: 1500,
+        portNames: Array.from({ length: 1500 }, (_, i) => `${i}`.padEnd(5000, 'x')),
+      },
     ],
   });
 });
@@ -125,6 +132,21 @@ describe('plug control Execute', () => {
     await new Promise((r) => setTimeout(r, 200));
     expect(reads('p8', '/api/v2/powerplug')).toBe(2);
     expect(s.dialogs.infos()).toEqual([]);
+  });
+});
+
+describe('a hostile port list', () => {
+  it('reaches the page clipped and in bounded batches, every row kept', async () => {
+    const { s } = await open('huge', 'ports');
+    const batches = s.payloads('detail.rows');
+    expect(batches.length).toBeGreaterThan(1);
+    for (const b of batches) expect(JSON.stringify(b).length).toBeLessThan(600 * 1024);
+    const rows = batches.flatMap((b) => b.rows);
+    expect(rows).toHaveLength(1500);
+    expect(rows[1499].cells[1]).toHaveLength(1024);
+    expect(batches.map((b) => [b.first, b.last])).toEqual(
+      batches.map((_, i) => [i === 0, i === batches.length - 1]),
+    );
   });
 });
 
