@@ -1,8 +1,10 @@
 import * as DropdownMenu from '@radix-ui/react-dropdown-menu';
-import { ChevronDown, RefreshCw, Search, Settings } from 'lucide-react';
-import { useRef } from 'react';
+import { ArrowUpDown, Check, ChevronDown, Columns3, RefreshCw, Search, Settings } from 'lucide-react';
+import { useEffect, useRef } from 'react';
+import { SORT_ENTRIES, type SortEntry } from '../../core/tableSort.js';
 import { SEARCH_MAX_LENGTH } from '../widgets/fieldLimits.js';
 import { Tip } from '../widgets/Tip.js';
+import { UNIT_COLUMNS } from './UnitTable.js';
 
 export const DEVICE_GROUP_MENU = ['Add New', 'Set Default', 'Rename', 'Copy Selected', 'Delete'] as const;
 export type DeviceGroupMenuItem = (typeof DEVICE_GROUP_MENU)[number];
@@ -14,6 +16,9 @@ export interface InventoryHeaderProps {
   lastUpdated: string | null;
   onSelectGroup(name: string): void;
   onSearch(text: string): void;
+  onSort(entry: SortEntry): void;
+  hiddenColumns: ReadonlySet<number>;
+  onColumn(index: number, hidden: boolean): void;
   onDeviceGroupMenu(item: DeviceGroupMenuItem): void;
   onUnits(): void;
   onRefresh(): void;
@@ -22,6 +27,16 @@ export interface InventoryHeaderProps {
 
 export function InventoryHeader(p: InventoryHeaderProps) {
   const searchBox = useRef<HTMLInputElement>(null);
+  // The box's own search event comes on Enter and from its clear button, whatever it holds.
+  const onSearch = useRef(p.onSearch);
+  onSearch.current = p.onSearch;
+  useEffect(() => {
+    const box = searchBox.current;
+    if (!box) return;
+    const search = () => onSearch.current(box.value);
+    box.addEventListener('search', search);
+    return () => box.removeEventListener('search', search);
+  }, []);
   return (
     <header className="inventory-header">
       <div className="heading">
@@ -49,7 +64,8 @@ export function InventoryHeader(p: InventoryHeaderProps) {
         {p.lastUpdated !== null ? <span className="last-updated">{p.lastUpdated}</span> : null}
       </div>
       <div className="controls">
-        {/* Enter searches with whatever the box holds, the button only with some text */}
+        {/* Enter searches with whatever the box holds, the button only with some text; typing
+            does not search, except that emptying the box brings every card back */}
         <search className="search" aria-label="Search units">
           <input
             ref={searchBox}
@@ -57,8 +73,8 @@ export function InventoryHeader(p: InventoryHeaderProps) {
             placeholder="Search for..."
             aria-label="Search for..."
             maxLength={SEARCH_MAX_LENGTH}
-            onKeyDown={(e) => {
-              if (e.key === 'Enter') p.onSearch(e.currentTarget.value);
+            onKeyUp={(e) => {
+              if (e.currentTarget.value === '') p.onSearch('');
             }}
           />
           <button
@@ -73,6 +89,8 @@ export function InventoryHeader(p: InventoryHeaderProps) {
             <Search size={16} aria-hidden />
           </button>
         </search>
+        <SortMenu onSort={p.onSort} />
+        <ColumnMenu hidden={p.hiddenColumns} onColumn={p.onColumn} />
         <DropdownMenu.Root>
           <Tip text="Add or Edit Device Groups">
             <DropdownMenu.Trigger asChild>
@@ -111,5 +129,72 @@ export function InventoryHeader(p: InventoryHeaderProps) {
         </Tip>
       </div>
     </header>
+  );
+}
+
+function SortMenu({ onSort }: { onSort(entry: SortEntry): void }) {
+  return (
+    <DropdownMenu.Root>
+      <Tip text="Sort by">
+        <DropdownMenu.Trigger asChild>
+          <button type="button" className="icon-button" aria-label="Sort by">
+            <ArrowUpDown size={16} aria-hidden />
+          </button>
+        </DropdownMenu.Trigger>
+      </Tip>
+      <DropdownMenu.Portal>
+        <DropdownMenu.Content className="menu" align="end">
+          <DropdownMenu.Label className="menu-label">Sort Units By</DropdownMenu.Label>
+          {SORT_ENTRIES.map((entry) => (
+            <DropdownMenu.Item key={entry} className="menu-item" onSelect={() => onSort(entry)}>
+              {entry}
+            </DropdownMenu.Item>
+          ))}
+        </DropdownMenu.Content>
+      </DropdownMenu.Portal>
+    </DropdownMenu.Root>
+  );
+}
+
+function ColumnMenu({
+  hidden,
+  onColumn,
+}: {
+  hidden: ReadonlySet<number>;
+  onColumn(index: number, hidden: boolean): void;
+}) {
+  // Not modal: the table stays readable and reachable while columns are toggled.
+  return (
+    <DropdownMenu.Root modal={false}>
+      <Tip text="Show or Hide">
+        <DropdownMenu.Trigger asChild>
+          <button type="button" className="icon-button" aria-label="Show or Hide">
+            <Columns3 size={16} aria-hidden />
+          </button>
+        </DropdownMenu.Trigger>
+      </Tip>
+      <DropdownMenu.Portal>
+        <DropdownMenu.Content className="menu" align="end">
+          <DropdownMenu.Label className="menu-label">Hide Columns</DropdownMenu.Label>
+          {UNIT_COLUMNS.map((column, index) => (
+            <DropdownMenu.CheckboxItem
+              key={column}
+              className="menu-item menu-check"
+              checked={hidden.has(index)}
+              onCheckedChange={(on) => onColumn(index, on === true)}
+              // the menu stays open while boxes are toggled
+              onSelect={(e) => e.preventDefault()}
+            >
+              <span className="box" aria-hidden>
+                <DropdownMenu.ItemIndicator>
+                  <Check size={12} />
+                </DropdownMenu.ItemIndicator>
+              </span>
+              {column}
+            </DropdownMenu.CheckboxItem>
+          ))}
+        </DropdownMenu.Content>
+      </DropdownMenu.Portal>
+    </DropdownMenu.Root>
   );
 }

@@ -1,5 +1,8 @@
 import * as Tooltip from '@radix-ui/react-tooltip';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { searchEngine } from '../../core/tableSearch.js';
+import { type SortEntry, sortKeyOf, sortOrder } from '../../core/tableSort.js';
+import { unitActionRefusal } from '../../core/unitActions.js';
 import {
   DEVICE_GROUP_ADD,
   DEVICE_GROUP_DELETE,
@@ -10,15 +13,17 @@ import {
 import { AddUnitsView } from '../dialogs/AddUnitsView.js';
 import { DeviceGroupsView } from '../dialogs/DeviceGroupsView.js';
 import { LaunchSessionView } from '../dialogs/LaunchSessionView.js';
+import { openLaunchSession } from '../dialogs/launchSessionOpener.js';
 import { ProductStatusView } from '../dialogs/ProductStatusView.js';
 import { UnitDetailView } from '../dialogs/UnitDetailView.js';
 import type { PageChannel } from '../rpc.js';
 import { DialogLayer } from '../widgets/DialogLayer.js';
+import { showInfo } from '../widgets/dialogStore.js';
 import { type DeviceGroupMenuItem, InventoryHeader } from './InventoryHeader.js';
 import { useInventoryView } from './inventoryState.js';
 import { notYetBuilt } from './notYetBuilt.js';
 import { SessionNotices } from './SessionNotices.js';
-import { SideBar } from './SideBar.js';
+import { SideBar, type UnitAction } from './SideBar.js';
 import { type CardButtonName, UnitTable } from './UnitTable.js';
 
 const MENU_TABS: Record<DeviceGroupMenuItem, number> = {
@@ -36,15 +41,66 @@ export function InventoryPage({ channel }: { channel: PageChannel }) {
     void channel.call('inventory.start', {});
   }, [channel]);
 
-  // The panel's Copy Selected reads the ticked cards when it runs, not when it opened.
-  const ticked = useRef(view.ticked);
-  ticked.current = view.ticked;
-  const tickedKeys = useCallback(() => [...ticked.current], []);
+  // The tools read the table as it is when they run (the panel's Copy Selected too, not as it
+  // was when the panel opened).
+  const current = useRef(view);
+  current.current = view;
+  const tickedKeys = useCallback(() => {
+    const v = current.current;
+    return v.order.filter((k) => v.ticked.has(k));
+  }, []);
+
+  const pageError = useCallback(
+    (where: 'searchFilter' | 'sortCards', e: unknown) =>
+      void channel.call('inventory.pageError', { where, text: String(e).slice(0, 512) }).catch(() => {}),
+    [channel],
+  );
+  const onSearch = useCallback(
+    (text: string) => {
+      const v = current.current;
+      const out = searchEngine(text, v.cards, v.order, v.marks);
+      dispatch({ type: 'searched', marks: out.marks, filtering: out.filtering });
+      if (out.error !== undefined) pageError('searchFilter', out.error);
+    },
+    [dispatch, pageError],
+  );
+  const onSort = useCallback(
+    (entry: SortEntry) => {
+      const v = current.current;
+      try {
+        dispatch({
+          type: 'sorted',
+          order: sortOrder(v.order, (k) => sortKeyOf(v.cards.get(k) ?? {}, entry)),
+        });
+      } catch (e) {
+        pageError('sortCards', e);
+      }
+    },
+    [dispatch, pageError],
+  );
+  const onAction = useCallback(
+    (action: UnitAction) => {
+      const keys = tickedKeys();
+      const refusal = unitActionRefusal(action, keys.length);
+      if (refusal !== undefined) {
+        showInfo(refusal);
+        return;
+      }
+      if (action === 'Launch Session') openLaunchSession(keys);
+      else if (action === 'Export Inventory')
+        void channel.call('inventory.export', { order: current.current.order }).catch(() => {});
+      else if (action === 'Delete')
+        void channel.call('inventory.delete', { tickedKeys: keys }).catch(() => {});
+      else notYetBuilt(action);
+    },
+    [channel, tickedKeys],
+  );
 
   const onTick = useCallback(
     (key: number | string, on: boolean) => dispatch({ type: 'tick', key, ticked: on }),
     [dispatch],
   );
+  const onTickAll = useCallback((on: boolean) => dispatch({ type: 'tickAll', ticked: on }), [dispatch]);
   const onButton = useCallback(
     (key: number | string, button: CardButtonName) => {
       if (notYetBuilt(`card:${button}`)) return;
@@ -56,7 +112,7 @@ export function InventoryPage({ channel }: { channel: PageChannel }) {
   return (
     <Tooltip.Provider delayDuration={400}>
       <div className="inventory">
-        <SideBar onLogout={() => void channel.call('inventory.logout', {})} onAction={notYetBuilt} />
+        <SideBar onLogout={() => void channel.call('inventory.logout', {})} onAction={onAction} />
         <main className="inventory-main">
           <SessionNotices channel={channel} />
           <InventoryHeader
@@ -65,7 +121,10 @@ export function InventoryPage({ channel }: { channel: PageChannel }) {
             groupSelectorEnabled={!view.loading}
             lastUpdated={view.lastUpdated}
             onSelectGroup={(name) => void channel.call('groups.show', { name })}
-            onSearch={() => notYetBuilt('search')}
+            onSearch={onSearch}
+            onSort={onSort}
+            hiddenColumns={view.hiddenColumns}
+            onColumn={(index, hidden) => dispatch({ type: 'column', index, hidden })}
             onDeviceGroupMenu={(item) => dispatch({ type: 'openDeviceGroups', tab: MENU_TABS[item] })}
             onUnits={() => setAddUnitsOpen(true)}
             onRefresh={() => void channel.call('inventory.refresh', {})}
@@ -75,9 +134,13 @@ export function InventoryPage({ channel }: { channel: PageChannel }) {
             cards={view.cards}
             order={view.order}
             ticked={view.ticked}
+            selectAll={view.selectAll}
+            marks={view.marks}
+            filtering={view.filtering}
+            hiddenColumns={view.hiddenColumns}
             loading={view.loading}
             onTick={onTick}
-            onTickAll={(on) => dispatch({ type: 'tickAll', ticked: on })}
+            onTickAll={onTickAll}
             onButton={onButton}
           />
         </main>

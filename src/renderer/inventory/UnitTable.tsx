@@ -1,6 +1,7 @@
 import { Info } from 'lucide-react';
 import { memo } from 'react';
 import type { CardButton, CardModel } from '../../core/card.js';
+import { MARK, type MarkName } from '../../core/tableSearch.js';
 import type { CARD_BUTTONS } from '../../protocol/inventoryApi.js';
 
 export const UNIT_COLUMNS = [
@@ -28,25 +29,47 @@ const TABLE_MIN_WIDTH = COLUMN_WIDTHS.reduce((a, b) => a + b, 0);
 
 export type CardButtonName = (typeof CARD_BUTTONS)[number];
 
+type Key = number | string;
+
 export interface UnitTableProps {
-  cards: Map<number | string, CardModel>;
-  order: (number | string)[];
-  ticked: Set<number | string>;
+  cards: Map<Key, CardModel>;
+  order: Key[];
+  ticked: Set<Key>;
+  selectAll: boolean;
+  marks: Map<Key, number>;
+  filtering: boolean;
+  hiddenColumns: ReadonlySet<number>;
   loading: boolean;
-  onTick(key: number | string, ticked: boolean): void;
+  onTick(key: Key, ticked: boolean): void;
   onTickAll(ticked: boolean): void;
-  onButton(key: number | string, button: CardButtonName): void;
+  onButton(key: Key, button: CardButtonName): void;
 }
 
+// Hidden columns are classes on the table (see styles.css): hiding one restyles the table
+// instead of drawing a thousand rows again, and rows drawn later are hidden the same way.
+const hiddenClasses = (hidden: ReadonlySet<number>) =>
+  [...hidden]
+    .sort((a, b) => a - b)
+    .map((i) => ` hide-c${i + 1}`)
+    .join('');
+
 export function UnitTable(p: UnitTableProps) {
-  const allTicked = p.order.length > 0 && p.ticked.size === p.order.length;
+  // the check-box and information columns never hide
+  const shownWidths = COLUMN_WIDTHS.filter(
+    (_, i) => i === 0 || i > UNIT_COLUMNS.length || !p.hiddenColumns.has(i - 1),
+  );
+  const minWidth = shownWidths.reduce((a, b) => a + b, 0);
   return (
     <div className="unit-table-wrap">
       {p.loading ? <div className="spinner" role="progressbar" aria-label="Loading units" /> : null}
-      <table className="unit-table" aria-label="Units" style={{ minWidth: TABLE_MIN_WIDTH }}>
+      <table
+        className={`unit-table${hiddenClasses(p.hiddenColumns)}`}
+        aria-label="Units"
+        style={{ minWidth: Math.min(minWidth, TABLE_MIN_WIDTH) }}
+      >
         <colgroup>
-          {COLUMN_WIDTHS.map((w, i) => (
-            // biome-ignore lint/suspicious/noArrayIndexKey: the columns never move
+          {shownWidths.map((w, i) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: widths of the shown columns, in order
             <col key={i} style={{ width: w }} />
           ))}
         </colgroup>
@@ -56,7 +79,7 @@ export function UnitTable(p: UnitTableProps) {
               <input
                 type="checkbox"
                 aria-label="Select all units"
-                checked={allTicked}
+                checked={p.selectAll}
                 onChange={(e) => p.onTickAll(e.target.checked)}
               />
             </th>
@@ -70,32 +93,104 @@ export function UnitTable(p: UnitTableProps) {
             </th>
           </tr>
         </thead>
-        <tbody>
-          {p.order.map((key) => {
-            const card = p.cards.get(key);
-            return card ? (
-              <UnitCard
-                key={String(key)}
-                card={card}
-                ticked={p.ticked.has(key)}
-                onTick={p.onTick}
-                onButton={p.onButton}
-              />
-            ) : null;
-          })}
-        </tbody>
+        <UnitRows
+          cards={p.cards}
+          order={p.order}
+          ticked={p.ticked}
+          marks={p.marks}
+          filtering={p.filtering}
+          onTick={p.onTick}
+          onButton={p.onButton}
+        />
       </table>
     </div>
   );
 }
 
+type RowsProps = Pick<
+  UnitTableProps,
+  'cards' | 'order' | 'ticked' | 'marks' | 'filtering' | 'onTick' | 'onButton'
+>;
+
+/** The rows; a column toggle or the select-all box alone does not come through here. */
+const UnitRows = memo(function UnitRows(p: RowsProps) {
+  return (
+    <tbody>
+      {p.order.map((key) => {
+        const card = p.cards.get(key);
+        if (!card) return null;
+        const marks = p.marks.get(key);
+        return (
+          <UnitRow
+            key={String(key)}
+            card={card}
+            ticked={p.ticked.has(key)}
+            marks={marks ?? 0}
+            hidden={p.filtering && marks === 0}
+            onTick={p.onTick}
+            onButton={p.onButton}
+          />
+        );
+      })}
+    </tbody>
+  );
+});
+
+const MARK_NAMES = Object.keys(MARK) as MarkName[];
+
+/** A search highlight is a class on the row; the cells' own drawing stays as it was. */
+function markClasses(marks: number): string {
+  if (marks === 0) return '';
+  return MARK_NAMES.filter((n) => (marks & MARK[n]) !== 0)
+    .map((n) => `m-${n}`)
+    .join(' ');
+}
+
+const UnitRow = memo(function UnitRow({
+  card,
+  ticked,
+  marks,
+  hidden,
+  onTick,
+  onButton,
+}: {
+  card: CardModel;
+  ticked: boolean;
+  marks: number;
+  hidden: boolean;
+  onTick(key: Key, ticked: boolean): void;
+  onButton(key: Key, button: CardButtonName): void;
+}) {
+  return (
+    <tr
+      data-key={String(card.key)}
+      aria-label={card.ipaddress}
+      className={markClasses(marks)}
+      hidden={hidden}
+    >
+      <td>
+        <input
+          type="checkbox"
+          aria-label={`Select ${card.ipaddress ?? ''}`}
+          value={String(card.key)}
+          checked={ticked}
+          onChange={(e) => onTick(card.key, e.target.checked)}
+        />
+      </td>
+      <UnitCells card={card} onButton={onButton} />
+    </tr>
+  );
+});
+
 // Row tooltips are the native kind: a thousand cards of eight buttons each must stay light.
 function AddressButton({
   button,
+  part,
   tip,
   onClick,
 }: {
   button: CardButton | undefined;
+  part: MarkName;
   tip: string;
   onClick(): void;
 }) {
@@ -103,7 +198,7 @@ function AddressButton({
   return (
     <button
       type="button"
-      className={`address ${button.style}`}
+      className={`address ${button.style} p-${part}`}
       title={tip}
       aria-disabled={!button.clickable}
       data-style={button.style}
@@ -117,10 +212,12 @@ function AddressButton({
 /** A port or plug count: it opens its control view only above 0. */
 function CountButton({
   cell,
+  part,
   tip,
   onClick,
 }: {
   cell: CardModel['ports'] | undefined;
+  part: MarkName;
   tip: string;
   onClick(): void;
 }) {
@@ -128,7 +225,7 @@ function CountButton({
   return (
     <button
       type="button"
-      className="count"
+      className={`count p-${part}`}
       title={tip}
       aria-disabled={!cell.active}
       onClick={() => cell.active && onClick()}
@@ -138,60 +235,60 @@ function CountButton({
   );
 }
 
-const UnitCard = memo(function UnitCard({
+/** A card's cells after its check box: drawn again only when the card itself changes. */
+const UnitCells = memo(function UnitCells({
   card,
-  ticked,
-  onTick,
   onButton,
 }: {
   card: CardModel;
-  ticked: boolean;
-  onTick(key: number | string, ticked: boolean): void;
-  onButton(key: number | string, button: CardButtonName): void;
+  onButton(key: Key, button: CardButtonName): void;
 }) {
   const press = (b: CardButtonName) => () => onButton(card.key, b);
   const cellular = card.cellular === 'unchanged' ? undefined : card.cellular;
   const alarmStyle = card.alarm?.style === 'active' ? 'alarm-active' : 'alarm-none';
   return (
-    <tr data-key={String(card.key)} aria-label={card.ipaddress}>
-      <td>
-        <input
-          type="checkbox"
-          aria-label={`Select ${card.ipaddress ?? ''}`}
-          value={String(card.key)}
-          checked={ticked}
-          onChange={(e) => onTick(card.key, e.target.checked)}
-        />
-      </td>
-      <td>{card.product}</td>
-      <td>{card.siteId}</td>
+    <>
+      <td className="p-product">{card.product}</td>
+      <td className="p-siteId">{card.siteId}</td>
       <td className="stack">
-        <AddressButton button={card.eth?.[0]} tip="Click to Launch Eth 0/1 Session" onClick={press('eth0')} />
-        <AddressButton button={card.eth?.[1]} tip="Click to Launch Eth 0/1 Session" onClick={press('eth1')} />
+        <AddressButton
+          part="eth0"
+          button={card.eth?.[0]}
+          tip="Click to Launch Eth 0/1 Session"
+          onClick={press('eth0')}
+        />
+        <AddressButton
+          part="eth1"
+          button={card.eth?.[1]}
+          tip="Click to Launch Eth 0/1 Session"
+          onClick={press('eth1')}
+        />
       </td>
       <td className="stack">
         <AddressButton
           button={cellular?.static}
+          part="cellStatic"
           tip="Click to Launch SSH/Web Session"
           onClick={press('cellStatic')}
         />
         <AddressButton
           button={cellular?.public}
+          part="cellPublic"
           tip="Click to Launch Public SSH/Web Session"
           onClick={press('cellPublic')}
         />
       </td>
       <td>
-        <CountButton cell={card.ports} tip="Click to Control Ports" onClick={press('ports')} />
+        <CountButton cell={card.ports} part="ports" tip="Click to Control Ports" onClick={press('ports')} />
       </td>
       <td>
-        <CountButton cell={card.plugs} tip="Click to Control Plugs" onClick={press('plugs')} />
+        <CountButton cell={card.plugs} part="plugs" tip="Click to Control Plugs" onClick={press('plugs')} />
       </td>
       <td>
         {card.alarm ? (
           <button
             type="button"
-            className={`alarm ${alarmStyle}`}
+            className={`alarm ${alarmStyle} p-alarm`}
             title="Click to View Alarm Status"
             onClick={press('alarm')}
           >
@@ -199,15 +296,15 @@ const UnitCard = memo(function UnitCard({
           </button>
         ) : null}
       </td>
-      <td>{card.version}</td>
-      <td>{card.serialNumber}</td>
-      <td className="stack">
+      <td className="p-version">{card.version}</td>
+      <td className="p-serialNumber">{card.serialNumber}</td>
+      <td className="stack p-macs">
         {(card.macs ?? []).map((mac, i) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: a unit may list the same MAC twice
           <span key={i}>{mac}</span>
         ))}
       </td>
-      <td>{card.assetTag}</td>
+      <td className="p-assetTag">{card.assetTag}</td>
       <td className="info-cell">
         <button
           type="button"
@@ -219,6 +316,6 @@ const UnitCard = memo(function UnitCard({
           <Info size={16} aria-hidden />
         </button>
       </td>
-    </tr>
+    </>
   );
 });

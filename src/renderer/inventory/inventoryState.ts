@@ -1,5 +1,6 @@
 import { startTransition, useEffect, useReducer } from 'react';
 import type { CardModel } from '../../core/card.js';
+import { keepUndecided } from '../../core/drawnCard.js';
 import type { PageChannel } from '../rpc.js';
 
 /** What the inventory page shows, as pushed by the main process, plus what is purely visual. */
@@ -12,6 +13,14 @@ export interface InventoryView {
   lastUpdated: string | null;
   groups: string[];
   ticked: Set<number | string>;
+  /** The select-all box: set by itself, unticked by a delete or a group change, not by single cards. */
+  selectAll: boolean;
+  /** The last search's marks per card (0: no match); cards drawn since are not in it. */
+  marks: Map<number | string, number>;
+  /** The last search filters (false after a reset): a card marked 0 is not displayed. */
+  filtering: boolean;
+  /** Columns hidden by the column menu, by their index in UNIT_COLUMNS; only until a reload. */
+  hiddenColumns: ReadonlySet<number>;
   /** Device-group panel to open on this tab, set by the main process. */
   openDeviceGroupsTab: number | null;
 }
@@ -25,6 +34,9 @@ type Action =
   | { type: 'groups'; names: string[] }
   | { type: 'tick'; key: number | string; ticked: boolean }
   | { type: 'tickAll'; ticked: boolean }
+  | { type: 'searched'; marks: Map<number | string, number>; filtering: boolean }
+  | { type: 'sorted'; order: (number | string)[] }
+  | { type: 'column'; index: number; hidden: boolean }
   | { type: 'openDeviceGroups'; tab: number | null };
 
 const initial: InventoryView = {
@@ -35,17 +47,23 @@ const initial: InventoryView = {
   lastUpdated: null,
   groups: [],
   ticked: new Set(),
+  selectAll: false,
+  marks: new Map(),
+  filtering: false,
+  hiddenColumns: new Set(),
   openDeviceGroupsTab: null,
 };
 
-/** Cells the main process could not decide keep what they showed. */
-function keepUndecided(card: CardModel, before: CardModel | undefined): CardModel {
-  if (!before) return card;
-  let next = card;
-  if (card.cellular === 'unchanged') next = { ...next, cellular: before.cellular };
-  if (card.alarm?.style === 'unchanged')
-    next = { ...next, alarm: { ...card.alarm, style: before.alarm?.style ?? 'unchanged' } };
-  return next;
+/**
+ * A sorted order as the table is now: cards that arrived while it was computed are appended,
+ * keys of cards gone meanwhile are dropped.
+ */
+function reconcileOrder(sorted: readonly (number | string)[], v: InventoryView): (number | string)[] {
+  const order = sorted.filter((k) => v.cards.has(k));
+  if (order.length === v.order.length) return order;
+  const placed = new Set(order);
+  for (const k of v.order) if (!placed.has(k)) order.push(k);
+  return order;
 }
 
 function reduce(v: InventoryView, a: Action): InventoryView {
@@ -66,7 +84,8 @@ function reduce(v: InventoryView, a: Action): InventoryView {
       return { ...v, cards, order };
     }
     case 'cardsRemoved':
-      return { ...v, cards: new Map(), order: [], ticked: new Set() };
+      // cards drawn from now on are new ones: shown and unmarked until the next search
+      return { ...v, cards: new Map(), order: [], ticked: new Set(), marks: new Map() };
     case 'loading':
       return { ...v, loading: a.visible };
     case 'lastUpdated':
@@ -80,7 +99,17 @@ function reduce(v: InventoryView, a: Action): InventoryView {
       return { ...v, ticked };
     }
     case 'tickAll':
-      return { ...v, ticked: a.ticked ? new Set(v.order) : new Set() };
+      return { ...v, selectAll: a.ticked, ticked: a.ticked ? new Set(v.order) : new Set() };
+    case 'searched':
+      return { ...v, marks: a.marks, filtering: a.filtering };
+    case 'sorted':
+      return { ...v, order: reconcileOrder(a.order, v) };
+    case 'column': {
+      const hiddenColumns = new Set(v.hiddenColumns);
+      if (a.hidden) hiddenColumns.add(a.index);
+      else hiddenColumns.delete(a.index);
+      return { ...v, hiddenColumns };
+    }
     case 'openDeviceGroups':
       return { ...v, openDeviceGroupsTab: a.tab };
   }

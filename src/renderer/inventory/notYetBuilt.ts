@@ -6,17 +6,13 @@ import type { CardButtonName } from './UnitTable.js';
 // in a short notice rather than doing nothing at all; a dialog that lands takes its entry out
 // of this table and its control then does the real thing.
 
-export type PageFeature = UnitAction | 'search' | 'settings' | `card:${CardButtonName}`;
+export type PageFeature = UnitAction | 'settings' | `card:${CardButtonName}`;
 
 const NOT_YET_BUILT: Partial<Record<PageFeature, string>> = {
   'Update Firmware': 'Update Firmware',
   Configure: 'Configure',
   'Manage Passwords': 'Manage Passwords',
   'Backup/Restore': 'Backup/Restore',
-  'Launch Session': 'Launch Session',
-  'Export Inventory': 'Export Inventory',
-  Delete: 'Delete',
-  search: 'Search',
   settings: 'Settings',
 };
 
