@@ -197,5 +197,17 @@ describe('Launch Session', () => {
     expect(openedUrls().slice(before)).toEqual(
       fleet.units.slice(1).map((u) => `https://${u.eth0}:${fleet.port}`),
     );
+
+    // CLI Session on the same fifteen: a /shell page for each, with the token its unit issued
+    await page.getByRole('button', { name: 'Launch Session' }).click();
+    const second = openedUrls().length;
+    await dialog.getByRole('button', { name: 'CLI Session' }).click();
+    await waitUntil(() => openedUrls().length === second + 15, 30_000, 'fifteen web terminal pages');
+    const shells = openedUrls().slice(second).sort();
+    const expected = fleet.units.slice(1).map((u) => {
+      const token = u.tokens.at(-1);
+      return `https://${u.eth0}:${fleet.port}/shell?resup=${token?.token}&aj=${token?.timeseconds}`;
+    });
+    expect(shells).toEqual(expected.sort());
   });
 });
