@@ -82,6 +82,18 @@ describe('unit detail dialog', () => {
       'STATUS',
       'ACTION',
     ]);
+    // the all-rows selector sets every row; a row changed afterwards changes alone
+    const selects = dialog.getByRole('combobox', { name: /^Action / });
+    await dialog.getByLabel('All Power Plugs', { exact: true }).selectOption({ label: 'Boot' });
+    expect(await selects.evaluateAll((all) => all.map((e) => (e as HTMLSelectElement).value))).toEqual(
+      Array(8).fill('3'),
+    );
+    await dialog.getByLabel('Action 1', { exact: true }).selectOption({ label: 'No Action' });
+    expect(await selects.evaluateAll((all) => all.map((e) => (e as HTMLSelectElement).value))).toEqual([
+      '0',
+      ...Array(7).fill('3'),
+    ]);
+    await dialog.getByLabel('All Power Plugs', { exact: true }).selectOption({ label: 'No Action' });
     const unit = fleet.unit('ps');
     unit.clearRequests();
 
