@@ -32,6 +32,11 @@ export const benchmarks: BenchmarkEntry[] = [
     description: 'a confirmed change reaching the disk right after start-up (1,023 units) and later',
     load: () => import('./storeAfterStart.js'),
   },
+  {
+    name: 'tableTools',
+    description: 'search, sort and a column toggle over 1,023 cards in the real page',
+    load: () => import('./tableTools.js'),
+  },
 ];
 
 function printTable(title: string, figures: BenchmarkFigures): void {

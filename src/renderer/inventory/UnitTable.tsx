@@ -1,5 +1,5 @@
 import { Info } from 'lucide-react';
-import { memo } from 'react';
+import { memo, useLayoutEffect } from 'react';
 import type { CardButton, CardModel } from '../../core/card.js';
 import { MARK, type MarkName } from '../../core/tableSearch.js';
 import type { CARD_BUTTONS } from '../../protocol/inventoryApi.js';
@@ -19,7 +19,10 @@ export const UNIT_COLUMNS = [
 ] as const;
 
 // Fixed column widths: with a thousand rows, a table that sizes its columns from their content
-// lays every row out again whenever one card changes. They add up to less than the window's
+// lays every row out again whenever one card changes. Each row is laid out as a grid of these
+// columns rather than as a table row, so that rows out of view can skip layout altogether
+// (content-visibility in styles.css): a search, a sort or a column toggle then lays out only the
+// rows in view, not a thousand. They add up to less than the window's
 // 1200 pixels less the collapsed side bar and a scroll bar, so every column is in view at the
 // first size; the table grows them in proportion when there is more room. The address columns fit a button of
 // a full-length address (255.255.255.255), the MAC column a MAC; longer texts wrap.
@@ -53,26 +56,34 @@ const hiddenClasses = (hidden: ReadonlySet<number>) =>
     .map((i) => ` hide-c${i + 1}`)
     .join('');
 
+// The rows' column template lives in a style sheet of its own rather than in a property every
+// row would inherit: changing it restyles the rows, not every cell and button inside them.
+let rowColumns: CSSStyleSheet | undefined;
+function setRowColumns(columns: string): void {
+  if (!rowColumns) {
+    rowColumns = new CSSStyleSheet();
+    document.adoptedStyleSheets = [...document.adoptedStyleSheets, rowColumns];
+  }
+  rowColumns.replaceSync(`.unit-table.cards tr { grid-template-columns: ${columns}; }`);
+}
+
 export function UnitTable(p: UnitTableProps) {
   // the check-box and information columns never hide
   const shownWidths = COLUMN_WIDTHS.filter(
     (_, i) => i === 0 || i > UNIT_COLUMNS.length || !p.hiddenColumns.has(i - 1),
   );
   const minWidth = shownWidths.reduce((a, b) => a + b, 0);
+  // every column grows in proportion to its width when there is room
+  const columns = shownWidths.map((w) => `minmax(${w}px, ${w}fr)`).join(' ');
+  useLayoutEffect(() => setRowColumns(columns), [columns]);
   return (
     <div className="unit-table-wrap">
       {p.loading ? <div className="spinner" role="progressbar" aria-label="Loading units" /> : null}
       <table
-        className={`unit-table${hiddenClasses(p.hiddenColumns)}`}
+        className={`unit-table cards${hiddenClasses(p.hiddenColumns)}`}
         aria-label="Units"
         style={{ minWidth: Math.min(minWidth, TABLE_MIN_WIDTH) }}
       >
-        <colgroup>
-          {shownWidths.map((w, i) => (
-            // biome-ignore lint/suspicious/noArrayIndexKey: widths of the shown columns, in order
-            <col key={i} style={{ width: w }} />
-          ))}
-        </colgroup>
         <thead>
           <tr>
             <th scope="col">
@@ -83,8 +94,8 @@ export function UnitTable(p: UnitTableProps) {
                 onChange={(e) => p.onTickAll(e.target.checked)}
               />
             </th>
-            {UNIT_COLUMNS.map((c) => (
-              <th key={c} scope="col">
+            {UNIT_COLUMNS.map((c, i) => (
+              <th key={c} scope="col" className={`col-${i + 1}`}>
                 {c}
               </th>
             ))}
@@ -248,9 +259,9 @@ const UnitCells = memo(function UnitCells({
   const alarmStyle = card.alarm?.style === 'active' ? 'alarm-active' : 'alarm-none';
   return (
     <>
-      <td className="p-product">{card.product}</td>
-      <td className="p-siteId">{card.siteId}</td>
-      <td className="stack">
+      <td className="col-1 p-product">{card.product}</td>
+      <td className="col-2 p-siteId">{card.siteId}</td>
+      <td className="col-3 stack">
         <AddressButton
           part="eth0"
           button={card.eth?.[0]}
@@ -264,7 +275,7 @@ const UnitCells = memo(function UnitCells({
           onClick={press('eth1')}
         />
       </td>
-      <td className="stack">
+      <td className="col-4 stack">
         <AddressButton
           button={cellular?.static}
           part="cellStatic"
@@ -278,13 +289,13 @@ const UnitCells = memo(function UnitCells({
           onClick={press('cellPublic')}
         />
       </td>
-      <td>
+      <td className="col-5">
         <CountButton cell={card.ports} part="ports" tip="Click to Control Ports" onClick={press('ports')} />
       </td>
-      <td>
+      <td className="col-6">
         <CountButton cell={card.plugs} part="plugs" tip="Click to Control Plugs" onClick={press('plugs')} />
       </td>
-      <td>
+      <td className="col-7">
         {card.alarm ? (
           <button
             type="button"
@@ -296,15 +307,15 @@ const UnitCells = memo(function UnitCells({
           </button>
         ) : null}
       </td>
-      <td className="p-version">{card.version}</td>
-      <td className="p-serialNumber">{card.serialNumber}</td>
-      <td className="stack p-macs">
+      <td className="col-8 p-version">{card.version}</td>
+      <td className="col-9 p-serialNumber">{card.serialNumber}</td>
+      <td className="col-10 stack p-macs">
         {(card.macs ?? []).map((mac, i) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: a unit may list the same MAC twice
           <span key={i}>{mac}</span>
         ))}
       </td>
-      <td className="p-assetTag">{card.assetTag}</td>
+      <td className="col-11 p-assetTag">{card.assetTag}</td>
       <td className="info-cell">
         <button
           type="button"

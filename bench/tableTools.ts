@@ -1,0 +1,145 @@
+// The unit table's tools over 1,023 drawn cards in the real page: a search that hides most of
+// them, the search emptied again, a sort that reverses the table and a column hidden from the
+// column menu. Each figure runs from the key press or click (the event's own time stamp) to
+// the first frame that shows the result; the longest frame is the longest animation frame
+// (or long task) from the event until 300 ms after it.
+
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { generateFleet, inventoryRecord, startFleet } from '../sim/index.js';
+import { startApp, tempHome } from '../test/support/appProcess.js';
+import { launchChromium } from '../test/support/browser.js';
+
+const UNITS = 1023;
+
+const OBSERVE = `
+  window.__frames = [];
+  for (const type of ['long-animation-frame', 'longtask']) {
+    try {
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries())
+          window.__frames.push({
+            type,
+            at: e.startTime,
+            ms: e.duration,
+            layout: e.styleAndLayoutStart ? e.startTime + e.duration - e.styleAndLayoutStart : 0,
+          });
+      }).observe({ type, buffered: true });
+    } catch {}
+  }
+  window.__input = 0;
+  for (const type of ['keydown', 'keyup', 'click']) {
+    document.addEventListener(type, (e) => { window.__input = e.timeStamp; }, true);
+  }
+`;
+
+type Check = 'fewerRows' | 'allRows' | 'firstRow' | 'siteColumnHidden';
+
+/** Waits for the frame that shows the result; answers the time from the input to it, in ms. */
+async function timeTo(page: Page, check: Check, arg = ''): Promise<number> {
+  const handle = await page.waitForFunction(
+    ([kind, value, total]) => {
+      // no named functions in here: the page runs this text as it is
+      const shown = document.querySelectorAll('tbody tr:not([hidden])').length;
+      const done =
+        (kind === 'fewerRows' && shown < Number(total)) ||
+        (kind === 'allRows' && shown === Number(total)) ||
+        (kind === 'firstRow' && document.querySelector('tbody tr')?.getAttribute('aria-label') === value) ||
+        (kind === 'siteColumnHidden' &&
+          getComputedStyle(document.querySelectorAll('thead th')[2] as Element).display === 'none');
+      const w = window as unknown as { __input: number };
+      return done ? performance.now() - w.__input : false;
+    },
+    [check, arg, String(UNITS)] as const,
+    { polling: 'raf', timeout: 60_000 },
+  );
+  return Math.round((await handle.jsonValue()) as number);
+}
+
+/** The longest frame from the input on, and how much of it went to style and layout. */
+async function longestFrameAfterInput(page: Page): Promise<{ ms: number; layout: number }> {
+  await page.waitForTimeout(300);
+  return page.evaluate(() => {
+    const w = window as unknown as {
+      __frames: { type: string; at: number; ms: number; layout: number }[];
+      __input: number;
+    };
+    const kind = w.__frames.some((f) => f.type === 'long-animation-frame')
+      ? 'long-animation-frame'
+      : 'longtask';
+    const mine = w.__frames.filter((f) => f.type === kind && f.at + f.ms >= w.__input);
+    const longest = mine.reduce((a, f) => (f.ms > a.ms ? f : a), { ms: 0, layout: 0 });
+    return { ms: Math.round(longest.ms), layout: Math.round(longest.layout) };
+  });
+}
+
+export async function run(): Promise<Record<string, string | number>> {
+  const fleet = await startFleet(generateFleet({ count: UNITS, base: '127.81.0.1' }), { record: false });
+  const home = tempHome('corvane-bench-');
+  const dataDir = path.join(home, 'Documents', 'Corvane');
+  mkdirSync(dataDir, { recursive: true });
+  writeFileSync(
+    path.join(dataDir, 'CorvaneConfig.txt'),
+    JSON.stringify({
+      https_port: fleet.port,
+      requestTimeout: 5000,
+      units: fleet.units.map((u, key) => inventoryRecord(u, key)),
+    }),
+  );
+  const app = await startApp({ home });
+  const browser = await launchChromium();
+  try {
+    const page = await browser.newPage({ viewport: { width: 1600, height: 900 } });
+    await page.addInitScript(OBSERVE);
+    await page.goto(app.launchUrl);
+    await page.getByPlaceholder('Username').fill(fleet.credentials.username);
+    await page.getByPlaceholder('Password').fill(fleet.credentials.password);
+    await page.getByPlaceholder('Password').press('Enter');
+    // every card drawn and the first pass over: the tools then run on a quiet table
+    await page.waitForFunction((n) => document.querySelectorAll('tbody tr').length === n, UNITS, {
+      timeout: 120_000,
+      polling: 200,
+    });
+    await page.locator('.spinner').waitFor({ state: 'detached', timeout: 120_000 });
+    await page.waitForTimeout(7000);
+
+    // CSS locators: role queries would compute the name of every control of a thousand rows
+    const box = page.locator('input[placeholder="Search for..."]');
+    const figures: Record<string, string | number> = { cards: UNITS };
+    const measure = async (name: string, act: () => Promise<void>, check: Check, arg?: string) => {
+      await act();
+      figures[`${name}: input to result shown (ms)`] = await timeTo(page, check, arg);
+      const frame = await longestFrameAfterInput(page);
+      figures[`${name}: longest frame over 50 ms (ms, 0 = none)`] = frame.ms;
+      figures[`${name}: of which style and layout (ms)`] = frame.layout;
+    };
+
+    await box.fill('u01');
+    await measure('search hiding most cards (Enter)', () => box.press('Enter'), 'fewerRows');
+    const shown = await page.locator('tbody tr:not([hidden])').count();
+    figures['search: cards left shown'] = shown;
+    await box.fill('u');
+    await measure('search emptied (last character deleted)', () => box.press('Backspace'), 'allRows');
+
+    const last = fleet.units[UNITS - 1].eth0;
+    await page.locator('button[aria-label="Sort by"]').click();
+    await page.locator('[role="menuitem"]', { hasText: 'Site ID' }).waitFor();
+    await measure(
+      'sort by Site ID (reverses the table)',
+      () => page.locator('[role="menuitem"]', { hasText: 'Site ID' }).click(),
+      'firstRow',
+      last,
+    );
+
+    await page.locator('button[aria-label="Show or Hide"]').click();
+    const item = page.locator('[role="menuitemcheckbox"]', { hasText: 'Site ID' });
+    await item.waitFor();
+    await measure('column Site ID hidden', () => item.click(), 'siteColumnHidden');
+    return figures;
+  } finally {
+    await browser.close();
+    await app.stop();
+    await fleet.close();
+  }
+}
