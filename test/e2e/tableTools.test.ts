@@ -116,6 +116,15 @@ describe('unit table tools', () => {
     expect(await background(row(A).getByRole('cell', { name: 'Lab_Rack_2' }))).toBe(YELLOW);
     expect(await yellowParts(A)).toEqual(['Lab_Rack_2']);
 
+    // a refresh redraws the cards: they keep what the search made of them
+    fleet.unit('a').status.assettag = 'Tag A2';
+    fleet.unit('b').status.assettag = 'Tag B2';
+    await page.getByRole('button', { name: 'Refresh Inventory' }).click();
+    await row(A).getByRole('cell', { name: 'Tag A2', exact: true }).waitFor();
+    await page.locator(`tr[aria-label="${B}"] td`, { hasText: 'Tag B2' }).waitFor({ state: 'attached' });
+    expect(await shownRows()).toEqual([A]);
+    expect(await yellowParts(A)).toEqual(['Lab_Rack_2']);
+
     // a port name alone: the Ports button lights up, no field does
     await box().fill('ROUT*ER');
     await page.getByRole('button', { name: 'Search', exact: true }).click();
@@ -224,9 +233,9 @@ describe('unit table tools', () => {
     const macs = (id: string) => (unit(id).macaddresses ?? []).map((m) => `${m.mac} `).join('');
     const expected =
       'IP Address,Unit,Site ID,Eth 0/1,Celluar,Ports,Plugs,Alarm Status,Version,Serial Number,MAC,Asset Tag,\r\n' +
-      `${A},VRN-CS-8,Lab_Rack_2,${A},N/A,${unit('a').totalports},${unit('a').totalplugs},None,8.04,# SNA1,${macs('a')},Tag A,\r\n` +
+      `${A},VRN-CS-8,Lab_Rack_2,${A},N/A,${unit('a').totalports},${unit('a').totalplugs},None,8.04,# SNA1,${macs('a')},Tag A2,\r\n` +
       `${C},VRN-CS-4,Beta,${C},N/A,${unit('c').totalports},${unit('c').totalplugs},None,7.90,# SNC3,${macs('c')},,\r\n` +
-      `${B},VRN-PS-8,Edge,${B} 127.48.1.2,127.48.2.2 127.48.3.2,${unit('b').totalports},${unit('b').totalplugs},None,8.10,# SNB2,${macs('b')},,\r\n`;
+      `${B},VRN-PS-8,Edge,${B} 127.48.1.2,127.48.2.2 127.48.3.2,${unit('b').totalports},${unit('b').totalplugs},None,8.10,# SNB2,${macs('b')},Tag B2,\r\n`;
     const file = path.join(app.home, 'Documents', 'Corvane', 'exportFiles', 'Inventory.csv');
     expect(readFileSync(file).equals(Buffer.from(expected, 'utf8'))).toBe(true);
 
