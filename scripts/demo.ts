@@ -8,12 +8,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FleetScenario, SimUnit } from '../sim/index.js';
-import {
-  ensureSimCerts,
-  startFleet,
-  startUpdateServer,
-  writeCaBundle,
-} from '../sim/index.js';
+import { ensureSimCerts, startFleet, startUpdateServer, writeCaBundle } from '../sim/index.js';
 import { demoConfigDocument } from './demoInventory.js';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
