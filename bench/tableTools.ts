@@ -36,8 +36,16 @@ const OBSERVE = `
 
 type Check = 'fewerRows' | 'allRows' | 'firstRow' | 'siteColumnHidden';
 
-/** Waits for the frame that shows the result; answers the time from the input to it, in ms. */
-async function timeTo(page: Page, check: Check, arg = ''): Promise<number> {
+/**
+ * Waits for the first frame that shows the result, then reads the frames since the input: the
+ * time from the input to the end of that frame (its style, layout and paint included), and the
+ * longest frame from the input until 300 ms later with its share of style and layout.
+ */
+async function timeTo(
+  page: Page,
+  check: Check,
+  arg = '',
+): Promise<{ shown: number; longest: number; layout: number }> {
   const handle = await page.waitForFunction(
     ([kind, value, total]) => {
       // no named functions in here: the page runs this text as it is
@@ -48,19 +56,14 @@ async function timeTo(page: Page, check: Check, arg = ''): Promise<number> {
         (kind === 'firstRow' && document.querySelector('tbody tr')?.getAttribute('aria-label') === value) ||
         (kind === 'siteColumnHidden' &&
           getComputedStyle(document.querySelectorAll('thead th')[2] as Element).display === 'none');
-      const w = window as unknown as { __input: number };
-      return done ? performance.now() - w.__input : false;
+      return done ? performance.now() : false;
     },
     [check, arg, String(UNITS)] as const,
     { polling: 'raf', timeout: 60_000 },
   );
-  return Math.round((await handle.jsonValue()) as number);
-}
-
-/** The longest frame from the input on, and how much of it went to style and layout. */
-async function longestFrameAfterInput(page: Page): Promise<{ ms: number; layout: number }> {
+  const doneAt = (await handle.jsonValue()) as number;
   await page.waitForTimeout(300);
-  return page.evaluate(() => {
+  return page.evaluate((at) => {
     const w = window as unknown as {
       __frames: { type: string; at: number; ms: number; layout: number }[];
       __input: number;
@@ -70,8 +73,15 @@ async function longestFrameAfterInput(page: Page): Promise<{ ms: number; layout:
       : 'longtask';
     const mine = w.__frames.filter((f) => f.type === kind && f.at + f.ms >= w.__input);
     const longest = mine.reduce((a, f) => (f.ms > a.ms ? f : a), { ms: 0, layout: 0 });
-    return { ms: Math.round(longest.ms), layout: Math.round(longest.layout) };
-  });
+    // a long frame that holds the moment the result was seen ends later than that moment
+    const holding = mine.find((f) => f.at <= at && at <= f.at + f.ms);
+    const end = holding ? holding.at + holding.ms : at;
+    return {
+      shown: Math.round(end - w.__input),
+      longest: Math.round(longest.ms),
+      layout: Math.round(longest.layout),
+    };
+  }, doneAt);
 }
 
 export async function run(): Promise<Record<string, string | number>> {
@@ -109,10 +119,10 @@ export async function run(): Promise<Record<string, string | number>> {
     const figures: Record<string, string | number> = { cards: UNITS };
     const measure = async (name: string, act: () => Promise<void>, check: Check, arg?: string) => {
       await act();
-      figures[`${name}: input to result shown (ms)`] = await timeTo(page, check, arg);
-      const frame = await longestFrameAfterInput(page);
-      figures[`${name}: longest frame over 50 ms (ms, 0 = none)`] = frame.ms;
-      figures[`${name}: of which style and layout (ms)`] = frame.layout;
+      const t = await timeTo(page, check, arg);
+      figures[`${name}: input to result painted (ms)`] = t.shown;
+      figures[`${name}: longest frame over 50 ms (ms, 0 = none)`] = t.longest;
+      figures[`${name}: of which style and layout (ms)`] = t.layout;
     };
 
     await box.fill('u01');

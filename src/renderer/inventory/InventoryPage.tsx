@@ -1,5 +1,5 @@
 import * as Tooltip from '@radix-ui/react-tooltip';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { startTransition, useCallback, useEffect, useRef, useState } from 'react';
 import { searchEngine } from '../../core/tableSearch.js';
 import { type SortEntry, sortKeyOf, sortOrder } from '../../core/tableSort.js';
 import { unitActionRefusal } from '../../core/unitActions.js';
@@ -59,7 +59,8 @@ export function InventoryPage({ channel }: { channel: PageChannel }) {
     (text: string) => {
       const v = current.current;
       const out = searchEngine(text, v.cards, v.order, v.marks);
-      dispatch({ type: 'searched', marks: out.marks, filtering: out.filtering });
+      // a thousand rows are drawn again in slices, so the page keeps answering meanwhile
+      startTransition(() => dispatch({ type: 'searched', marks: out.marks, filtering: out.filtering }));
       if (out.error !== undefined) pageError('searchFilter', out.error);
     },
     [dispatch, pageError],
@@ -68,10 +69,8 @@ export function InventoryPage({ channel }: { channel: PageChannel }) {
     (entry: SortEntry) => {
       const v = current.current;
       try {
-        dispatch({
-          type: 'sorted',
-          order: sortOrder(v.order, (k) => sortKeyOf(v.cards.get(k) ?? {}, entry)),
-        });
+        const order = sortOrder(v.order, (k) => sortKeyOf(v.cards.get(k) ?? {}, entry));
+        startTransition(() => dispatch({ type: 'sorted', order }));
       } catch (e) {
         pageError('sortCards', e);
       }
@@ -124,7 +123,7 @@ export function InventoryPage({ channel }: { channel: PageChannel }) {
             onSearch={onSearch}
             onSort={onSort}
             hiddenColumns={view.hiddenColumns}
-            onColumn={(index, hidden) => dispatch({ type: 'column', index, hidden })}
+            onColumn={(index, hidden) => startTransition(() => dispatch({ type: 'column', index, hidden }))}
             onDeviceGroupMenu={(item) => dispatch({ type: 'openDeviceGroups', tab: MENU_TABS[item] })}
             onUnits={() => setAddUnitsOpen(true)}
             onRefresh={() => void channel.call('inventory.refresh', {})}

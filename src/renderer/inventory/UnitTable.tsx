@@ -57,14 +57,15 @@ const hiddenClasses = (hidden: ReadonlySet<number>) =>
     .join('');
 
 // The rows' column template lives in a style sheet of its own rather than in a property every
-// row would inherit: changing it restyles the rows, not every cell and button inside them.
+// row would inherit, and names the rows by class: changing it restyles the rows, not every cell
+// and button inside them.
 let rowColumns: CSSStyleSheet | undefined;
 function setRowColumns(columns: string): void {
   if (!rowColumns) {
     rowColumns = new CSSStyleSheet();
     document.adoptedStyleSheets = [...document.adoptedStyleSheets, rowColumns];
   }
-  rowColumns.replaceSync(`.unit-table.cards tr { grid-template-columns: ${columns}; }`);
+  rowColumns.replaceSync(`.unit-table.cards tr.card-row { grid-template-columns: ${columns}; }`);
 }
 
 export function UnitTable(p: UnitTableProps) {
@@ -85,7 +86,7 @@ export function UnitTable(p: UnitTableProps) {
         style={{ minWidth: Math.min(minWidth, TABLE_MIN_WIDTH) }}
       >
         <thead>
-          <tr>
+          <tr className="card-row">
             <th scope="col">
               <input
                 type="checkbox"
@@ -153,8 +154,8 @@ const MARK_NAMES = Object.keys(MARK) as MarkName[];
 function markClasses(marks: number): string {
   if (marks === 0) return '';
   return MARK_NAMES.filter((n) => (marks & MARK[n]) !== 0)
-    .map((n) => `m-${n}`)
-    .join(' ');
+    .map((n) => ` m-${n}`)
+    .join('');
 }
 
 const UnitRow = memo(function UnitRow({
@@ -176,7 +177,7 @@ const UnitRow = memo(function UnitRow({
     <tr
       data-key={String(card.key)}
       aria-label={card.ipaddress}
-      className={markClasses(marks)}
+      className={`card-row${markClasses(marks)}`}
       hidden={hidden}
     >
       <td>
