@@ -1,8 +1,9 @@
 // The unit table's tools over 1,023 drawn cards in the real page: a search that hides most of
 // them, the search emptied again, a sort that reverses the table and a column hidden from the
 // column menu. Each figure runs from the key press or click (the event's own time stamp) to
-// the first frame that shows the result; the longest frame is the longest animation frame
-// (or long task) from the event until 300 ms after it.
+// the end of the first frame that shows the result. From the event until 300 ms after it, the
+// longest task (Long Tasks API) says how long the page could not answer at a stretch; the
+// longest animation frame adds up the tasks and the rendering that went into one frame.
 
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -45,7 +46,7 @@ async function timeTo(
   page: Page,
   check: Check,
   arg = '',
-): Promise<{ shown: number; longest: number; layout: number }> {
+): Promise<{ shown: number; task: number; longest: number; layout: number }> {
   const handle = await page.waitForFunction(
     ([kind, value, total]) => {
       // no named functions in here: the page runs this text as it is
@@ -68,16 +69,17 @@ async function timeTo(
       __frames: { type: string; at: number; ms: number; layout: number }[];
       __input: number;
     };
-    const kind = w.__frames.some((f) => f.type === 'long-animation-frame')
-      ? 'long-animation-frame'
-      : 'longtask';
-    const mine = w.__frames.filter((f) => f.type === kind && f.at + f.ms >= w.__input);
-    const longest = mine.reduce((a, f) => (f.ms > a.ms ? f : a), { ms: 0, layout: 0 });
+    // no named functions in here either
+    const mine = w.__frames.filter((f) => f.at + f.ms >= w.__input);
+    const frames = mine.filter((f) => f.type === 'long-animation-frame');
+    const longest = frames.reduce((a, f) => (f.ms > a.ms ? f : a), { ms: 0, layout: 0 });
+    const task = Math.max(0, ...mine.filter((f) => f.type === 'longtask').map((f) => f.ms));
     // a long frame that holds the moment the result was seen ends later than that moment
-    const holding = mine.find((f) => f.at <= at && at <= f.at + f.ms);
+    const holding = frames.find((f) => f.at <= at && at <= f.at + f.ms);
     const end = holding ? holding.at + holding.ms : at;
     return {
       shown: Math.round(end - w.__input),
+      task: Math.round(task),
       longest: Math.round(longest.ms),
       layout: Math.round(longest.layout),
     };
@@ -121,6 +123,7 @@ export async function run(): Promise<Record<string, string | number>> {
       await act();
       const t = await timeTo(page, check, arg);
       figures[`${name}: input to result painted (ms)`] = t.shown;
+      figures[`${name}: longest task over 50 ms (ms, 0 = none)`] = t.task;
       figures[`${name}: longest frame over 50 ms (ms, 0 = none)`] = t.longest;
       figures[`${name}: of which style and layout (ms)`] = t.layout;
     };
