@@ -178,6 +178,59 @@ async function main(): Promise<void> {
     await saveDialog.getByRole('button', { name: 'Cancel' }).click();
     await saved;
 
+    // the unit detail dialog's views, from the buttons of a card
+    const cardRow = (address: string) => page.getByRole('row', { name: address, exact: true });
+    const closeDetail = async (dialog: ReturnType<Page['getByRole']>) => {
+      await dialog.getByRole('button', { name: 'Close' }).click();
+      await dialog.waitFor({ state: 'detached' });
+    };
+    await cardRow('127.20.0.4').getByTitle('Click to Control Ports').click();
+    const ports = page.getByRole('dialog', { name: /^127\.20\.0\.4 - / });
+    await ports.getByLabel('All Serial Ports', { exact: true }).waitFor();
+    await ports.getByRole('status', { name: 'Reading the unit' }).waitFor({ state: 'detached' });
+    await shot(page, 'port-control', 'the port control view of a 32-port console server');
+    await closeDetail(ports);
+
+    await cardRow('127.20.0.9').getByTitle('Click to Control Plugs').click();
+    const plugs = page.getByRole('dialog', { name: /^127\.20\.0\.9 - / });
+    await plugs.getByLabel('All Power Plugs', { exact: true }).waitFor();
+    await plugs.getByRole('status', { name: 'Reading the unit' }).waitFor({ state: 'detached' });
+    await plugs.getByLabel('Action 2', { exact: true }).selectOption({ label: 'Off' });
+    await shot(page, 'plug-control', 'the plug control view of a 16-plug power switch, an action chosen');
+    await closeDetail(plugs);
+
+    await cardRow('127.20.0.13').getByTitle('Click to View Alarm Status').click();
+    const alarms = page.getByRole('dialog', { name: /^127\.20\.0\.13 - / });
+    await alarms.getByRole('cell', { name: 'YES' }).first().waitFor();
+    await shot(page, 'alarm-status', 'the alarm status view of a unit with an active alarm');
+    await closeDetail(alarms);
+
+    await cardRow('127.20.0.1').getByRole('button', { name: 'More Information' }).click();
+    const facts = page.getByRole('dialog', { name: /^127\.20\.0\.1 - / });
+    await facts.getByRole('button', { name: 'PARAMETER' }).waitFor();
+    await shot(page, 'product-status', 'the product status view');
+    await closeDetail(facts);
+
+    for (const address of ['127.20.0.2', '127.20.0.3']) {
+      await page.getByRole('checkbox', { name: `Select ${address}`, exact: true }).check();
+    }
+    await page.getByRole('button', { name: 'Launch Session' }).click();
+    const launch = page.getByRole('dialog', { name: 'Launch Session' });
+    await launch.waitFor();
+    await shot(page, 'launch-session', 'the Launch Session dialog for two ticked units');
+    await closeDetail(launch);
+
+    await page.getByRole('button', { name: 'Sort by' }).click();
+    await page.getByRole('menuitem', { name: 'Site ID' }).waitFor();
+    await shot(page, 'sort-menu', 'the Sort Units By menu');
+    await page.keyboard.press('Escape');
+    await page.getByPlaceholder('Search for...').fill('rack');
+    await page.getByPlaceholder('Search for...').press('Enter');
+    await page.getByRole('row', { name: '127.20.0.17', exact: true }).waitFor();
+    await shot(page, 'search', 'a search for "rack": matching cards shown, the matches highlighted');
+    await page.getByPlaceholder('Search for...').fill('');
+    await page.getByPlaceholder('Search for...').press('Enter');
+
     // a newer window takes the inventory over; the first says so
     const newer = await context.newPage();
     await newer.goto(`${app.origin}/inventory.html`);
