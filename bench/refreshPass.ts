@@ -1,7 +1,8 @@
 // A refresh pass over 1,023 simulated units of one group, one in ten silent, through the real
 // application and the real page in Chromium: how long until every answering card shows fresh
 // data, how long until the silent ones are drawn down (bounded by the request timeout), and
-// the page's longest frame meanwhile.
+// the page's longest frame meanwhile. Only the rows in view are in the page: the waits scroll
+// the table through (see waitRows), so the frames also hold the drawing of rows scrolled in.
 
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -40,24 +41,39 @@ async function longestFrame(page: Page, since: number): Promise<{ longest: numbe
 
 type RowCheck = 'any' | 'siteStartsWith' | 'drawnDown';
 
-/** Waits until `count` rows of the table pass a check; polls inside the page. */
+/**
+ * Waits until `count` cards of the table pass a check. Only the rows in view are in the page,
+ * so the check scrolls the table as an operator would, one screen per frame and back to the
+ * top after the end, and counts each card seen passing once; a card once fresh stays fresh
+ * within one wait. Every card drawn ('any') is the table's own row count.
+ */
 async function waitRows(page: Page, count: number, check: RowCheck, text = ''): Promise<void> {
+  await page.evaluate(() => {
+    (window as unknown as { __seen: Set<string> }).__seen = new Set();
+  });
   await page.waitForFunction(
     ([n, kind, prefix]) => {
       // no named functions in here: the page runs this text as it is
-      let passing = 0;
-      for (const row of document.querySelectorAll('tbody tr')) {
+      const table = document.querySelector('table[aria-label="Units"]');
+      if (kind === 'any') return Number(table?.getAttribute('aria-rowcount')) - 1 >= n;
+      const seen = (window as unknown as { __seen: Set<string> }).__seen;
+      for (const row of document.querySelectorAll('tbody tr.card-row')) {
         if (
-          kind === 'any' ||
           (kind === 'siteStartsWith' && (row.children[2]?.textContent ?? '').startsWith(prefix)) ||
           (kind === 'drawnDown' && row.children[3]?.querySelector('button.address.down') !== null)
         )
-          passing++;
+          seen.add(row.getAttribute('data-key') ?? '');
       }
-      return passing >= n;
+      if (seen.size >= n) return true;
+      const wrap = document.querySelector('.unit-table-wrap');
+      if (wrap) {
+        const atEnd = wrap.scrollTop + wrap.clientHeight >= wrap.scrollHeight - 1;
+        wrap.scrollTop = atEnd ? 0 : wrap.scrollTop + wrap.clientHeight;
+      }
+      return false;
     },
     [count, check, text] as const,
-    { timeout: 120_000, polling: 100 },
+    { timeout: 120_000, polling: 'raf' },
   );
 }
 

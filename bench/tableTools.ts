@@ -3,7 +3,8 @@
 // column menu. Each figure runs from the key press or click (the event's own time stamp) to
 // the end of the first frame that shows the result. From the event until 300 ms after it, the
 // longest task (Long Tasks API) says how long the page could not answer at a stretch; the
-// longest animation frame adds up the tasks and the rendering that went into one frame.
+// longest animation frame adds up the tasks and the rendering that went into one frame. Only the
+// rows in view are in the page; the table's aria-rowcount says how many cards it displays.
 
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -50,11 +51,14 @@ async function timeTo(
   const handle = await page.waitForFunction(
     ([kind, value, total]) => {
       // no named functions in here: the page runs this text as it is
-      const shown = document.querySelectorAll('tbody tr:not([hidden])').length;
+      // only the rows in view are in the page: the table's row count says how many it shows
+      const shown =
+        Number(document.querySelector('table[aria-label="Units"]')?.getAttribute('aria-rowcount')) - 1;
       const done =
         (kind === 'fewerRows' && shown < Number(total)) ||
         (kind === 'allRows' && shown === Number(total)) ||
-        (kind === 'firstRow' && document.querySelector('tbody tr')?.getAttribute('aria-label') === value) ||
+        (kind === 'firstRow' &&
+          document.querySelector('tbody tr.card-row')?.getAttribute('aria-label') === value) ||
         (kind === 'siteColumnHidden' &&
           getComputedStyle(document.querySelectorAll('thead th')[2] as Element).display === 'none');
       return done ? performance.now() : false;
@@ -109,10 +113,12 @@ export async function run(): Promise<Record<string, string | number>> {
     await page.getByPlaceholder('Password').fill(fleet.credentials.password);
     await page.getByPlaceholder('Password').press('Enter');
     // every card drawn and the first pass over: the tools then run on a quiet table
-    await page.waitForFunction((n) => document.querySelectorAll('tbody tr').length === n, UNITS, {
-      timeout: 120_000,
-      polling: 200,
-    });
+    await page.waitForFunction(
+      (n) =>
+        document.querySelector('table[aria-label="Units"]')?.getAttribute('aria-rowcount') === String(n + 1),
+      UNITS,
+      { timeout: 120_000, polling: 200 },
+    );
     await page.locator('.spinner').waitFor({ state: 'detached', timeout: 120_000 });
     await page.waitForTimeout(7000);
 
@@ -130,7 +136,7 @@ export async function run(): Promise<Record<string, string | number>> {
 
     await box.fill('u01');
     await measure('search hiding most cards (Enter)', () => box.press('Enter'), 'fewerRows');
-    const shown = await page.locator('tbody tr:not([hidden])').count();
+    const shown = Number(await page.locator('table[aria-label="Units"]').getAttribute('aria-rowcount')) - 1;
     figures['search: cards left shown'] = shown;
     await box.fill('u');
     await measure('search emptied (last character deleted)', () => box.press('Backspace'), 'allRows');

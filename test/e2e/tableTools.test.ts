@@ -96,7 +96,7 @@ const YELLOW = 'rgb(255, 255, 0)';
 const background = (l: Locator) => l.evaluate((e) => getComputedStyle(e).backgroundColor);
 /** The addresses of the displayed rows, top to bottom. */
 const shownRows = () =>
-  page.locator('tbody tr:not([hidden])').evaluateAll((rows) => rows.map((r) => r.getAttribute('aria-label')));
+  page.locator('tbody tr.card-row').evaluateAll((rows) => rows.map((r) => r.getAttribute('aria-label')));
 const yellowParts = (address: string) =>
   row(address)
     .locator('td, button')
@@ -121,7 +121,8 @@ describe('unit table tools', () => {
     fleet.unit('b').status.assettag = 'Tag B2';
     await page.getByRole('button', { name: 'Refresh Inventory' }).click();
     await row(A).getByRole('cell', { name: 'Tag A2', exact: true }).waitFor();
-    await page.locator(`tr[aria-label="${B}"] td`, { hasText: 'Tag B2' }).waitFor({ state: 'attached' });
+    // B, left out by the search, has no row: its new text shows once the search is emptied
+    await page.locator('.spinner').waitFor({ state: 'detached' });
     expect(await shownRows()).toEqual([A]);
     expect(await yellowParts(A)).toEqual(['Lab_Rack_2']);
 
@@ -138,6 +139,7 @@ describe('unit table tools', () => {
     await box().fill('x');
     await box().press('Backspace');
     await expect.poll(shownRows).toEqual([A, B, C]);
+    await row(B).getByRole('cell', { name: 'Tag B2', exact: true }).waitFor();
     expect(await yellowParts(B)).toEqual([]);
     for (const address of [A, B, C])
       expect(await page.getByLabel(`Select ${address}`, { exact: true }).isChecked()).toBe(true);

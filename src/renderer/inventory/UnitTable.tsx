@@ -1,5 +1,5 @@
 import { Info } from 'lucide-react';
-import { memo, useLayoutEffect } from 'react';
+import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { CardButton, CardModel } from '../../core/card.js';
 import { MARK, type MarkName } from '../../core/tableSearch.js';
 import type { CARD_BUTTONS } from '../../protocol/inventoryApi.js';
@@ -19,10 +19,9 @@ export const UNIT_COLUMNS = [
 ] as const;
 
 // Fixed column widths: with a thousand rows, a table that sizes its columns from their content
-// lays every row out again whenever one card changes. Each row is laid out as a grid of these
-// columns rather than as a table row, so that rows out of view can skip layout altogether
-// (content-visibility in styles.css): a search, a sort or a column toggle then lays out only the
-// rows in view, not a thousand. They add up to less than the window's
+// lays every row out again whenever one card changes, and rows drawn as they scroll into view
+// would shift the columns. Each row is laid out as a grid of these columns rather than as a
+// table row, so a row's layout does not depend on any other row. They add up to less than the window's
 // 1200 pixels less the collapsed side bar and a scroll bar, so every column is in view at the
 // first size; the table grows them in proportion when there is more room. The address columns fit a button of
 // a full-length address (255.255.255.255), the MAC column a MAC; longer texts wrap.
@@ -68,6 +67,17 @@ function setRowColumns(columns: string): void {
   rowColumns.replaceSync(`.unit-table.cards tr.card-row { grid-template-columns: ${columns}; }`);
 }
 
+/** Rows kept in the document above and below the visible ones. */
+const OVERSCAN_ROWS = 30;
+/** Until rows have been measured. */
+const DEFAULT_ROW_PX = 34;
+
+/** The part of the table's scroll area in view, in pixels. */
+interface ScrollView {
+  top: number;
+  height: number;
+}
+
 export function UnitTable(p: UnitTableProps) {
   // the check-box and information columns never hide
   const shownWidths = COLUMN_WIDTHS.filter(
@@ -77,16 +87,51 @@ export function UnitTable(p: UnitTableProps) {
   // every column grows in proportion to its width when there is room
   const columns = shownWidths.map((w) => `minmax(${w}px, ${w}fr)`).join(' ');
   useLayoutEffect(() => setRowColumns(columns), [columns]);
+
+  const scroller = useRef<HTMLDivElement>(null);
+  const [view, setView] = useState<ScrollView>({ top: 0, height: 0 });
+  const frame = useRef(0);
+  const readView = useCallback(() => {
+    frame.current = 0;
+    const el = scroller.current;
+    if (!el) return;
+    const next = { top: el.scrollTop, height: el.clientHeight };
+    setView((v) => (v.top === next.top && v.height === next.height ? v : next));
+  }, []);
+  // One update per frame however fast the wheel turns.
+  const onScroll = useCallback(() => {
+    if (frame.current === 0) frame.current = requestAnimationFrame(readView);
+  }, [readView]);
+  // The area grows with its first rows and with the window.
+  useLayoutEffect(() => {
+    readView();
+    const el = scroller.current;
+    const watch = el ? new ResizeObserver(onScroll) : undefined;
+    if (el) watch?.observe(el);
+    return () => {
+      watch?.disconnect();
+      cancelAnimationFrame(frame.current);
+    };
+  }, [readView, onScroll]);
+
+  // The cards the table displays, in table order: a card the search left out stays in the
+  // page's state (select-all and the export reach it) but has no row.
+  const shown = useMemo(
+    () => p.order.filter((key) => p.cards.has(key) && !(p.filtering && p.marks.get(key) === 0)),
+    [p.order, p.cards, p.marks, p.filtering],
+  );
+
   return (
-    <div className="unit-table-wrap">
+    <div className="unit-table-wrap" ref={scroller} onScroll={onScroll}>
       {p.loading ? <div className="spinner" role="progressbar" aria-label="Loading units" /> : null}
       <table
         className={`unit-table cards${hiddenClasses(p.hiddenColumns)}`}
         aria-label="Units"
+        aria-rowcount={shown.length + 1}
         style={{ minWidth: Math.min(minWidth, TABLE_MIN_WIDTH) }}
       >
         <thead>
-          <tr className="card-row">
+          <tr className="card-row" aria-rowindex={1}>
             <th scope="col">
               <input
                 type="checkbox"
@@ -107,10 +152,10 @@ export function UnitTable(p: UnitTableProps) {
         </thead>
         <UnitRows
           cards={p.cards}
-          order={p.order}
+          shown={shown}
+          view={view}
           ticked={p.ticked}
           marks={p.marks}
-          filtering={p.filtering}
           onTick={p.onTick}
           onButton={p.onButton}
         />
@@ -119,31 +164,59 @@ export function UnitTable(p: UnitTableProps) {
   );
 }
 
-type RowsProps = Pick<
-  UnitTableProps,
-  'cards' | 'order' | 'ticked' | 'marks' | 'filtering' | 'onTick' | 'onButton'
->;
+interface RowsProps extends Pick<UnitTableProps, 'cards' | 'ticked' | 'marks' | 'onTick' | 'onButton'> {
+  shown: (number | string)[];
+  view: ScrollView;
+}
 
+function Spacer({ height }: { height: number }) {
+  return <tr aria-hidden className="card-spacer" style={{ height }} />;
+}
+
+// Only the rows in view, and a margin around them, are in the document; spacer rows stand for
+// the others. Every row in the document costs style and layout whenever the table changes, and
+// a sort moves each of them: with a thousand rows a search, a sort or a column toggle held the
+// page for a tenth of a second. Rows are keyed by their card, so a row scrolled back into view
+// comes back with its tick and highlights from the page's state.
 /** The rows; a column toggle or the select-all box alone does not come through here. */
 const UnitRows = memo(function UnitRows(p: RowsProps) {
+  const body = useRef<HTMLTableSectionElement>(null);
+  const [rowPx, setRowPx] = useState(DEFAULT_ROW_PX);
+  // rows differ in height (one or two addresses, several MACs): the spacers use the mean of
+  // the rows drawn, measured after each drawing
+  useLayoutEffect(() => {
+    const rows = body.current?.querySelectorAll<HTMLTableRowElement>('tr.card-row');
+    if (!rows || rows.length === 0) return;
+    let sum = 0;
+    for (const r of rows) sum += r.getBoundingClientRect().height;
+    const px = sum / rows.length;
+    if (px > 0 && Math.abs(px - rowPx) > 1) setRowPx(px);
+  });
+  // the body starts below the header, inside the scroll area
+  const offset = body.current?.offsetTop ?? 0;
+  const top = Math.max(0, p.view.top - offset);
+  const count = p.shown.length;
+  const first = Math.min(count, Math.max(0, Math.floor(top / rowPx) - OVERSCAN_ROWS));
+  const last = Math.min(count, Math.ceil((top + p.view.height) / rowPx) + OVERSCAN_ROWS);
   return (
-    <tbody>
-      {p.order.map((key) => {
+    <tbody ref={body}>
+      {first > 0 ? <Spacer height={first * rowPx} /> : null}
+      {p.shown.slice(first, last).map((key, i) => {
         const card = p.cards.get(key);
         if (!card) return null;
-        const marks = p.marks.get(key);
         return (
           <UnitRow
             key={String(key)}
             card={card}
+            rowIndex={first + i + 2}
             ticked={p.ticked.has(key)}
-            marks={marks ?? 0}
-            hidden={p.filtering && marks === 0}
+            marks={p.marks.get(key) ?? 0}
             onTick={p.onTick}
             onButton={p.onButton}
           />
         );
       })}
+      {last < count ? <Spacer height={(count - last) * rowPx} /> : null}
     </tbody>
   );
 });
@@ -160,16 +233,17 @@ function markClasses(marks: number): string {
 
 const UnitRow = memo(function UnitRow({
   card,
+  rowIndex,
   ticked,
   marks,
-  hidden,
   onTick,
   onButton,
 }: {
   card: CardModel;
+  /** Position among the rows displayed, the header row being 1. */
+  rowIndex: number;
   ticked: boolean;
   marks: number;
-  hidden: boolean;
   onTick(key: Key, ticked: boolean): void;
   onButton(key: Key, button: CardButtonName): void;
 }) {
@@ -177,8 +251,8 @@ const UnitRow = memo(function UnitRow({
     <tr
       data-key={String(card.key)}
       aria-label={card.ipaddress}
+      aria-rowindex={rowIndex}
       className={`card-row${markClasses(marks)}`}
-      hidden={hidden}
     >
       <td>
         <input
