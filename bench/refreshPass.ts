@@ -43,7 +43,7 @@ type RowCheck = 'any' | 'siteStartsWith' | 'drawnDown';
 
 /**
  * Waits until `count` cards of the table pass a check. Only the rows in view are in the page,
- * so the check scrolls the table as an operator would, one screen per frame and back to the
+ * so the check scrolls the table as an operator would, a screen at a time once its rows are drawn, and back to the
  * top after the end, and counts each card seen passing once; a card once fresh stays fresh
  * within one wait. Every card drawn ('any') is the table's own row count.
  */
@@ -57,6 +57,16 @@ async function waitRows(page: Page, count: number, check: RowCheck, text = ''): 
       const table = document.querySelector('table[aria-label="Units"]');
       if (kind === 'any') return Number(table?.getAttribute('aria-rowcount')) - 1 >= n;
       const seen = (window as unknown as { __seen: Set<string> }).__seen;
+      const wrap = document.querySelector('.unit-table-wrap');
+      if (!wrap) return false;
+      // the rows for this place are drawn once the spacers are out of view
+      const view = wrap.getBoundingClientRect();
+      const top = view.top + wrap.clientTop;
+      const bottom = top + wrap.clientHeight;
+      const spacers = [...wrap.querySelectorAll('tbody tr.card-spacer')].map((r) =>
+        r.getBoundingClientRect(),
+      );
+      if (spacers.some((b) => b.bottom > top + 1 && b.top < bottom - 1)) return false;
       for (const row of document.querySelectorAll('tbody tr.card-row')) {
         if (
           (kind === 'siteStartsWith' && (row.children[2]?.textContent ?? '').startsWith(prefix)) ||
@@ -65,11 +75,8 @@ async function waitRows(page: Page, count: number, check: RowCheck, text = ''): 
           seen.add(row.getAttribute('data-key') ?? '');
       }
       if (seen.size >= n) return true;
-      const wrap = document.querySelector('.unit-table-wrap');
-      if (wrap) {
-        const atEnd = wrap.scrollTop + wrap.clientHeight >= wrap.scrollHeight - 1;
-        wrap.scrollTop = atEnd ? 0 : wrap.scrollTop + wrap.clientHeight;
-      }
+      const atEnd = wrap.scrollTop + wrap.clientHeight >= wrap.scrollHeight - 1;
+      wrap.scrollTop = atEnd ? 0 : wrap.scrollTop + wrap.clientHeight;
       return false;
     },
     [count, check, text] as const,

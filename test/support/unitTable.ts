@@ -28,11 +28,11 @@ export async function scrollToRow(page: Page, address: string): Promise<Locator>
           mine.scrollIntoView({ block: 'center' });
           return false;
         }
-        const covered = rows.some((r) => {
-          const b = r.getBoundingClientRect();
-          return b.top < bottom && b.bottom > top;
-        });
-        if (!covered && rows.length > 0) return false;
+        // the rows for this place are drawn once the spacers are out of view
+        const spacers = [...el.querySelectorAll('tbody tr.card-spacer')].map((r) =>
+          r.getBoundingClientRect(),
+        );
+        if (spacers.some((b) => b.bottom > top + 1 && b.top < bottom - 1)) return false;
         return el.scrollTop + el.clientHeight >= el.scrollHeight - 1 ? 'end' : 'more';
       },
       address,

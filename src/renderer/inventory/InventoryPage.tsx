@@ -59,8 +59,8 @@ export function InventoryPage({ channel }: { channel: PageChannel }) {
     (text: string) => {
       const v = current.current;
       const out = searchEngine(text, v.cards, v.order, v.marks);
-      // a thousand rows are drawn again in slices, so the page keeps answering meanwhile
-      startTransition(() => dispatch({ type: 'searched', marks: out.marks, filtering: out.filtering }));
+      // only the rows in view are drawn again: at once, so the result shows in the next frame
+      dispatch({ type: 'searched', marks: out.marks, filtering: out.filtering });
       if (out.error !== undefined) pageError('searchFilter', out.error);
     },
     [dispatch, pageError],
@@ -70,7 +70,8 @@ export function InventoryPage({ channel }: { channel: PageChannel }) {
       const v = current.current;
       try {
         const order = sortOrder(v.order, (k) => sortKeyOf(v.cards.get(k) ?? {}, entry));
-        startTransition(() => dispatch({ type: 'sorted', order }));
+        // drawn in a task of its own after the menu's closing one, so neither holds the page long
+        setTimeout(() => dispatch({ type: 'sorted', order }), 0);
       } catch (e) {
         pageError('sortCards', e);
       }

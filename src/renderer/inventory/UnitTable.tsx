@@ -1,5 +1,5 @@
 import { Info } from 'lucide-react';
-import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { CardButton, CardModel } from '../../core/card.js';
 import { MARK, type MarkName } from '../../core/tableSearch.js';
 import type { CARD_BUTTONS } from '../../protocol/inventoryApi.js';
@@ -68,7 +68,7 @@ function setRowColumns(columns: string): void {
 }
 
 /** Rows kept in the document above and below the visible ones. */
-const OVERSCAN_ROWS = 30;
+const OVERSCAN_ROWS = 12;
 /** Until rows have been measured. */
 const DEFAULT_ROW_PX = 34;
 
@@ -183,14 +183,18 @@ const UnitRows = memo(function UnitRows(p: RowsProps) {
   const body = useRef<HTMLTableSectionElement>(null);
   const [rowPx, setRowPx] = useState(DEFAULT_ROW_PX);
   // rows differ in height (one or two addresses, several MACs): the spacers use the mean of
-  // the rows drawn, measured after each drawing
-  useLayoutEffect(() => {
-    const rows = body.current?.querySelectorAll<HTMLTableRowElement>('tr.card-row');
-    if (!rows || rows.length === 0) return;
-    let sum = 0;
-    for (const r of rows) sum += r.getBoundingClientRect().height;
-    const px = sum / rows.length;
-    if (px > 0 && Math.abs(px - rowPx) > 1) setRowPx(px);
+  // the rows drawn, measured in the next frame, when the layout is there already, rather than
+  // forcing a layout of its own into the task that drew them
+  useEffect(() => {
+    const id = requestAnimationFrame(() => {
+      const rows = body.current?.querySelectorAll<HTMLTableRowElement>('tr.card-row');
+      if (!rows || rows.length === 0) return;
+      let sum = 0;
+      for (const r of rows) sum += r.getBoundingClientRect().height;
+      const px = sum / rows.length;
+      if (px > 0 && Math.abs(px - rowPx) > 1) setRowPx(px);
+    });
+    return () => cancelAnimationFrame(id);
   });
   // the body starts below the header, inside the scroll area
   const offset = body.current?.offsetTop ?? 0;
