@@ -47,16 +47,22 @@ type RowCheck = 'any' | 'siteStartsWith' | 'drawnDown';
  * top after the end, and counts each card seen passing once; a card once fresh stays fresh
  * within one wait. Every card drawn ('any') is the table's own row count.
  */
+let waits = 0;
+
 async function waitRows(page: Page, count: number, check: RowCheck, text = ''): Promise<void> {
-  await page.evaluate(() => {
-    (window as unknown as { __seen: Set<string> }).__seen = new Set();
-  });
+  waits++;
   await page.waitForFunction(
-    ([n, kind, prefix]) => {
+    ([n, kind, prefix, wait]) => {
       // no named functions in here: the page runs this text as it is
       const table = document.querySelector('table[aria-label="Units"]');
       if (kind === 'any') return Number(table?.getAttribute('aria-rowcount')) - 1 >= n;
-      const seen = (window as unknown as { __seen: Set<string> }).__seen;
+      // the cards seen passing in this wait (the page may still be loading when it starts)
+      const w = window as unknown as { __seen: Set<string>; __wait: number };
+      if (w.__wait !== wait) {
+        w.__wait = wait;
+        w.__seen = new Set();
+      }
+      const seen = w.__seen;
       const wrap = document.querySelector('.unit-table-wrap');
       if (!wrap) return false;
       // the rows for this place are drawn once the spacers are out of view
@@ -75,11 +81,13 @@ async function waitRows(page: Page, count: number, check: RowCheck, text = ''): 
           seen.add(row.getAttribute('data-key') ?? '');
       }
       if (seen.size >= n) return true;
+      // on past the rows drawn, the margin below the view included
       const atEnd = wrap.scrollTop + wrap.clientHeight >= wrap.scrollHeight - 1;
-      wrap.scrollTop = atEnd ? 0 : wrap.scrollTop + wrap.clientHeight;
+      const below = spacers.length > 0 ? Math.max(...spacers.map((b) => b.top)) - bottom : 0;
+      wrap.scrollTop = atEnd ? 0 : wrap.scrollTop + wrap.clientHeight + Math.max(0, below);
       return false;
     },
-    [count, check, text] as const,
+    [count, check, text, waits] as const,
     { timeout: 120_000, polling: 'raf' },
   );
 }
@@ -134,6 +142,11 @@ export async function run(): Promise<Record<string, string | number>> {
     // the silent ones end with their timeout; give the pass its full length before reading frames
     await page.waitForTimeout(Math.max(0, REQUEST_TIMEOUT_MS + 500 - secondLive));
     const secondFrames = await longestFrame(page, p1);
+    // how long one look through the scrolled table takes on a quiet page: the figures above
+    // include up to one of these after the last card turned fresh
+    const t2 = Date.now();
+    await waitRows(page, live, 'siteStartsWith', 'Pass 2');
+    const look = Date.now() - t2;
 
     return {
       units: UNITS,
@@ -149,6 +162,7 @@ export async function run(): Promise<Record<string, string | number>> {
       'refresh button: answering units fresh (ms)': secondLive,
       'refresh pass: longest frame over 50 ms (ms, 0 = none)': Math.round(secondFrames.longest),
       'refresh pass: frames over 50 ms': secondFrames.over50,
+      'one look through the table, scrolled a screen at a time (ms)': look,
     };
   } finally {
     await browser.close();
