@@ -133,8 +133,11 @@ export function InventoryHeader(p: InventoryHeaderProps) {
 }
 
 function SortMenu({ onSort }: { onSort(entry: SortEntry): void }) {
+  // Not modal, as the column menu: a modal menu hides the rest of the page from assistive
+  // technology while open and restores it on close, which costs a pass over a thousand rows in
+  // the very task that shows the sorted table.
   return (
-    <DropdownMenu.Root>
+    <DropdownMenu.Root modal={false}>
       <Tip text="Sort by">
         <DropdownMenu.Trigger asChild>
           <button type="button" className="icon-button" aria-label="Sort by">
