@@ -56,7 +56,13 @@ describe('a start where no window comes up', () => {
 
     // the address is printed as soon as the console is up, whatever becomes of the window
     await waitUntil(() => (app.output().match(ADDRESS) ?? []).length >= 1, 30_000, 'address at start-up');
-    await waitUntil(() => app.output().includes('No window could be shown'), 45_000, 'no-window notice');
+    // the notice and its fresh address may reach the pipe in separate chunks
+    await waitUntil(
+      () =>
+        app.output().includes('No window could be shown') && (app.output().match(ADDRESS) ?? []).length >= 2,
+      45_000,
+      'no-window notice with a fresh address',
+    );
     const out = app.output();
     expect(out).toMatch(reason);
     expect(out).toMatch(/Open this address in a Chromium-family browser/);
