@@ -1,0 +1,34 @@
+// The texts an Update Firmware row passes through, from "Ready" to its outcome.
+
+export const READY = 'Ready';
+export const FIRMWARE_UPDATED = 'Firmware Updated';
+export const VERIFYING = 'Verifying...';
+export const UNKNOWN_VERSION = 'Unknown version';
+export const FAILED_TO_ACCESS_UNIT = 'Failed to access unit';
+export const ACCESS_FAILED = 'Access failed';
+export const NETWORK_NOT_AVAILABLE = 'Network not available';
+export const NO_UNITS_SELECTED = 'No units selected';
+export const SITE_UNREACHABLE = "Site can't be reached... Error connection";
+export const AUDIT_STARTED = 'Upgrade Firmware Process Started';
+export const AUDIT_CANCELLED = 'Upgrade Firmware Process Cancelled';
+
+export const sendingText = (percent: number) => `Sending file (${percent}%)`;
+
+export const verifyFailedText = (current: string, available: string) =>
+  `Verify failed (${current} != ${available})`;
+
+export const downloadErrorText = (host: string) => `Error downloading firmware from ${host}`;
+
+/** One text per remaining minute, from the delay down to 1; none for a delay of 0. */
+export function countdownTexts(delayMinutes: number): string[] {
+  const texts: string[] = [];
+  for (let n = Math.floor(delayMinutes); n >= 1; n--) texts.push(`Loaded - Verify in ${n}min...`);
+  return texts;
+}
+
+/** The row's last text after the verification status request brought `newVersion` back. */
+export function verifyOutcome(newVersion: string, available: string): { success: boolean; text: string } {
+  return newVersion === available
+    ? { success: true, text: FIRMWARE_UPDATED }
+    : { success: false, text: verifyFailedText(newVersion, available) };
+}
