@@ -199,6 +199,32 @@ describe('uploads to /cgi-bin/getfile', () => {
       version: '8.12',
     },
     {
+      // The version starts five characters after the prefix whatever they are, and runs to the
+      // last four characters of the name.
+      what: 'power image whose family token is not followed by "_v"',
+      id: 'ps',
+      host: '127.43.0.2',
+      file: 'uimage_3352_128512_zep-x8.40.md5',
+      reply: 'ok',
+      version: '8.40',
+    },
+    {
+      what: 'image with another token, which makes it a power image',
+      id: 'ps',
+      host: '127.43.0.2',
+      file: 'uimage_3352_128512_abc_v8.42.md5',
+      reply: 'ok',
+      version: '8.42',
+    },
+    {
+      what: 'power image to a console unit',
+      id: 'cs',
+      host: '127.43.0.1',
+      file: 'uimage_3352_128512_zep-x8.44.md5',
+      reply: 'Invalid image for this unit',
+      version: '8.10',
+    },
+    {
       what: 'image to a unit that keeps its version',
       id: 'stuck',
       host: '127.43.0.3',

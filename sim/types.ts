@@ -47,7 +47,9 @@ export interface CellularScenario {
 export interface FirmwareScenario {
   /**
    * What an accepted firmware image does to `softwareversion`:
-   * - `fromFileName` (default): the version in the image's name ("..._v8.10.md5"), a space and today's date;
+   * - `fromFileName` (default): the version in the image's name as `parseImageName` reads it (the text
+   *   five characters after "uimage_3352_128512_" up to the last four, so "..._kql_v8.10.md5" gives
+   *   8.10), a space and today's date; a name that is not an image name changes nothing;
    * - `unchanged`: nothing (the unit "forgot" to update: verification fails);
    * - any other text: becomes `softwareversion` as it is.
    */

@@ -5,6 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import { type IncomingMessage, type ServerResponse, STATUS_CODES } from 'node:http';
 import type { TLSSocket } from 'node:tls';
+import { parseImageName } from '../src/core/firmwareImages.js';
 import type { StatusDocument } from '../src/core/types.js';
 import {
   buildConfigXml,
@@ -695,12 +696,14 @@ export class UnitImpl implements SimUnit {
       this.configBytes = Buffer.from(part.data);
       return uploadReply('ok');
     }
-    const image = /^uimage_3352_128512_(.{3})_v(.+)\.md5$/.exec(part.filename);
-    if (image && (image[1] === 'kql') === isPowerFamily(this.status))
+    // The unit reads its new version out of the image name by the same rules the console uses to
+    // pick images from a folder, so what the console expects after an update is what comes back.
+    const image = parseImageName(part.filename);
+    if (image && (image.family === 'power') !== isPowerFamily(this.status))
       return reject('Invalid image for this unit');
     const adopt = this.scenario.firmware?.adopt ?? 'fromFileName';
     let next: string | undefined;
-    if (adopt === 'fromFileName') next = image ? `${image[2]} ${today()}` : undefined;
+    if (adopt === 'fromFileName') next = image ? `${image.version} ${today()}` : undefined;
     else if (adopt !== 'unchanged') next = adopt;
     const rebootMs = this.scenario.firmware?.rebootMs ?? 0;
     const apply = () => {
