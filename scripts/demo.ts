@@ -4,12 +4,12 @@
 // with Add Units (IP Range 127.20.0.1 to 127.20.0.30).
 
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FleetScenario, SimUnit } from '../sim/index.js';
 import { ensureSimCerts, startFleet, startUpdateServer, writeCaBundle } from '../sim/index.js';
-import { demoConfigDocument } from './demoInventory.js';
+import { demoConfigDocument, writeDemoFirmware } from './demoInventory.js';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const demoHome = path.join(repoRoot, '.cache', 'demo', 'home');
@@ -20,8 +20,9 @@ const args = new Set(process.argv.slice(2));
 function writeDemoConfig(units: SimUnit[]): void {
   const dataDir = path.join(demoHome, 'Documents', 'Corvane');
   const file = path.join(dataDir, 'CorvaneConfig.txt');
+  // The images are written on every start, so a demo profile made before they existed gets them too.
+  writeDemoFirmware(dataDir);
   if (existsSync(file)) return;
-  mkdirSync(dataDir, { recursive: true });
   const doc = demoConfigDocument(units, DEMO_PORT, dataDir);
   writeFileSync(file, JSON.stringify(doc));
 }
