@@ -263,6 +263,42 @@ describe('uploads to /cgi-bin/getfile', () => {
     expect(await statusAt('127.43.1.4')).toBe(seen);
   });
 
+  it.each([
+    { what: 'refused with a status text', fault: { uploadReply: 'Upgrade already in progress' } },
+    { what: 'never answered', fault: { silent: true, faultPaths: ['/cgi-bin/getfile'] } },
+  ])('an image that is $what neither restarts the unit nor changes its version', async ({ fault }) => {
+    const unit = fleet.unit('restarts');
+    const before = unit.status.softwareversion;
+    unit.setFault(fault);
+    try {
+      // Only the silent unit is given up on, and only after it has had a full second to answer.
+      const sent = await probe({
+        host: '127.43.0.4',
+        port: fleet.port,
+        method: 'POST',
+        path: '/cgi-bin/getfile',
+        auth: 'admin:admin',
+        headers: { 'Content-Type': CT },
+        body: firmwareBody('uimage_3352_128512_zep_v9.90.md5', image),
+        ...(fault.silent ? { timeoutMs: 1000 } : {}),
+      }).then(
+        (r) => JSON.parse(r.text).status.text as string,
+        (e: NodeJS.ErrnoException) => e.code,
+      );
+      expect(sent).toBe(fault.uploadReply ?? 'ETIMEDOUT');
+      const status = await probe({
+        host: '127.43.1.4',
+        port: fleet.port,
+        path: '/api/v2/status?extrabits=1',
+        auth: 'admin:admin',
+      });
+      expect(JSON.parse(status.text).softwareversion).toBe(before);
+      expect([unit.isOnline('eth0'), unit.isOnline('eth1')]).toEqual([true, true]);
+    } finally {
+      unit.clearFaults();
+    }
+  });
+
   it('a configuration upload replaces what the settings download gives', async () => {
     const xml = '<configuration><system><siteid>Restored</siteid></system></configuration>\r\n';
     const res = await upload('127.43.0.1', configBody('backup.xml', xml));
