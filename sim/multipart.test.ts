@@ -263,6 +263,35 @@ describe('uploads to /cgi-bin/getfile', () => {
     expect(await statusAt('127.43.1.4')).toBe(seen);
   });
 
+  it('setFirmware changes what the next accepted image does: a restart of its length, then the new version', async () => {
+    const unit = fleet.unit('stuck');
+    unit.setFirmware({ adopt: 'fromFileName', rebootMs: 300 });
+    try {
+      const res = await upload('127.43.0.3', firmwareBody('uimage_3352_128512_kql_v8.60.md5', image));
+      expect(JSON.parse(res.text)).toEqual({ status: { text: 'ok' } });
+      expect(unit.isOnline('eth0')).toBe(false);
+      const versionNow = () =>
+        probe({
+          host: '127.43.0.3',
+          port: fleet.port,
+          path: '/api/v2/status?extrabits=1',
+          auth: 'admin:admin',
+        }).then(
+          (r) => JSON.parse(r.text).softwareversion as string,
+          (e: NodeJS.ErrnoException) => e.code,
+        );
+      expect(await versionNow()).toBe('ECONNREFUSED');
+      let seen: string | undefined;
+      for (let i = 0; i < 200 && !seen?.startsWith('8.60 '); i++) {
+        await new Promise((r) => setTimeout(r, 50));
+        seen = await versionNow();
+      }
+      expect(seen).toMatch(/^8\.60 /);
+    } finally {
+      unit.setFirmware({ adopt: 'unchanged', rebootMs: 0 });
+    }
+  });
+
   it.each([
     { what: 'refused with a status text', fault: { uploadReply: 'Upgrade already in progress' } },
     { what: 'never answered', fault: { silent: true, faultPaths: ['/cgi-bin/getfile'] } },

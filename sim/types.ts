@@ -234,6 +234,8 @@ export interface SimUnit {
   readonly faults: Readonly<UnitFaults>;
   setFault(f: Partial<UnitFaults>): void;
   clearFaults(): void;
+  /** Changes what the next accepted image does (the fields given; the others stay). */
+  setFirmware(f: FirmwareScenario): void;
   isOnline(iface: Iface): boolean;
   /** Offline either refuses connections (default) or accepts them silently. */
   setInterfaceOnline(iface: Iface, online: boolean, mode?: OfflineMode): Promise<void>;

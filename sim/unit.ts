@@ -22,6 +22,7 @@ import { parseMultipart } from './multipart.js';
 import type {
   CellularScenario,
   Credentials,
+  FirmwareScenario,
   Iface,
   IssuedToken,
   OfflineMode,
@@ -139,6 +140,8 @@ export class UnitImpl implements SimUnit {
   private readonly scenario: UnitScenario;
   private readonly host: UnitHost;
   private currentFaults: UnitFaults;
+  /** What an accepted image does; starts as the scenario says, `setFirmware` changes it. */
+  private firmware: FirmwareScenario;
   private readonly slots: Partial<Record<Iface, IfaceSlot>> = {};
   private readonly portList: PortEntry[];
   private readonly plugList: PlugEntry[];
@@ -162,6 +165,7 @@ export class UnitImpl implements SimUnit {
     const cell = cellularOf(scenario);
     this.cellular = cell ? { ...cell } : undefined;
     this.currentFaults = { ...noFaults(), ...scenario.faults };
+    this.firmware = { ...scenario.firmware };
     this.slots.eth0 = {
       address: scenario.eth0,
       online: !scenario.offline?.eth0,
@@ -210,6 +214,9 @@ export class UnitImpl implements SimUnit {
   }
   clearFaults(): void {
     this.currentFaults = noFaults();
+  }
+  setFirmware(f: FirmwareScenario): void {
+    this.firmware = { ...this.firmware, ...f };
   }
   isOnline(iface: Iface): boolean {
     return !!this.slots[iface]?.online && !this.rebooting;
@@ -701,11 +708,11 @@ export class UnitImpl implements SimUnit {
     const image = parseImageName(part.filename);
     if (image && (image.family === 'power') !== isPowerFamily(this.status))
       return reject('Invalid image for this unit');
-    const adopt = this.scenario.firmware?.adopt ?? 'fromFileName';
+    const adopt = this.firmware.adopt ?? 'fromFileName';
     let next: string | undefined;
     if (adopt === 'fromFileName') next = image ? `${image.version} ${today()}` : undefined;
     else if (adopt !== 'unchanged') next = adopt;
-    const rebootMs = this.scenario.firmware?.rebootMs ?? 0;
+    const rebootMs = this.firmware.rebootMs ?? 0;
     const apply = () => {
       if (next !== undefined) this.status.softwareversion = next;
     };
