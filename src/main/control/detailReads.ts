@@ -16,6 +16,7 @@ import {
   VORN_API_PORTS,
   VORN_API_POWERPLUG,
 } from '../../core/VornConstants.js';
+import { auditAction } from '../session/operatorAudit.js';
 import type { PageSession } from '../session/pageSession.js';
 import { tryVornUnitConnect } from '../units/tryVornUnitConnect.js';
 import { type DetailState, sendRows } from './detailState.js';
@@ -43,14 +44,7 @@ export async function readPorts(s: PageSession, d: DetailState): Promise<void> {
   const { rows, ports } = portRows(list, flags);
   d.ports = ports;
   sendRows(s, d, rows);
-  void s.audit.auditLogWriteCsv(
-    s.audit.getTimeStamp(),
-    s.g.username,
-    '',
-    '',
-    s.g.deviceGroupInManageInventory,
-    `View Port ${list.length}()`,
-  );
+  auditAction(s, `View Port ${list.length}()`);
 }
 
 export async function readPlugs(s: PageSession, d: DetailState): Promise<void> {

@@ -4,6 +4,7 @@
 
 import type { UnitRecord } from '../../core/types.js';
 import { baseAddress, supportsWebTerm, webTermSupportMessage } from '../../core/webTermSupport.js';
+import { auditAction } from '../session/operatorAudit.js';
 import type { PageSession } from '../session/pageSession.js';
 import { launchWebSession, launchWebTerminal } from './webTerminal.js';
 
@@ -17,14 +18,7 @@ export function unitByKey(s: PageSession, key: number | string): UnitRecord | un
 }
 
 export function auditSession(s: PageSession, unitIp: string, description: string): void {
-  void s.audit.auditLogWriteCsv(
-    s.audit.getTimeStamp(),
-    s.g.username,
-    unitIp,
-    '',
-    s.g.deviceGroupInManageInventory,
-    description,
-  );
+  auditAction(s, description, unitIp);
 }
 
 /** What every launch started by one call came to; tests wait on it. */

@@ -10,8 +10,8 @@ import {
   lastUpdatedLabel,
 } from '../../core/card.js';
 import type { UnitRecord } from '../../core/types.js';
-import { clipUnitText } from '../../core/unitText.js';
 import { DEVICE_GROUP_ADD } from '../../core/VornConstants.js';
+import { auditAction } from '../session/operatorAudit.js';
 import type { PageSession } from '../session/pageSession.js';
 import { isUnitLinkToDeviceGroup } from '../store/configStore.js';
 import { VORN_DEBUG_INDEX } from '../store/VornDebug.js';
@@ -57,14 +57,7 @@ export function updateUnitCard(s: PageSession, unit: UnitRecord): void {
     s.page.isLoading = false;
     s.emit('inventory.lastUpdated', { text: lastUpdatedLabel(s.clock.now()) });
   }
-  void s.audit.auditLogWriteCsv(
-    s.audit.getTimeStamp(),
-    s.g.username,
-    unit.ipaddress,
-    clipUnitText(String(unit.status?.siteid ?? '')),
-    s.g.deviceGroupInManageInventory,
-    ADDED_TO_MANAGE_INVENTORY,
-  );
+  auditAction(s, ADDED_TO_MANAGE_INVENTORY, unit.ipaddress, String(unit.status?.siteid ?? ''));
 }
 
 function sendPartialCard(s: PageSession, partial: Partial<CardModel>): void {

@@ -11,6 +11,7 @@ import {
   sortDeviceGroups,
 } from '../../core/deviceGroups.js';
 import type { GroupList, groupsMethods } from '../../protocol/groupsApi.js';
+import { auditAction } from '../session/operatorAudit.js';
 import type { PageSession } from '../session/pageSession.js';
 import type { SessionHandlers } from '../session/sessionHandlers.js';
 import { VORN_DEBUG_INDEX } from '../store/VornDebug.js';
@@ -39,14 +40,7 @@ function addGroup(s: PageSession, name: string, makeDefault: boolean): boolean {
     if (result.message) s.dialogs.notice(result.message);
     return false;
   }
-  void s.audit.auditLogWriteCsv(
-    s.audit.getTimeStamp(),
-    s.g.username,
-    '',
-    '',
-    s.g.deviceGroupInManageInventory,
-    NEW_DEVICE_GROUP_ADDED,
-  );
+  auditAction(s, NEW_DEVICE_GROUP_ADDED);
   return true;
 }
 

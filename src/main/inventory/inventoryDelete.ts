@@ -2,6 +2,7 @@
 // inventory, and the keys of the rest are numbered again.
 
 import { isUnitLinkToDeviceGroup as unitInGroup } from '../../core/deviceGroups.js';
+import { auditAction } from '../session/operatorAudit.js';
 import type { PageSession } from '../session/pageSession.js';
 import { compressInventory, removeDeviceGroup } from '../store/configStore.js';
 import { refreshCards, removeCards } from './cards.js';
@@ -38,5 +39,5 @@ export async function deleteUnits(s: PageSession, tickedKeys: readonly (number |
   removeCards(s);
   await refreshCards(s, false);
   s.dialogs.info(DELETE_MESSAGES.deleted);
-  void s.audit.auditLogWriteCsv(s.audit.getTimeStamp(), s.g.username, '', '', group, DELETE_MESSAGES.audit);
+  auditAction(s, DELETE_MESSAGES.audit);
 }

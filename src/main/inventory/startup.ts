@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { convertMintoMsec } from '../../core/VornUtilities.js';
+import { auditAction } from '../session/operatorAudit.js';
 import type { PageSession } from '../session/pageSession.js';
 import { AWS_CONFIG_FILE, createVORNDirectory } from '../store/configStore.js';
 import { VORN_DEBUG_ALL, VORN_DEBUG_INDEX } from '../store/VornDebug.js';
@@ -82,14 +83,7 @@ export async function loadCCM(s: PageSession): Promise<void> {
     if (!(await s.config.readJSONConfig())) s.config.storeJSONConfig();
     if (s.disposed) return;
 
-    void s.audit.auditLogWriteCsv(
-      s.audit.getTimeStamp(),
-      g.username,
-      '',
-      '',
-      g.deviceGroupInManageInventory,
-      'Corvane Application Started',
-    );
+    auditAction(s, 'Corvane Application Started');
     await loadManageInventory(s);
     restartRefreshTimer(s);
   } catch (e) {
