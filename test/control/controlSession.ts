@@ -43,11 +43,3 @@ export async function auditLines(t: TestSession): Promise<string[]> {
     return [];
   }
 }
-
-export async function waitFor(check: () => boolean, ms = 15_000, what = 'condition'): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`${what}: not met in time`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}

@@ -7,7 +7,8 @@ import { launchCliSessions, launchWebSessions } from '../../src/main/control/ses
 import { addressCliSession, addressWebSession, openAddressView } from '../../src/main/control/unitDetail.js';
 import { launchWebTerminal } from '../../src/main/control/webTerminal.js';
 import { VORN_DEBUG_ALL } from '../../src/main/store/VornDebug.js';
-import { auditLines, type ControlSession, controlSession, waitFor } from './controlSession.js';
+import { waitUntil } from '../support/appProcess.js';
+import { auditLines, type ControlSession, controlSession } from './controlSession.js';
 
 // The web terminal and web session launchers and the Launch Session buttons, against
 // simulated units: the token each unit issued, the address the desktop was asked to open.
@@ -208,7 +209,7 @@ describe('product status export', () => {
         rows.map((_, i) => i),
       ),
     ).toBe(true);
-    await waitFor(() => t?.dialogs.infos().includes('Export file not saved') === true);
+    await waitUntil(() => t?.dialogs.infos().includes('Export file not saved') === true);
     expect(t.dialogs.fileRequests[0].options.defaultPath).toBe(
       path.join(t.dataDir, 'exportFiles', 'ProductStatus-127_52_0_1.csv'),
     );

@@ -7,8 +7,9 @@ import {
   executeDetail,
   openDetailView,
 } from '../../src/main/control/unitDetail.js';
+import { waitUntil } from '../support/appProcess.js';
 import { createManualClock } from '../support/manualClock.js';
-import { type ControlSession, controlSession, waitFor } from './controlSession.js';
+import { type ControlSession, controlSession } from './controlSession.js';
 
 // The port and plug views against simulated units: the control request each unit received,
 // the sessions opened, the messages shown and when the view is read again.
@@ -61,18 +62,18 @@ describe('port control Execute', () => {
   it('Disconnect on ports 3 and 7: one POST, two objects back to back, then the completion message', async () => {
     const { s, reading } = await open('cs', 'ports');
     await executeDetail(s.s, reading, actions(8, { 3: 2, 7: 2 }));
-    await waitFor(() => posts('cs').length > 0);
+    await waitUntil(() => posts('cs').length > 0);
     expect(posts('cs').map((r) => [r.path, r.body.toString('latin1')])).toEqual([
       ['/api/v2/config/serialportsaction', '{\r"port": 3,\r"action": "2"\r}{\r"port": 7,\r"action": "2"\r}'],
     ]);
-    await waitFor(() => s.dialogs.infos().includes('Port Control Complete'));
+    await waitUntil(() => s.dialogs.infos().includes('Port Control Complete'));
     expect(reads('cs', '/api/v2/serialports?ports')).toBe(2);
   });
 
   it('only Connect and View rows: no POST and no completion message', async () => {
     const { s, reading } = await open('cs', 'ports');
     await executeDetail(s.s, reading, actions(8, { 1: 1, 7: 3 }));
-    await waitFor(() => s.opened.length === 2);
+    await waitUntil(() => s.opened.length === 2);
     expect(s.opened.map((u) => new URL(u).searchParams.get('cmd')).sort()).toEqual(['/c1', '/v7']);
     expect(posts('cs').map((r) => r.path)).toEqual([
       '/api/v2/config/encodestring',
@@ -85,7 +86,7 @@ describe('port control Execute', () => {
   it('without webterm: one message for three Connect rows, no sessions, the Disconnect still sent', async () => {
     const { s, reading } = await open('old', 'ports');
     await executeDetail(s.s, reading, actions(8, { 1: 1, 2: 1, 4: 2, 5: 3 }));
-    await waitFor(() => posts('old').length > 0);
+    await waitUntil(() => posts('old').length > 0);
     expect(s.dialogs.shown.filter((d) => d.text.includes('web term'))).toEqual([
       { kind: 'notice', text: '127.53.0.2 does not support web term; requires version 7.04 or higher' },
     ]);
@@ -110,14 +111,14 @@ describe('plug control Execute', () => {
     const clock = createManualClock();
     const { s, reading } = await open(id, 'plugs', clock);
     await executeDetail(s.s, reading, actions(plugs, { 1: 2 }));
-    await waitFor(() => posts(id).length === 1 && s.s.g.VornUnitsObj.units.every((u) => !u.unitBusy));
+    await waitUntil(() => posts(id).length === 1 && s.s.g.VornUnitsObj.units.every((u) => !u.unitBusy));
     await clock.advance(100);
     await clock.advance(ms - 1);
     await new Promise((r) => setTimeout(r, 200));
     expect(reads(id, '/api/v2/powerplug')).toBe(2);
     await clock.advance(1);
-    await waitFor(() => reads(id, '/api/v2/powerplug') === 3);
-    await waitFor(() => s.dialogs.infos().includes('Plug Control Complete'));
+    await waitUntil(() => reads(id, '/api/v2/powerplug') === 3);
+    await waitUntil(() => s.dialogs.infos().includes('Plug Control Complete'));
     expect(rowsOf(s)?.rows[0].cells[2]).toBe('OFF');
   });
 
@@ -125,7 +126,7 @@ describe('plug control Execute', () => {
     const clock = createManualClock();
     const { s, reading } = await open('p8', 'plugs', clock);
     await executeDetail(s.s, reading, actions(8, { 2: 3 }));
-    await waitFor(() => posts('p8').length === 1 && s.s.g.VornUnitsObj.units.every((u) => !u.unitBusy));
+    await waitUntil(() => posts('p8').length === 1 && s.s.g.VornUnitsObj.units.every((u) => !u.unitBusy));
     await clock.advance(100);
     cancelDetail(s.s);
     await clock.advance(10_000);

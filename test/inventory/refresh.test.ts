@@ -11,6 +11,7 @@ import {
 } from '../../src/main/inventory/cards.js';
 import { followInterfaceChange } from '../../src/main/inventory/interfaces.js';
 import { initGlobalVar, loadCCM } from '../../src/main/inventory/startup.js';
+import { waitUntil } from '../support/appProcess.js';
 import { createTestSession, type TestSession, writeConfig } from '../support/testSession.js';
 
 // Refresh passes against simulated units over real HTTPS: what each unit was asked, what the
@@ -50,14 +51,6 @@ afterEach(async () => {
   await dual.setInterfaceOnline('eth1', true);
 });
 
-async function waitFor(check: () => boolean, ms = 8000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
 /** An inventory record as the console keeps it after the unit was added and first read. */
 function stored(id: string, key: number): UnitRecord {
   const u = fleet.unit(id);
@@ -92,20 +85,20 @@ describe('refresh passes', () => {
     await loadCCM(s.s);
 
     // all three cards come at once (answers arriving within the same batch already show)
-    await waitFor(() => s.payloads('inventory.cards').length > 0);
+    await waitUntil(() => s.payloads('inventory.cards').length > 0);
     const first = s.payloads('inventory.cards')[0].cards;
     expect(first.map((c) => c.key)).toEqual([0, 1, 2]);
     expect(first[1].product).toContain('(stored)');
     expect(s.payloads('inventory.title')).toEqual([{ text: 'Corvane Device' }]);
 
     // the last unit in inventory order answers long before the silent one gives up
-    await waitFor(() => configUnits(s)[2]?.status?.product === fleet.unit('c').status.product);
+    await waitUntil(() => configUnits(s)[2]?.status?.product === fleet.unit('c').status.product);
     expect(configUnits(s)[1].status?.product).toContain('(stored)');
-    await waitFor(() => lastCard(s, 0)?.product === fleet.unit('a').status.product);
+    await waitUntil(() => lastCard(s, 0)?.product === fleet.unit('a').status.product);
     expect(lastCard(s, 0)?.version).toBe('8.04');
 
     // the silent unit ends as down, keeping its stored cells
-    await waitFor(() => lastCard(s, 1)?.eth[0].style === 'down');
+    await waitUntil(() => lastCard(s, 1)?.eth[0].style === 'down');
     expect(lastCard(s, 1)).toMatchObject({ product: expect.stringContaining('(stored)'), siteId: 'Rack B' });
     expect(s.payloads('inventory.lastUpdated')[0]?.text).toMatch(
       /^Last Updated: [A-Z][a-z]{2} \d\d, \d{4} \d\d:\d\d [AP]M$/,
@@ -124,7 +117,7 @@ describe('refresh passes', () => {
     const s = startWith([stored('dual', 0)]);
     fleet.clearRequests();
     await loadCCM(s.s);
-    await waitFor(() => dual.requests.length >= 2);
+    await waitUntil(() => dual.requests.length >= 2);
     expect(paths('dual')).toEqual([
       '127.41.0.4 GET /api/v2/status?extrabits=1',
       '127.41.1.4 GET /api/v2/alive',
@@ -134,7 +127,7 @@ describe('refresh passes', () => {
     dual.clearRequests();
     dual.status.siteid = 'Dual via eth1';
     await refreshUnitInterval(s.s);
-    await waitFor(() => lastCard(s, 0)?.siteId === 'Dual via eth1');
+    await waitUntil(() => lastCard(s, 0)?.siteId === 'Dual via eth1');
     expect(dual.requests.map((r) => `${r.address} ${r.path}`)).toEqual(
       expect.arrayContaining(['127.41.1.4 /api/v2/status?extrabits=1']),
     );
@@ -147,13 +140,13 @@ describe('refresh passes', () => {
     await dual.moveEth1('127.41.2.4');
     const s = startWith([stored('dual', 0)]);
     await loadCCM(s.s);
-    await waitFor(() => lastCard(s, 0)?.eth[1].text === '127.41.2.4');
-    await waitFor(() => configUnits(s)[0].interface?.ipEth1 === '127.41.2.4', 5000);
+    await waitUntil(() => lastCard(s, 0)?.eth[1].text === '127.41.2.4');
+    await waitUntil(() => configUnits(s)[0].interface?.ipEth1 === '127.41.2.4', 5000);
 
     // once the moved interface answers there, the next drawing shows it online
     await dual.setInterfaceOnline('eth1', true);
     await refreshUnitInterval(s.s);
-    await waitFor(() => lastCard(s, 0)?.eth[1].style === 'normal');
+    await waitUntil(() => lastCard(s, 0)?.eth[1].style === 'normal');
   });
 
   it('keeps an address that moved while a pass was waiting for the unit', async () => {
@@ -183,8 +176,8 @@ describe('refresh passes', () => {
     try {
       const s = startWith([stored('a', 0), stored('b', 1), stored('c', 2)]);
       await loadCCM(s.s);
-      await waitFor(() => lastCard(s, 1)?.siteId === huge.slice(0, 1024));
-      await waitFor(() =>
+      await waitUntil(() => lastCard(s, 1)?.siteId === huge.slice(0, 1024));
+      await waitUntil(() =>
         [0, 2].every((key) => lastCard(s, key)?.product === fleet.unit('a').status.product),
       );
       for (const p of s.payloads('inventory.cards'))
@@ -216,7 +209,7 @@ describe('refresh passes', () => {
   it('reads the cellular document during a pass and draws the link down', async () => {
     const s = startWith([stored('cell', 0)]);
     await loadCCM(s.s);
-    await waitFor(() => {
+    await waitUntil(() => {
       const c = lastCard(s, 0)?.cellular;
       return c !== undefined && c !== 'unchanged' && c.static.text === '10.200.0.5';
     });
@@ -239,8 +232,8 @@ describe('refresh passes', () => {
     s.s.g.VornUnitsObj.units.push(added);
     await addUnitsRefresh(s.s, 'refresh');
     expect(added.interface).toMatchObject({ ipEth0: '127.41.0.4', ipEth1: '127.41.1.4', isDualEth: true });
-    await waitFor(() => configUnits(s).length === 2 && configUnits(s)[1].interface?.isDualEth === true);
-    await waitFor(() => lastCard(s, 1) !== undefined);
+    await waitUntil(() => configUnits(s).length === 2 && configUnits(s)[1].interface?.isDualEth === true);
+    await waitUntil(() => lastCard(s, 1) !== undefined);
   });
 
   it('shows an error box for a card that cannot be drawn and keeps the others', async () => {
@@ -249,7 +242,7 @@ describe('refresh passes', () => {
     fleet.unit('a').setFault({ silent: true });
     const s = startWith([broken, stored('c', 1)]);
     await loadCCM(s.s);
-    await waitFor(() => lastCard(s, 1) !== undefined);
+    await waitUntil(() => lastCard(s, 1) !== undefined);
     expect(s.dialogs.infos()).toContain('updateUnitCard()-OOPs!');
     expect(lastCard(s, 0)?.product).toBe('Broken');
   });

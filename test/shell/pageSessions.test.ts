@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createPaths } from '../../src/main/platform/paths.js';
 import { type App, createApp } from '../../src/main/shell/app.js';
 import { type ShellServer, startShellServer } from '../../src/main/shell/server.js';
-import { repoRoot, tempHome } from '../support/appProcess.js';
+import { repoRoot, tempHome, waitUntil } from '../support/appProcess.js';
 import { createManualClock, type ManualClock } from '../support/manualClock.js';
 import { connectPageClient, type PageClient } from '../support/pageClient.js';
 
@@ -60,14 +60,6 @@ async function startConsole(): Promise<{
   };
 }
 
-async function waitFor(check: () => boolean, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
 const configOf = (home: string) =>
   JSON.parse(readFileSync(path.join(home, 'Documents', 'Corvane', 'CorvaneConfig.txt'), 'utf8'));
 const auditFile = (home: string) => path.join(home, 'Documents', 'Corvane', 'log', 'audit_log.csv');
@@ -91,12 +83,12 @@ describe('inventory windows of one process', () => {
     expect(newer.events.some((e) => e.name === 'session.replaced')).toBe(false);
     // one refresh timer for the process, one start-up entry per start
     expect(c.clock.pendingTimers()).toBe(1);
-    await waitFor(() => startedLines(c.home).length >= 2);
+    await waitUntil(() => startedLines(c.home).length >= 2);
     expect(startedLines(c.home)).toHaveLength(2);
 
     await newer.call('groups.add', { name: 'Lab', makeDefault: false });
     const storedGroups = () => configOf(c.home).deviceGroups.map((g: { name: string }) => g.name);
-    await waitFor(() => storedGroups().includes('Lab'));
+    await waitUntil(() => storedGroups().includes('Lab'));
     // the older window's session has ended: it can no longer change or store the inventory
     await expect(older.call('groups.add', { name: 'Stale', makeDefault: false })).rejects.toThrow(
       'Corvane is open in another window.',
