@@ -1,22 +1,14 @@
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { preparePasswordFreeProfile } from '../../src/main/shell/browser.js';
-import {
-  standInBrowser,
-  startWindowed,
-  tempHome,
-  type WindowedApp,
-  waitUntil,
-} from '../support/appProcess.js';
+import { standInBrowser, startWindowed, tempHome, waitUntil } from '../support/appProcess.js';
+import { windowedRunsEndedAfterEach } from '../support/windowedRuns.js';
 
 // The units share one password, and it must never land in a browser's password store: the
 // window's own profile has password saving switched off before the browser ever starts.
 
-const started: WindowedApp[] = [];
-afterEach(() => {
-  for (const w of started.splice(0)) if (w.child.exitCode === null) w.child.kill('SIGKILL');
-});
+const started = windowedRunsEndedAfterEach();
 
 const prefsFile = (profile: string) => path.join(profile, 'Default', 'Preferences');
 const OFF = { credentials_enable_service: false, profile: { password_manager_enabled: false } };

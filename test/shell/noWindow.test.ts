@@ -1,23 +1,20 @@
 import { chmodSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   redeemLaunchUrl,
   standInBrowser,
   startWindowed,
   tempHome,
-  type WindowedApp,
   waitUntil,
 } from '../support/appProcess.js';
+import { windowedRunsEndedAfterEach } from '../support/windowedRuns.js';
 
 // A start where no window can come up (no display, a browser that cannot start, no browser at
 // all) must not leave the operator looking at a silent terminal: the console says what happened
 // and prints an address that opens a window by hand.
 
-const started: WindowedApp[] = [];
-afterEach(() => {
-  for (const w of started.splice(0)) if (w.child.exitCode === null) w.child.kill('SIGKILL');
-});
+const started = windowedRunsEndedAfterEach();
 
 const ADDRESS = /^http:\/\/127\.0\.0\.1:\d+\/launch\?k=[\w-]+$/gm;
 const NO_DESKTOP = { DISPLAY: '', WAYLAND_DISPLAY: '', XDG_CURRENT_DESKTOP: '', DESKTOP_SESSION: '' };

@@ -1,22 +1,14 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import {
-  standInBrowser,
-  startWindowed,
-  tempHome,
-  type WindowedApp,
-  waitUntil,
-} from '../support/appProcess.js';
+import { describe, expect, it } from 'vitest';
+import { standInBrowser, startWindowed, tempHome, waitUntil } from '../support/appProcess.js';
 import { launchChromium } from '../support/browser.js';
+import { windowedRunsEndedAfterEach } from '../support/windowedRuns.js';
 
 // The windowed application with a stand-in browser that only writes down the window it was
 // asked to open: one process per operator, and gone when its last window is.
 
-const started: WindowedApp[] = [];
-afterEach(() => {
-  for (const c of started.splice(0)) if (c.child.exitCode === null) c.child.kill('SIGKILL');
-});
+const started = windowedRunsEndedAfterEach();
 
 describe('the application process', () => {
   it('hands a second start to the running one, and quits after its last window has gone', async () => {
