@@ -152,8 +152,9 @@ describe('inventory layout', () => {
   });
 
   it('names every icon of the collapsed side bar in a tooltip', async () => {
-    page = await openAt(1200);
-    const side = page.getByRole('navigation', { name: 'Side bar' });
+    const shown = await openAt(1200);
+    page = shown;
+    const side = shown.getByRole('navigation', { name: 'Side bar' });
     const tips: [string, string][] = [
       ['Logout', 'Logout'],
       ['Manage Inventory', 'Manage Inventory'],
@@ -162,10 +163,19 @@ describe('inventory layout', () => {
     for (const [name, tip] of tips) {
       await side.getByRole('button', { name, exact: true }).hover();
       await page.getByRole('tooltip', { name: tip, exact: true }).waitFor({ timeout: 5000 });
-      // off the icon, and on past the tooltip's grace area
-      await page.mouse.move(700, 500);
-      await page.mouse.move(720, 520);
-      await page.getByRole('tooltip').waitFor({ state: 'detached' });
+      // off the icon, and on past the tooltip's grace area; a move that lands while the
+      // tooltip is still opening can be missed by it, so the pointer keeps moving until it closes
+      let step = 0;
+      await expect
+        .poll(
+          async () => {
+            step++;
+            await shown.mouse.move(700 + 10 * (step % 5), 500 + 10 * (step % 3));
+            return shown.getByRole('tooltip').count();
+          },
+          { timeout: 30_000 },
+        )
+        .toBe(0);
     }
   });
 });
