@@ -209,7 +209,8 @@ describe('a change the page is told of is already on disk', () => {
       emit(name, payload);
     };
     await discoveryHandlers['addUnits.add'](s.s, { tickedRows: attempts, tickedGroups: ['Corvane Device'] });
-    expect(atClose?.map((u) => u.ipaddress)).toEqual(fleet.units.map((u) => u.eth0));
+    // rows come in as the units answer, so the added units follow that order, not the range's
+    expect(atClose?.map((u) => u.ipaddress).sort()).toEqual(fleet.units.map((u) => u.eth0).sort());
     expect(storedDoc(s).units).toHaveLength(6);
   });
 });
