@@ -1,5 +1,6 @@
 // The REST client against simulated units over real HTTPS on loopback.
 
+import { appendFileSync, readdirSync, readlinkSync, truncateSync } from 'node:fs';
 import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -7,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type Fleet, type SimUnit, startFleet } from '../../sim/index.js';
 import { plugControlBody, usersBody } from '../../src/core/unitDocuments.js';
 import { VORN_UNIT_MAX_FREE_SOCKETS, type VornRESTful } from '../../src/main/units/VornRESTful.js';
-import { createManualClock } from '../support/manualClock.js';
+import { createManualClock, type ManualClock } from '../support/manualClock.js';
 import { PENDING, settledWithin, testClient, until } from './restSupport.js';
 
 const PASSWORD = 'Sup3r-S3cret!';
@@ -688,6 +689,67 @@ describe('unit files', () => {
       status: { text: 'Error sending config' },
     });
     rest.close();
+  });
+
+  describe('an upload cut short fails and leaves the image file closed', () => {
+    /** Descriptors of this process open on `file`. */
+    const openOn = (file: string) =>
+      readdirSync('/proc/self/fd').filter((fd) => {
+        try {
+          return readlinkSync(`/proc/self/fd/${fd}`) === file;
+        } catch {
+          return false; // closed while being listed
+        }
+      });
+    const SIZE = 8 * 1024 * 1024;
+    type Cut = { rest: VornRESTful; file: string; clock: ManualClock };
+    // `cut` runs once the first percent has reached the unit: the image is being read by then.
+    const cases: [string, { setup?: (u: SimUnit) => void; cut?: (c: Cut) => void; debug?: RegExp }][] = [
+      ['the unit resets the connection', { setup: (u) => u.setFault({ resetDuringUpload: 512 * 1024 }) }],
+      [
+        'the file shrinks',
+        { cut: (c) => truncateSync(c.file, SIZE / 2), debug: /shrank to \d+ of 8388608 bytes/ },
+      ],
+      ['the file grows', { cut: (c) => appendFileSync(c.file, 'more'), debug: /grew past 8388608 bytes/ }],
+      [
+        'the time limit runs out',
+        { cut: (c) => void c.clock.advance(10 * 60_000), debug: /no complete answer/ },
+      ],
+      ['the client is closed', { cut: (c) => c.rest.close() }],
+    ];
+    it.each(cases)('%s', async (_, { setup, cut, debug: reason }) => {
+      const clock = createManualClock();
+      const { rest, debug } = testClient({ clock });
+      const u = fleet.unit('fault');
+      setup?.(u);
+      const file = path.join(work, 'uimage_cut');
+      await writeFile(file, Buffer.alloc(SIZE, 7));
+      const uploadsBefore = u.uploads.length;
+      let value = 0;
+      let cutDone = false;
+      let openWhileSending = 0;
+      const entry = {
+        get progress() {
+          return value;
+        },
+        set progress(v: number) {
+          value = v;
+          if (v > 0 && !cutDone) {
+            cutDone = true;
+            // The image is read as it is sent: the file is open now, and must be closed after.
+            openWhileSending = openOn(file).length;
+            cut?.({ rest, file, clock });
+          }
+        },
+      };
+      expect(await rest.vornuploadfirmware(work, 'uimage_cut', addr(u), 'admin', PASSWORD, entry)).toBe('');
+      expect(entry.progress).toBeLessThan(100);
+      expect(u.uploads.length).toBe(uploadsBefore);
+      if (reason) expect(debug.some((d) => reason.test(d.message))).toBe(true);
+      expect(openWhileSending).toBe(1);
+      await until(() => openOn(file).length === 0);
+      rest.close();
+    });
   });
 
   it('an upload whose file cannot be read fails with the empty result', async () => {

@@ -9,7 +9,16 @@ import {
   type UnitAnswer,
   type UploadReply,
 } from '../../core/unitDocuments.js';
-import { basicAuthorization, errorText, fitsInBytes, okStatus, type UnitTransport } from './unitTransport.js';
+import {
+  type BodyPart,
+  basicAuthorization,
+  errorText,
+  type FilePart,
+  fitsInBytes,
+  okStatus,
+  partLength,
+  type UnitTransport,
+} from './unitTransport.js';
 
 const BOUNDARY = 'ccm';
 const ACCEPT_PAGES = 'text/html,application/xhtml+xml,application/xml;q=0.9,image/webp,image/apng,*/*;q=0.8';
@@ -51,8 +60,11 @@ function checkPartFileName(filename: string): void {
   if (/["\r\n\0]/.test(filename)) throw new RangeError('file name cannot go into a form header');
 }
 
-/** Firmware form: lower-case header name, octet-stream, the image's bytes untouched. */
-export function firmwareUploadParts(filename: string, file: Uint8Array): Buffer[] {
+/**
+ * Firmware form: lower-case header name, octet-stream, the image's bytes untouched. The image is
+ * either bytes in memory or a file part streamed from disk as it is sent.
+ */
+export function firmwareUploadParts(filename: string, file: Uint8Array | FilePart): BodyPart[] {
   const tail = Buffer.from(`--${BOUNDARY}--\r\n`, 'latin1');
   if (filename === '') return [tail];
   checkPartFileName(filename);
@@ -61,7 +73,9 @@ export function firmwareUploadParts(filename: string, file: Uint8Array): Buffer[
       'Content-Type: application/octet-stream\r\n\r\n',
     'utf8',
   );
-  return [head, Buffer.from(file.buffer, file.byteOffset, file.byteLength), Buffer.from('\r\n'), tail];
+  const image =
+    file instanceof Uint8Array ? Buffer.from(file.buffer, file.byteOffset, file.byteLength) : file;
+  return [head, image, Buffer.from('\r\n'), tail];
 }
 
 /**
@@ -90,74 +104,35 @@ function uploadHeaders(username: string, password: string): Record<string, strin
 }
 
 // ---------------------------------------------------------------------------------------------
-// Firmware images shared between uploads
-
-interface SharedFile {
-  bytes: Buffer;
-  release(): void;
-}
-
-/**
- * A firmware update sends one image to many units at once. Uploads of the same unchanged file
- * that overlap share one copy in memory instead of each reading its own; the copy goes when the
- * last of them ends, so a later run reads the file afresh.
- */
-function createSharedFiles() {
-  const open = new Map<string, { stamp: string; bytes: Promise<Buffer>; users: number }>();
-  return {
-    async acquire(file: string): Promise<SharedFile> {
-      const st = await fsp.stat(file);
-      const stamp = `${st.size}:${st.mtimeMs}:${st.ino}`;
-      let entry = open.get(file);
-      if (!entry || entry.stamp !== stamp) {
-        entry = { stamp, bytes: fsp.readFile(file), users: 0 };
-        open.set(file, entry);
-      }
-      const mine = entry;
-      mine.users++;
-      let released = false;
-      const release = () => {
-        if (released) return;
-        released = true;
-        mine.users--;
-        if (mine.users === 0 && open.get(file) === mine) open.delete(file);
-      };
-      try {
-        return { bytes: await mine.bytes, release };
-      } catch (err) {
-        release();
-        throw err;
-      }
-    },
-  };
-}
-
-// ---------------------------------------------------------------------------------------------
 // The operations
 
 export function createUnitFiles(t: UnitTransport): UnitFiles {
   const { log, limits } = t;
-  const sharedFiles = createSharedFiles();
 
   return {
     async vornuploadfirmware(filepath, filename, ipaddress, username, password, contactUnit) {
       const url = `https://${ipaddress}/cgi-bin/getfile`;
-      let parts: Buffer[];
-      let fileLength = 0;
-      let image: SharedFile | undefined;
+      let parts: BodyPart[];
+      let image: FilePart | undefined;
       try {
-        if (filename !== '') image = await sharedFiles.acquire(path.join(filepath, filename));
-        const file = image?.bytes ?? Buffer.alloc(0);
-        fileLength = file.length;
-        parts = firmwareUploadParts(filename, file);
+        if (filename !== '') {
+          // Each upload reads the image from disk as it sends it. The stat here fixes the length
+          // the request announces; a file that is not a readable regular file fails now, before
+          // the unit is contacted.
+          const file = path.join(filepath, filename);
+          const st = await fsp.stat(file);
+          if (!st.isFile()) throw new Error(`${file} is not a file`);
+          await fsp.access(file, fsp.constants.R_OK);
+          image = { file, length: st.size };
+        }
+        parts = firmwareUploadParts(filename, image ?? new Uint8Array(0));
       } catch (err) {
-        image?.release();
         log(ipaddress, `firmware upload to ${url}: cannot read ${filename}: ${errorText(err)}`);
         return '';
       }
-      const bodyLength = parts.reduce((n, p) => n + p.length, 0);
+      const bodyLength = parts.reduce((n, p) => n + partLength(p), 0);
       log(ipaddress, `POST ${url} user ${username} firmware ${filename}`);
-      log(ipaddress, `body length ${bodyLength} file length ${fileLength}`);
+      log(ipaddress, `body length ${bodyLength} file length ${image?.length ?? 0}`);
       contactUnit.progress = 0;
       const { result } = await t.unitRequest(`firmware upload ${url}`, ipaddress, () => ({
         url,
@@ -170,7 +145,6 @@ export function createUnitFiles(t: UnitTransport): UnitFiles {
           if (percent > contactUnit.progress) contactUnit.progress = percent;
         },
       }));
-      image?.release();
       return result;
     },
 

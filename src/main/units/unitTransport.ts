@@ -3,6 +3,7 @@
 // caps, upload progress and the debug entries. The resource families build on this and decide
 // only what to send and what the answer means.
 
+import fs from 'node:fs';
 import type { ClientRequest, IncomingMessage } from 'node:http';
 import https from 'node:https';
 import type { Duplex } from 'node:stream';
@@ -164,11 +165,26 @@ export function errorText(err: unknown): string {
 // ---------------------------------------------------------------------------------------------
 // One exchange
 
+/**
+ * Bytes of a file on disk, read as they are sent: a firmware image goes to hundreds of units at
+ * once and is never held whole in memory. `length` is what a stat gave when the upload began; a
+ * file that then reads shorter or longer fails the upload rather than sending a body of another
+ * length than the one announced.
+ */
+export interface FilePart {
+  file: string;
+  length: number;
+}
+
+export type BodyPart = Buffer | FilePart;
+
+export const partLength = (p: BodyPart): number => p.length;
+
 export interface Exchange {
   url: string;
   method: 'GET' | 'POST' | 'PUT';
   headers: Record<string, string>;
-  body?: Buffer[];
+  body?: BodyPart[];
   /**
    * Whole exchange, from sending the request (nothing queues in front of it: see the unit agent)
    * to the answer's last byte; 0 = none.
@@ -201,36 +217,70 @@ const STALE_SOCKET_CODES = new Set(['ECONNRESET', 'EPIPE', 'ECONNABORTED']);
 
 function sendBody(req: ClientRequest, x: Exchange): Promise<void> {
   const parts = x.body ?? [];
-  const total = parts.reduce((n, p) => n + p.length, 0);
-  if (!x.progress) {
+  const total = parts.reduce((n, p) => n + partLength(p), 0);
+  const progress = x.progress;
+  if (!progress && parts.every((p) => Buffer.isBuffer(p))) {
     return new Promise((resolve) => {
       for (const p of parts) req.write(p);
       req.end(() => resolve());
     });
   }
-  const progress = x.progress;
   return (async () => {
     let sent = 0;
-    progress(0, total);
+    progress?.(0, total);
+    const send = async (chunk: Buffer) => {
+      if (req.destroyed) throw new ExchangeError('connection closed while sending');
+      // The callback runs once the chunk has been handed to the socket, not merely queued.
+      const more = req.write(chunk, (err) => {
+        if (err) return;
+        sent += chunk.length;
+        progress?.(sent, total);
+      });
+      if (!more) await drained(req);
+    };
     for (const part of parts) {
-      for (let off = 0; off < part.length; off += UPLOAD_CHUNK_BYTES) {
-        if (req.destroyed) throw new ExchangeError('connection closed while sending');
-        const chunk = part.subarray(off, off + UPLOAD_CHUNK_BYTES);
-        // The callback runs once the chunk has been handed to the socket, not merely queued.
-        const more = req.write(chunk, (err) => {
-          if (err) return;
-          sent += chunk.length;
-          progress(sent, total);
-        });
-        if (!more) await drained(req);
+      if (Buffer.isBuffer(part)) {
+        for (let off = 0; off < part.length; off += UPLOAD_CHUNK_BYTES) {
+          await send(part.subarray(off, off + UPLOAD_CHUNK_BYTES));
+        }
+      } else {
+        await sendFile(part, send);
       }
     }
     await new Promise<void>((resolve) => req.end(() => resolve()));
   })();
 }
 
+/**
+ * Streams one file part. Reading stops one byte past the stated length, enough to tell a file
+ * that grew; leaving the loop by any path (a failed write, a closed connection, a wrong length)
+ * destroys the stream, which closes the file.
+ */
+async function sendFile(part: FilePart, send: (chunk: Buffer) => Promise<void>): Promise<void> {
+  const stream = fs.createReadStream(part.file, { highWaterMark: UPLOAD_CHUNK_BYTES, end: part.length });
+  let read = 0;
+  try {
+    for await (const chunk of stream as AsyncIterable<Buffer>) {
+      if (read + chunk.length > part.length) {
+        throw new ExchangeError(`${part.file} grew past ${part.length} bytes while being sent`);
+      }
+      read += chunk.length;
+      await send(chunk);
+    }
+  } finally {
+    stream.destroy();
+  }
+  if (read < part.length) {
+    throw new ExchangeError(`${part.file} shrank to ${read} of ${part.length} bytes while being sent`);
+  }
+}
+
 function drained(req: ClientRequest): Promise<void> {
   return new Promise((resolve, reject) => {
+    if (req.destroyed) {
+      reject(new ExchangeError('connection closed while sending'));
+      return;
+    }
     const done = (err?: Error) => {
       req.off('drain', onDrain);
       req.off('close', onClose);
@@ -269,7 +319,7 @@ export function exchange(clock: Clock, x: Exchange): Promise<Answer> {
     if (url.protocol !== 'https:') throw new ExchangeError(`not an https address: ${x.url}`);
     const hostname = url.hostname.replace(/^\[(.*)\]$/, '$1');
     const port = url.port === '' ? 443 : Number(url.port);
-    const total = (x.body ?? []).reduce((n, p) => n + p.length, 0);
+    const total = (x.body ?? []).reduce((n, p) => n + partLength(p), 0);
     const headers: Record<string, string | number> = { ...x.headers };
     if (x.body) headers['Content-Length'] = total;
 
