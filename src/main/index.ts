@@ -6,6 +6,7 @@ import open from 'open';
 import { realClock } from './platform/clock.js';
 import { createDesktop } from './platform/desktop.js';
 import { loadInstallationSettings } from './platform/installationSettings.js';
+import { createNetworkAvailability } from './platform/network.js';
 import { createPaths } from './platform/paths.js';
 import { createApp } from './shell/app.js';
 import {
@@ -41,7 +42,7 @@ async function main() {
       settings,
       clock: realClock,
       desktop: createDesktop(),
-      network: { isOnline: () => true },
+      network: createNetworkAvailability(settings.network),
       isDev,
     },
     log: (text) => console.error(text),

@@ -65,4 +65,6 @@ export interface InstallationSettings {
   envelopePassphrase: string;
   s3Endpoint?: string;
   browserPath?: string;
+  /** Whether the machine counts as on a network: forced either way, or (unset) detected. */
+  network?: 'online' | 'offline';
 }

@@ -21,6 +21,13 @@ export interface RunningApp {
   pid: number;
 }
 
+/**
+ * The machine running the tests may have nothing but loopback, which the application would take
+ * for being off the network; every unit a test talks to is on loopback anyway. A test that wants
+ * the offline console passes CORVANE_NETWORK=offline in its env.
+ */
+const NETWORK = { CORVANE_NETWORK: 'online' };
+
 export function tempHome(prefix = 'corvane-home-'): string {
   return mkdtempSync(path.join(os.tmpdir(), prefix));
 }
@@ -32,7 +39,7 @@ export async function startApp(
     throw new Error('The pages are not built: run "npm run build" (npm test does it first).');
   }
   const home = opts.home ?? tempHome();
-  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, USERPROFILE: home, ...opts.env };
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, USERPROFILE: home, ...NETWORK, ...opts.env };
   delete env.XDG_CONFIG_HOME;
   delete env.CORVANE_ENV;
   const child: ChildProcess = spawn(
@@ -164,6 +171,7 @@ export function startWindowed(home: string, browser: string, env: Record<string,
     HOME: home,
     USERPROFILE: home,
     CORVANE_BROWSER: browser,
+    ...NETWORK,
     ...env,
   };
   delete childEnv.XDG_CONFIG_HOME;

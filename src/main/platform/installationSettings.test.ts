@@ -65,6 +65,19 @@ describe('loadInstallationSettings', () => {
     expect(err?.message).not.toContain('SuperSecret');
   });
 
+  it.each<[string, string | undefined, string | undefined, 'online' | 'offline' | undefined]>([
+    ['unset', undefined, undefined, undefined],
+    ['forced online by the environment', undefined, 'online', 'online'],
+    ['forced offline by the file', 'offline', undefined, 'offline'],
+    ['the environment over the file', 'offline', 'online', 'online'],
+    ['anything else: detected', 'offline', 'auto', undefined],
+    ['a value in the wrong case: detected', 'Online', undefined, undefined],
+  ])('network: %s', async (_what, inFile, inEnv, expected) => {
+    if (inFile !== undefined) await settingsFile(JSON.stringify({ network: inFile }));
+    const env = inEnv === undefined ? {} : { CORVANE_NETWORK: inEnv };
+    expect(loadInstallationSettings(dir, env).network).toBe(expected);
+  });
+
   it.each([
     ['a list', '[]'],
     ['a number for a text', '{"browserPath": 5}'],

@@ -1,7 +1,8 @@
 // Settings of the installation (not of the operator): where updates come from, the envelope
-// passphrase, an S3-compatible endpoint and the browser that shows the pages. They live in an
-// optional "settings.json" in the application data location; each has a CORVANE_* environment
-// override so packagers and tests can set them without touching the file.
+// passphrase, an S3-compatible endpoint, the browser that shows the pages and whether the machine
+// counts as on a network. They live in an optional "settings.json" in the application data
+// location; each has a CORVANE_* environment override so packagers and tests can set them without
+// touching the file.
 
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -21,11 +22,15 @@ type Key = keyof InstallationSettings;
 
 // The update server hands out installers and firmware that get run, so it is HTTPS only; an
 // S3-compatible store on the local network may be plain HTTP.
-const KEYS: readonly { key: Key; env: string; url?: readonly string[] }[] = [
+// A setting with `choices` takes only one of them; any other value leaves it unset (the default).
+const KEYS: readonly { key: Key; env: string; url?: readonly string[]; choices?: readonly string[] }[] = [
   { key: 'updateServerUrl', env: 'CORVANE_UPDATE_SERVER_URL', url: ['https:'] },
   { key: 'envelopePassphrase', env: 'CORVANE_ENVELOPE_PASSPHRASE' },
   { key: 's3Endpoint', env: 'CORVANE_S3_ENDPOINT', url: ['https:', 'http:'] },
   { key: 'browserPath', env: 'CORVANE_BROWSER' },
+  // Unset: detected from the machine's interfaces. Tests and CI, whose container may have only
+  // loopback, force it.
+  { key: 'network', env: 'CORVANE_NETWORK', choices: ['online', 'offline'] },
 ];
 
 function readSettingsFile(file: string): Record<string, unknown> {
@@ -69,7 +74,7 @@ export function loadInstallationSettings(
     updateServerUrl: DEFAULT_UPDATE_SERVER_URL,
     envelopePassphrase: DEFAULT_ENVELOPE_PASSPHRASE,
   };
-  for (const { key, env: envName, url } of KEYS) {
+  for (const { key, env: envName, url, choices } of KEYS) {
     const raw = fromFile[key];
     let value: string | undefined;
     let source = file;
@@ -83,13 +88,15 @@ export function loadInstallationSettings(
       source = `environment variable ${envName}`;
     }
     if (value === undefined) continue;
+    if (choices && !choices.includes(value)) continue;
     if (key === 'envelopePassphrase' && value === '') {
       throw new Error(`Installation settings ${source}: "envelopePassphrase" must not be empty`);
     }
     if (url && !hasProtocol(value, url)) {
       throw new Error(`Installation settings ${source}: "${key}" is not an ${url.join(' or ')} address`);
     }
-    settings[key] = value;
+    // Every key holds a text; a key with choices holds one of them, checked just above.
+    (settings as Record<Key, string>)[key] = value;
   }
   return settings;
 }
