@@ -37,6 +37,11 @@ export const benchmarks: BenchmarkEntry[] = [
     description: 'search, sort and a column toggle over 1,023 cards in the real page',
     load: () => import('./tableTools.js'),
   },
+  {
+    name: 'firmwareUpload',
+    description: 'one 32 MiB firmware image uploaded to 200 units at once, read from disk per upload',
+    load: () => import('./firmwareUpload.js'),
+  },
 ];
 
 function printTable(title: string, figures: BenchmarkFigures): void {

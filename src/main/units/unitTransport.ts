@@ -42,6 +42,13 @@ const UNIT_KEY_EXCHANGE_GROUPS = 'X25519:P-256:P-384:P-521';
 /** Oldest TLS version a unit may speak; newer units get TLS 1.3 or 1.2 as before. */
 export const UNIT_MIN_TLS_VERSION = 'TLSv1';
 const UPLOAD_CHUNK_BYTES = 64 * 1024;
+/**
+ * Reads of a file part. Every upload holds about this much read ahead and as much again on its
+ * way to the socket. A 32 MiB image to 200 units at once (`npm run bench firmwareUpload`) grew the
+ * console by about 95 MiB with 32 KiB reads; 64 KiB reads were faster but grew it by about
+ * 150 MiB, past what a firmware update may take (twice the image and 150 MiB in all).
+ */
+const FILE_CHUNK_BYTES = 32 * 1024;
 
 /** The slice of the debug log this client writes to. */
 export interface DebugLike {
@@ -257,7 +264,7 @@ function sendBody(req: ClientRequest, x: Exchange): Promise<void> {
  * destroys the stream, which closes the file.
  */
 async function sendFile(part: FilePart, send: (chunk: Buffer) => Promise<void>): Promise<void> {
-  const stream = fs.createReadStream(part.file, { highWaterMark: UPLOAD_CHUNK_BYTES, end: part.length });
+  const stream = fs.createReadStream(part.file, { highWaterMark: FILE_CHUNK_BYTES, end: part.length });
   let read = 0;
   try {
     for await (const chunk of stream as AsyncIterable<Buffer>) {
