@@ -136,6 +136,8 @@ export interface UnitFaults {
   oversized: number;
   /** Uploads are answered with this reply text instead of "ok" (empty: off). */
   uploadReply: string;
+  /** Uploads to /cgi-bin/getfile are read at most this many bytes per second, as over a slow link (0: off). */
+  uploadBytesPerSecond: number;
   /** Answer these paths (without query, e.g. "/api/v2/users") with this HTTP status. */
   errorStatus: Record<string, number>;
   /** JSON answers get one more field, `deep`, holding this many arrays one inside the other (0: off). */

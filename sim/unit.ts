@@ -62,6 +62,7 @@ export function noFaults(): UnitFaults {
     malformedJson: false,
     oversized: 0,
     uploadReply: '',
+    uploadBytesPerSecond: 0,
     errorStatus: {},
     faultPaths: [],
     resetReused: false,
@@ -315,6 +316,8 @@ export class UnitImpl implements SimUnit {
             ? Math.floor(announced / 2)
             : 1;
     }
+    const slowUpload =
+      req.method === 'POST' && pathname === '/cgi-bin/getfile' ? faults.uploadBytesPerSecond : 0;
     const address = req.socket.localAddress ?? '';
     const uses = (this.connectionUses.get(req.socket) ?? 0) + 1;
     this.connectionUses.set(req.socket, uses);
@@ -355,6 +358,10 @@ export class UnitImpl implements SimUnit {
         return;
       }
       chunks.push(chunk);
+      if (slowUpload > 0) {
+        req.pause();
+        this.later(Math.max(1, (chunk.length * 1000) / slowUpload), () => req.resume());
+      }
     });
     req.on('end', () => {
       if (finished) return;

@@ -4,6 +4,11 @@
 import { sortOrder } from './tableSort.js';
 import { clipUnitText } from './unitText.js';
 
+export const READY = 'Ready';
+export const NETWORK_NOT_AVAILABLE = 'Network not available';
+/** A unit whose request brought no result at all. */
+export const FAILED_TO_ACCESS_UNIT = 'Failed to access unit';
+
 export type BulkDialog = 'firmware' | 'backup' | 'restore' | 'configure' | 'passwords';
 
 export interface BulkDialogTexts {

@@ -1,13 +1,11 @@
-// The texts an Update Firmware row passes through, from "Ready" to its outcome.
+// The texts an Update Firmware row passes through after "Ready", to its outcome.
 
-export const READY = 'Ready';
 export const FIRMWARE_UPDATED = 'Firmware Updated';
+/** What a row shows from the click until its image starts to go. */
+export const PREPARING_UPDATE = 'Preparing update...';
 export const VERIFYING = 'Verifying...';
 export const UNKNOWN_VERSION = 'Unknown version';
-export const FAILED_TO_ACCESS_UNIT = 'Failed to access unit';
 export const ACCESS_FAILED = 'Access failed';
-export const NETWORK_NOT_AVAILABLE = 'Network not available';
-export const NO_UNITS_SELECTED = 'No units selected';
 export const SITE_UNREACHABLE = "Site can't be reached... Error connection";
 export const AUDIT_STARTED = 'Upgrade Firmware Process Started';
 export const AUDIT_CANCELLED = 'Upgrade Firmware Process Cancelled';

@@ -28,6 +28,15 @@ const noWindow = process.argv.includes('--no-window');
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const staticRoot = path.join(repoRoot, 'dist', 'renderer');
 
+/**
+ * Tests shorten the minutes of the firmware verification countdown; an operator's run never sets
+ * this, and anything that is not a positive number of milliseconds leaves the real minute.
+ */
+function countdownMinuteMs(): number | undefined {
+  const ms = Number(process.env.CORVANE_TEST_COUNTDOWN_MINUTE_MS);
+  return Number.isFinite(ms) && ms > 0 ? ms : undefined;
+}
+
 async function main() {
   const paths = createPaths();
   const appData = paths.appDataLoc();
@@ -44,6 +53,7 @@ async function main() {
       desktop: createDesktop(),
       network: createNetworkAvailability(settings.network),
       isDev,
+      countdownMinuteMs: countdownMinuteMs(),
     },
     log: (text) => console.error(text),
     onConnectionsChanged(count) {

@@ -1,4 +1,5 @@
 import type { CardModel } from '../core/card.js';
+import type { BulkEvents } from './bulkApi.js';
 import type { ControlEvents } from './controlEvents.js';
 import type { DiscoveryEvents } from './discoveryEvents.js';
 
@@ -34,6 +35,6 @@ export interface InventoryEvents {
   'inventory.credentialsRefused': Record<string, never>;
 }
 
-export interface PageEvents extends InventoryEvents, DiscoveryEvents, ControlEvents {}
+export interface PageEvents extends InventoryEvents, DiscoveryEvents, ControlEvents, BulkEvents {}
 
 export type PageEventName = keyof PageEvents;

@@ -1,3 +1,4 @@
+import { bulkMethods } from './bulkApi.js';
 import { controlMethods } from './controlApi.js';
 import { discoveryMethods } from './discoveryApi.js';
 import { groupsMethods } from './groupsApi.js';
@@ -15,6 +16,7 @@ export const mainMethods = {
   ...groupsMethods,
   ...discoveryMethods,
   ...controlMethods,
+  ...bulkMethods,
 } as const;
 export type MainMethods = typeof mainMethods;
 

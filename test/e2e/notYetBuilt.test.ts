@@ -51,7 +51,6 @@ afterAll(async () => {
 
 describe('controls not built yet', () => {
   it.each([
-    ['Update Firmware', () => page.getByRole('button', { name: 'Update Firmware' }), 'Update Firmware'],
     ['Configure', () => page.getByRole('button', { name: 'Configure' }), 'Configure'],
     ['Manage Passwords', () => page.getByRole('button', { name: 'Manage Passwords' }), 'Manage Passwords'],
     ['Backup/Restore', () => page.getByRole('button', { name: 'Backup/Restore' }), 'Backup/Restore'],
@@ -65,9 +64,9 @@ describe('controls not built yet', () => {
   });
 
   it('keeps one notice for repeated clicks', async () => {
-    const notice = page.getByRole('status').filter({ hasText: 'Update Firmware is not available yet' });
+    const notice = page.getByRole('status').filter({ hasText: 'Configure is not available yet' });
     await notice.waitFor({ state: 'detached', timeout: 10_000 });
-    for (let i = 0; i < 3; i++) await page.getByRole('button', { name: 'Update Firmware' }).click();
+    for (let i = 0; i < 3; i++) await page.getByRole('button', { name: 'Configure' }).click();
     await notice.first().waitFor();
     expect(await notice.count()).toBe(1);
   });

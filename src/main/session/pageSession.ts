@@ -30,6 +30,8 @@ export interface SessionDeps {
   desktop: Desktop;
   network: NetworkAvailability;
   isDev: boolean;
+  /** How long a minute of the firmware verification countdown lasts; tests shorten it. */
+  countdownMinuteMs?: number;
   /** Absent while this build has no S3 storage: "UseAWS.txt" then leaves the run on local files. */
   storageS3?: StorageS3Seam;
   dialogs: Dialogs;

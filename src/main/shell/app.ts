@@ -9,6 +9,7 @@ import {
   pageMethods,
 } from '../../protocol/index.js';
 import { createRpcPeer, type Handlers, type MethodTable, type RpcPeer } from '../../protocol/rpcPeer.js';
+import { bulkHandlers } from '../bulk/bulkHandlers.js';
 import { controlHandlers } from '../control/controlHandlers.js';
 import { discoveryHandlers } from '../discovery/discoveryHandlers.js';
 import { cardsHandlers } from '../inventory/cardsHandlers.js';
@@ -27,6 +28,7 @@ const SESSION_HANDLER_TABLES = [
   discoveryHandlers,
   tableHandlers,
   controlHandlers,
+  bulkHandlers,
 ] as unknown as SessionHandlers<MethodTable>[];
 
 /** What the log-in page handed over; lives only in this process's memory. */

@@ -12,6 +12,7 @@ import {
 } from '../../core/VornConstants.js';
 import { AddUnitsView } from '../dialogs/AddUnitsView.js';
 import { DeviceGroupsView } from '../dialogs/DeviceGroupsView.js';
+import { FirmwareUpdateView } from '../dialogs/FirmwareUpdateView.js';
 import { LaunchSessionView } from '../dialogs/LaunchSessionView.js';
 import { openLaunchSession } from '../dialogs/launchSessionOpener.js';
 import { ProductStatusView } from '../dialogs/ProductStatusView.js';
@@ -91,6 +92,8 @@ export function InventoryPage({ channel }: { channel: PageChannel }) {
         void channel.call('inventory.export', { order: current.current.order }).catch(() => {});
       else if (action === 'Delete')
         void channel.call('inventory.delete', { tickedKeys: keys }).catch(() => {});
+      else if (action === 'Update Firmware')
+        void channel.call('bulk.open', { dialog: 'firmware', keys }).catch(() => {});
       else notYetBuilt(action);
     },
     [channel, tickedKeys],
@@ -154,6 +157,7 @@ export function InventoryPage({ channel }: { channel: PageChannel }) {
       <AddUnitsView channel={channel} open={addUnitsOpen} onClose={() => setAddUnitsOpen(false)} />
       <UnitDetailView channel={channel} />
       <ProductStatusView channel={channel} />
+      <FirmwareUpdateView channel={channel} />
       <LaunchSessionView channel={channel} />
       <DialogLayer listFolder={(path) => channel.call('files.list', { path })} />
     </Tooltip.Provider>

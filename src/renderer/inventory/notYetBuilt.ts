@@ -6,14 +6,15 @@ import type { CardButtonName } from './UnitTable.js';
 // in a short notice rather than doing nothing at all; a dialog that lands takes its entry out
 // of this table and its control then does the real thing.
 
-export type PageFeature = UnitAction | 'settings' | `card:${CardButtonName}`;
+export type PageFeature = UnitAction | 'settings' | 'firmwareLocation' | `card:${CardButtonName}`;
 
 const NOT_YET_BUILT: Partial<Record<PageFeature, string>> = {
-  'Update Firmware': 'Update Firmware',
   Configure: 'Configure',
   'Manage Passwords': 'Manage Passwords',
   'Backup/Restore': 'Backup/Restore',
   settings: 'Settings',
+  // Update Firmware's "Change" opens the settings screen on its firmware tab
+  firmwareLocation: 'The settings screen',
 };
 
 export const notAvailableText = (name: string) => `${name} is not available yet`;

@@ -1,0 +1,402 @@
+// The machinery the five bulk dialogs share: the rows of an opening, a run over the ticked rows
+// with one unit entry each, the status cells addressed by unit key, the completion poll, Cancel,
+// closing and Export. Each dialog module supplies only its texts and its per-unit operation.
+//
+// Every run owns its entries. An operation left over from a run that was cancelled, or from a
+// dialog that was closed, finishes against its own run and never touches the rows of a later
+// one: a row only ever shows texts of the run that is current for its dialog.
+
+import path from 'node:path';
+import {
+  BULK_DIALOGS,
+  type BulkDialog,
+  bulkColumns,
+  bulkTableText,
+  FAILED_TO_ACCESS_UNIT,
+  READY,
+} from '../../core/bulkTable.js';
+import { sendingText } from '../../core/firmwareTexts.js';
+import { EXPORT_FOLDER } from '../../core/inventoryExport.js';
+import type { UnitRecord } from '../../core/types.js';
+import { batchesBySize, clipUnitText } from '../../core/unitText.js';
+import type { BulkRowWire, BulkStatusWire, StatusStyle } from '../../protocol/bulkApi.js';
+import { unitByKey } from '../control/sessionLaunch.js';
+import type { TimerHandle } from '../ports.js';
+import type { PageSession } from '../session/pageSession.js';
+import { exportFile } from '../store/exportFile.js';
+
+/** How often a run looks whether all its units are done; also how often percentages move. */
+export const BULK_POLL_MS = 500;
+/** Rows and statuses travel in messages of at most this many entries and about this much JSON. */
+const ROWS_PER_MESSAGE = 500;
+const ROW_MESSAGE_MAX_CHARS = 1024 * 1024;
+
+type Key = number | string;
+
+/** One ticked row of a run. */
+export interface UnitEntry {
+  readonly key: Key;
+  done: boolean;
+  success: boolean;
+  /** Percent of an upload sent, 0 to 100; -1 while no upload runs. */
+  progress: number;
+}
+
+export interface BulkRun {
+  readonly id: number;
+  readonly op: BulkOperation;
+  readonly entries: UnitEntry[];
+  isCancel: boolean;
+  /** The dialog was closed (or the page went away): what comes back is dropped, no effect made. */
+  abandoned: boolean;
+}
+
+export interface BulkRow extends BulkRowWire {}
+
+export interface UnitOutcome {
+  success: boolean;
+  text: string;
+}
+
+/** What a per-unit operation gets: its unit, fixed when the run started, and its own row. */
+export interface UnitWork {
+  s: PageSession;
+  unit: UnitRecord;
+  entry: UnitEntry;
+  /** The row's list choice (restore point), as it was when the run started. */
+  choice?: string;
+  /** A working text in the row, plain style; dropped once the run is cancelled or abandoned. */
+  show(text: string): void;
+  /** A debug line with the unit's address and the dialog's category. */
+  log(text: string): void;
+  /** True once the dialog was closed or the page went away: the operation makes no more effects. */
+  abandoned(): boolean;
+}
+
+export interface BulkOperation {
+  dialog: BulkDialog;
+  /** Debug category of the dialog's lines. */
+  category: number;
+  completeLine: string;
+  cancelLine: string;
+  /** The plain text a row shows as its unit starts. */
+  workingText: string;
+  /** Update Firmware: the poll shows each unit's upload percentage. */
+  showsProgress?: boolean;
+  /** Restore Units: only rows whose choice is a restore point take part. */
+  qualifies?(choice: string | undefined): boolean;
+  /** Written after the rows went back to "Ready" (an audit entry). */
+  onCancel?(s: PageSession): void;
+  runUnit(work: UnitWork): Promise<UnitOutcome>;
+}
+
+export interface BulkDialogState {
+  readonly dialog: BulkDialog;
+  /** Counts openings, so rows of an opening that was closed meanwhile are dropped. */
+  opening: number;
+  rows: Map<Key, BulkRow>;
+  /** The current run; its entries are the units the run contacts. Undefined once emptied. */
+  run?: BulkRun;
+  running: boolean;
+  poll?: TimerHandle;
+  pending: Map<Key, BulkStatusWire>;
+  flushQueued: boolean;
+  shownProgress: Map<UnitEntry, number>;
+}
+
+const states = new WeakMap<PageSession, Map<BulkDialog, BulkDialogState>>();
+let runIds = 0;
+
+/** The dialog's state for the life of the page: created on first use, kept across openings. */
+export function dialogState(s: PageSession, dialog: BulkDialog): BulkDialogState {
+  let byDialog = states.get(s);
+  if (!byDialog) {
+    const created = new Map<BulkDialog, BulkDialogState>();
+    byDialog = created;
+    states.set(s, created);
+    s.onDispose(() => {
+      for (const state of created.values()) {
+        s.clock.clearTimeout(state.poll);
+        if (state.run) state.run.abandoned = true;
+      }
+    });
+  }
+  let state = byDialog.get(dialog);
+  if (!state) {
+    state = {
+      dialog,
+      opening: 0,
+      rows: new Map(),
+      running: false,
+      pending: new Map(),
+      flushQueued: false,
+      shownProgress: new Map(),
+    };
+    byDialog.set(dialog, state);
+  }
+  return state;
+}
+
+/** The cells every dialog starts its row with. */
+export function unitCells(unit: UnitRecord): string[] {
+  return [
+    clipUnitText(String(unit.ipaddress ?? '')),
+    clipUnitText(String(unit.status?.siteid ?? '')),
+    clipUnitText(String(unit.status?.product ?? '')),
+  ];
+}
+
+/** The ticked cards' unit records, in card order; keys no longer in the inventory are passed over. */
+export function unitsOf(s: PageSession, keys: readonly Key[]): UnitRecord[] {
+  const seen = new Set<Key>();
+  const units: UnitRecord[] = [];
+  for (const key of keys) {
+    if (seen.has(key)) continue;
+    seen.add(key);
+    const unit = unitByKey(s, key);
+    if (unit) units.push(unit);
+  }
+  return units;
+}
+
+/**
+ * Shows the dialog emptied and starts a new opening; its rows follow with `sendRows`. Returns
+ * the opening's number.
+ */
+export function beginOpening(s: PageSession, state: BulkDialogState, location?: string): number {
+  state.opening++;
+  state.rows = new Map();
+  state.pending.clear();
+  s.emit('bulk.opened', { dialog: state.dialog, opening: state.opening, location });
+  return state.opening;
+}
+
+/** The rows of an opening, unless the dialog was closed or opened again since it began. */
+export function sendRows(s: PageSession, state: BulkDialogState, opening: number, rows: BulkRow[]): void {
+  if (opening !== state.opening || s.disposed) return;
+  state.rows = new Map(rows.map((r) => [r.key, r]));
+  const batches = batchesBySize(rows, ROWS_PER_MESSAGE, ROW_MESSAGE_MAX_CHARS);
+  if (batches.length === 0) batches.push([]);
+  batches.forEach((batch, i) => {
+    s.emit('bulk.rows', { dialog: state.dialog, opening, rows: batch, last: i === batches.length - 1 });
+  });
+}
+
+function setRunning(s: PageSession, state: BulkDialogState, running: boolean): void {
+  state.running = running;
+  s.emit('bulk.running', { dialog: state.dialog, running });
+}
+
+/** Queues a row's new status; statuses set in one turn of the event loop travel together. */
+function queueStatus(
+  s: PageSession,
+  state: BulkDialogState,
+  key: Key,
+  text: string,
+  style: StatusStyle,
+): void {
+  const row = state.rows.get(key);
+  if (!row) return;
+  const clipped = clipUnitText(text);
+  row.status = clipped;
+  row.style = style;
+  state.pending.set(key, { key, text: clipped, style });
+  if (state.flushQueued) return;
+  state.flushQueued = true;
+  setImmediate(() => {
+    state.flushQueued = false;
+    if (s.disposed || state.pending.size === 0) return;
+    const statuses = [...state.pending.values()];
+    state.pending.clear();
+    for (const batch of batchesBySize(statuses, ROWS_PER_MESSAGE, ROW_MESSAGE_MAX_CHARS)) {
+      s.emit('bulk.status', { dialog: state.dialog, statuses: batch });
+    }
+  });
+}
+
+const isCurrent = (state: BulkDialogState, run: BulkRun) => state.run === run && !run.abandoned;
+
+/**
+ * A text in the row of an entry: plain while the unit works (or once cancelled), success or
+ * failure style once it is done. Texts of a run that is no longer the dialog's are dropped.
+ */
+export function updateUnitStatus(
+  s: PageSession,
+  state: BulkDialogState,
+  run: BulkRun,
+  entry: UnitEntry,
+  text: string,
+): void {
+  if (!isCurrent(state, run) || run.isCancel) return;
+  const style: StatusStyle = !entry.done ? 'plain' : entry.success ? 'success' : 'failure';
+  queueStatus(s, state, entry.key, text, style);
+}
+
+/**
+ * The start button's walk over the rows, after the dialog's own steps: one entry per ticked row
+ * (top to bottom), every unit's operation launched at once, then the completion poll. The caller
+ * has checked the network. Returns the run, or undefined when no row qualified.
+ */
+export function startRun(
+  s: PageSession,
+  op: BulkOperation,
+  ticked: readonly { key: Key; choice?: string }[],
+): BulkRun | undefined {
+  const state = dialogState(s, op.dialog);
+  setRunning(s, state, true);
+  state.shownProgress.clear();
+  const run: BulkRun = { id: ++runIds, op, entries: [], isCancel: false, abandoned: false };
+  state.run = run;
+  const seen = new Set<Key>();
+  const work: { entry: UnitEntry; unit: UnitRecord; choice?: string }[] = [];
+  for (const { key, choice } of ticked) {
+    if (seen.has(key) || !state.rows.has(key)) continue;
+    if (op.qualifies && !op.qualifies(choice)) continue;
+    const unit = unitByKey(s, key);
+    if (!unit) continue;
+    seen.add(key);
+    const entry: UnitEntry = { key, done: false, success: false, progress: -1 };
+    run.entries.push(entry);
+    work.push({ entry, unit, choice });
+  }
+  if (run.entries.length === 0) {
+    s.dialogs.info(BULK_DIALOGS[op.dialog].noRowsMessage);
+    setRunning(s, state, false);
+    return undefined;
+  }
+  // Every row shows its working text before the first unit's requests go out.
+  for (const { entry } of work) updateUnitStatus(s, state, run, entry, op.workingText);
+  for (const w of work) void runUnitFrame(s, state, op, run, w.entry, w.unit, w.choice);
+  schedulePoll(s, state, op, run);
+  return run;
+}
+
+async function runUnitFrame(
+  s: PageSession,
+  state: BulkDialogState,
+  op: BulkOperation,
+  run: BulkRun,
+  entry: UnitEntry,
+  unit: UnitRecord,
+  choice: string | undefined,
+): Promise<void> {
+  const address = `${unit.ipaddress}:${unit.httpsport}`;
+  const work: UnitWork = {
+    s,
+    unit,
+    entry,
+    choice,
+    show: (text) => updateUnitStatus(s, state, run, entry, text),
+    log: (text) => s.debug.log(address, text, op.category),
+    abandoned: () => run.abandoned || s.disposed,
+  };
+  let outcome: UnitOutcome;
+  try {
+    outcome = await op.runUnit(work);
+  } catch (e) {
+    // An operation never throws by design; one that does fails its own unit, not the run.
+    work.log(`${BULK_DIALOGS[op.dialog].title}: ${String(e)}`);
+    outcome = { success: false, text: FAILED_TO_ACCESS_UNIT };
+  }
+  entry.progress = -1;
+  entry.done = true;
+  entry.success = outcome.success;
+  if (!run.isCancel) updateUnitStatus(s, state, run, entry, outcome.text);
+}
+
+function schedulePoll(s: PageSession, state: BulkDialogState, op: BulkOperation, run: BulkRun): void {
+  s.clock.clearTimeout(state.poll);
+  state.poll = s.clock.setTimeout(() => waitForComplete(s, state, op, run), BULK_POLL_MS);
+}
+
+/** The completion poll: percentages while uploads run, the end of the run once all are done. */
+function waitForComplete(s: PageSession, state: BulkDialogState, op: BulkOperation, run: BulkRun): void {
+  state.poll = undefined;
+  if (s.disposed || state.run !== run) return;
+  if (run.entries.some((e) => !e.done)) {
+    if (op.showsProgress && !run.isCancel) {
+      for (const entry of run.entries) {
+        if (entry.done || entry.progress < 0 || entry.progress > 100) continue;
+        if (state.shownProgress.get(entry) === entry.progress) continue;
+        state.shownProgress.set(entry, entry.progress);
+        updateUnitStatus(s, state, run, entry, sendingText(entry.progress));
+      }
+    }
+    schedulePoll(s, state, op, run);
+    return;
+  }
+  if (state.running) setRunning(s, state, false);
+  s.debug.log(undefined, op.completeLine, op.category);
+}
+
+/**
+ * Cancel: every row of the run back to "Ready" at once and the controls back. Requests already
+ * sent run on to their end, but nothing they bring back reaches a row.
+ */
+export function cancelOperation(s: PageSession, dialog: BulkDialog): void {
+  const state = dialogState(s, dialog);
+  const run = state.run;
+  if (!run || !state.running || run.isCancel) return;
+  const { op } = run;
+  run.isCancel = true;
+  for (const entry of run.entries) {
+    entry.done = true;
+    queueStatus(s, state, entry.key, READY, 'plain');
+  }
+  setRunning(s, state, false);
+  s.debug.log(undefined, op.cancelLine, op.category);
+  op.onCancel?.(s);
+}
+
+/**
+ * Closing: the dialog empties. A run under way is abandoned, not cancelled: its units go on, but
+ * what they bring back is dropped and they make no further effect (no file, no verification).
+ */
+export function houseKeeping(s: PageSession, dialog: BulkDialog): void {
+  const state = dialogState(s, dialog);
+  if (state.run) state.run.abandoned = true;
+  state.run = undefined;
+  s.clock.clearTimeout(state.poll);
+  state.poll = undefined;
+  state.opening++;
+  state.rows = new Map();
+  state.pending.clear();
+  state.shownProgress.clear();
+  if (state.running) setRunning(s, state, false);
+}
+
+/** Export: the rows in the order shown, through the one export step every screen shares. */
+export async function exportTableContent(
+  s: PageSession,
+  dialog: BulkDialog,
+  order: readonly { key: Key; choice?: string }[],
+): Promise<void> {
+  const { g } = s;
+  if (g.isExportFileInProgress) return;
+  g.isExportFileInProgress = true;
+  let text: string;
+  try {
+    text = getTableDataAsString(dialogState(s, dialog), order);
+  } catch {
+    g.isExportFileInProgress = false;
+    return;
+  }
+  await exportFile(s, path.join(g.VornDirectory, EXPORT_FOLDER), BULK_DIALOGS[dialog].exportFileName, text);
+}
+
+/** The table's text: the rows the page lists, in its order, with its choices; unknown keys skipped. */
+export function getTableDataAsString(
+  state: BulkDialogState,
+  order: readonly { key: Key; choice?: string }[],
+): string {
+  const hasChoice = BULK_DIALOGS[state.dialog].extraColumns.includes('Restore Point');
+  const lines: string[][] = [];
+  const seen = new Set<Key>();
+  for (const { key, choice } of order) {
+    const row = state.rows.get(key);
+    if (!row || seen.has(key)) continue;
+    seen.add(key);
+    lines.push(hasChoice ? [...row.cells, choice ?? '', row.status] : [...row.cells, row.status]);
+  }
+  return bulkTableText(bulkColumns(state.dialog), lines);
+}

@@ -1,0 +1,276 @@
+// Update Firmware: finds the newest image of each family (local folder or the vendor's server),
+// sends each ticked unit the image of its family, waits the verification delay and asks the unit
+// which version it now runs.
+
+import fsp from 'node:fs/promises';
+import { FAILED_TO_ACCESS_UNIT, NETWORK_NOT_AVAILABLE, READY } from '../../core/bulkTable.js';
+import {
+  type AvailableVersions,
+  availableFor,
+  currentVersion,
+  type Family,
+  newestLocalImages,
+  noAvailableVersions,
+  UNKNOWN,
+  unitFamily,
+  updateAvailable,
+} from '../../core/firmwareImages.js';
+import {
+  ACCESS_FAILED,
+  AUDIT_CANCELLED,
+  AUDIT_STARTED,
+  countdownTexts,
+  downloadErrorText,
+  PREPARING_UPDATE,
+  SITE_UNREACHABLE,
+  UNKNOWN_VERSION,
+  VERIFYING,
+  verifyOutcome,
+} from '../../core/firmwareTexts.js';
+import { downloadFileName } from '../../core/safeFileName.js';
+import type { StatusDocument } from '../../core/types.js';
+import { isDocument } from '../../core/unitDocuments.js';
+import { clipUnitText } from '../../core/unitText.js';
+import { VORN_API_GET_REQUEST, VORN_API_STATUS } from '../../core/VornConstants.js';
+import { auditAction } from '../session/operatorAudit.js';
+import type { PageSession } from '../session/pageSession.js';
+import { VORN_DEBUG_FIRMWARE_UPDATE } from '../store/VornDebug.js';
+import { tryVornUnitConnect } from '../units/tryVornUnitConnect.js';
+import {
+  type BulkOperation,
+  type BulkRow,
+  beginOpening,
+  dialogState,
+  sendRows,
+  startRun,
+  type UnitOutcome,
+  type UnitWork,
+  unitCells,
+  unitsOf,
+} from './bulkRun.js';
+
+const MINUTE_MS = 60_000;
+const CONSOLE_FAMILY = 1;
+const POWER_FAMILY = 0;
+
+/** Where a run's images come from, fixed when it starts. */
+interface ImageSource {
+  local: boolean;
+  /** The local firmware folder, or the data directory the server's images are downloaded into. */
+  folder: string;
+  available: AvailableVersions;
+}
+
+interface FirmwareDialog {
+  /** The versions found when the table was last built. */
+  available: AvailableVersions;
+  /** Set while the server's images download: a second click then does nothing. */
+  downloading: boolean;
+}
+const dialogs = new WeakMap<PageSession, FirmwareDialog>();
+function firmwareDialog(s: PageSession): FirmwareDialog {
+  let d = dialogs.get(s);
+  if (!d) {
+    d = { available: noAvailableVersions(), downloading: false };
+    dialogs.set(s, d);
+  }
+  return d;
+}
+
+const log = (s: PageSession, text: string, unit?: string) =>
+  s.debug.log(unit, text, VORN_DEBUG_FIRMWARE_UPDATE);
+
+/** The text that stands for the vendor's server: its host name. */
+export function distributionHost(s: PageSession): string {
+  try {
+    return new URL(s.settings.updateServerUrl).hostname;
+  } catch {
+    return s.settings.updateServerUrl;
+  }
+}
+
+const versionText = (v: unknown) => (typeof v === 'string' ? clipUnitText(v) : '');
+
+/** The newest image per family from the dialog's current source. */
+export async function getAvailableVersions(s: PageSession): Promise<AvailableVersions> {
+  const { g } = s;
+  let found = noAvailableVersions();
+  if (g.firmwareFromLocalFolder) {
+    log(s, `Determining latest firmware from ${g.firmwareLocalDirectory}`);
+    let names: string[] = [];
+    try {
+      names = await fsp.readdir(g.firmwareLocalDirectory);
+    } catch (e) {
+      log(s, `Cannot list ${g.firmwareLocalDirectory}: ${(e as Error).message}`);
+    }
+    found = newestLocalImages(names);
+  } else {
+    let unanswered = false;
+    for (const family of [CONSOLE_FAMILY, POWER_FAMILY]) {
+      const reply = await s.rest.vornGetFirmwareVersion(family);
+      const config = isDocument(reply) && isDocument(reply.config) ? reply.config : undefined;
+      const version = versionText(config?.firmware);
+      const url = versionText(config?.imageurl);
+      if (!config || version === '') {
+        unanswered = true;
+        continue;
+      }
+      if (family === CONSOLE_FAMILY) {
+        found.consoleVersion = version;
+        found.consoleFilename = url;
+      } else {
+        found.powerVersion = version;
+        found.powerFilename = url;
+      }
+    }
+    if (unanswered) s.dialogs.info(SITE_UNREACHABLE);
+  }
+  log(s, `Found console ${found.consoleVersion} and power ${found.powerVersion}`);
+  return found;
+}
+
+/**
+ * Opens Update Firmware on the ticked cards: the dialog shows at once with its location line;
+ * the rows follow once the available versions are known (up to two query time-outs).
+ */
+export async function modalViewLoadFirmUpdate(
+  s: PageSession,
+  keys: readonly (number | string)[],
+): Promise<void> {
+  const { g } = s;
+  const state = dialogState(s, 'firmware');
+  log(s, 'Loading update firmware modal view');
+  const location = g.firmwareFromLocalFolder ? g.firmwareLocalDirectory : distributionHost(s);
+  const opening = beginOpening(s, state, `Current Firmware Location: ${location}`);
+  const available = await getAvailableVersions(s);
+  if (opening !== state.opening) return;
+  firmwareDialog(s).available = available;
+  const rows: BulkRow[] = unitsOf(s, keys).map((unit) => {
+    const current = currentVersion(unit.status);
+    const offered = availableFor(unitFamily(unit.status), available).version;
+    return {
+      key: unit.key,
+      cells: [...unitCells(unit), current, offered],
+      status: READY,
+      style: 'plain',
+      ticked: updateAvailable(current, offered),
+    };
+  });
+  sendRows(s, state, opening, rows);
+}
+
+/** The start button ("Update") with the ticked rows, top to bottom. */
+export async function updateFirmwares(
+  s: PageSession,
+  ticked: readonly { key: number | string }[],
+): Promise<void> {
+  const { g } = s;
+  const d = firmwareDialog(s);
+  if (d.downloading || dialogState(s, 'firmware').running) return;
+  if (!s.network.isOnline()) {
+    s.dialogs.info(NETWORK_NOT_AVAILABLE);
+    return;
+  }
+  log(s, 'Updating firmware');
+  const available = { ...d.available };
+  if (g.firmwareFromLocalFolder) {
+    startRun(s, firmwareOperation({ local: true, folder: g.firmwareLocalDirectory, available }), ticked);
+    return;
+  }
+  const needed = new Set<Family>();
+  for (const unit of unitsOf(
+    s,
+    ticked.map((t) => t.key),
+  )) {
+    const family = unitFamily(unit.status);
+    // A family the server did not name has nothing to download; its units end "Unknown version".
+    if (availableFor(family, available).version !== UNKNOWN) needed.add(family);
+  }
+  auditAction(s, AUDIT_STARTED);
+  const folder = g.VornDirectory;
+  d.downloading = true;
+  try {
+    await s.rest.vorngetfirmware(
+      needed.has('console') ? available.consoleFilename : undefined,
+      needed.has('power') ? available.powerFilename : undefined,
+    );
+  } catch (e) {
+    const text = downloadErrorText(distributionHost(s));
+    log(s, `${text}: ${(e as Error).message}`);
+    s.dialogs.info(text);
+    return;
+  } finally {
+    d.downloading = false;
+  }
+  if (s.disposed) return;
+  startRun(s, firmwareOperation({ local: false, folder, available }), ticked);
+}
+
+export function firmwareOperation(source: ImageSource): BulkOperation {
+  return {
+    dialog: 'firmware',
+    category: VORN_DEBUG_FIRMWARE_UPDATE,
+    completeLine: 'All unit updates complete',
+    cancelLine: 'Upgrades cancelled',
+    workingText: PREPARING_UPDATE,
+    showsProgress: true,
+    onCancel: (s) => auditAction(s, AUDIT_CANCELLED),
+    runUnit: (work) => updateFirmware(work, source),
+  };
+}
+
+/** One unit: its family's image sent, the verification delay waited, the version asked for. */
+export async function updateFirmware(work: UnitWork, source: ImageSource): Promise<UnitOutcome> {
+  const { s, unit, entry } = work;
+  work.log('Processing unit');
+  const { version, filename } = availableFor(unitFamily(unit.status), source.available);
+  if (version === UNKNOWN) {
+    work.log('Unknown version, aborting');
+    return { success: false, text: UNKNOWN_VERSION };
+  }
+  const file = source.local ? filename : downloadFileName(filename, 'uimage');
+  if (!file) {
+    work.log(`No safe file name in ${filename}`);
+    return { success: false, text: FAILED_TO_ACCESS_UNIT };
+  }
+  work.log(`Sending ${file}`);
+  const reply = await s.rest.vornuploadfirmware(
+    source.folder,
+    file,
+    `${unit.ipaddress}:${unit.httpsport}`,
+    s.g.username,
+    s.g.password,
+    entry,
+  );
+  entry.progress = -1;
+  if (!isDocument(reply)) {
+    work.log('Failed to access unit. Data not received');
+    return { success: false, text: FAILED_TO_ACCESS_UNIT };
+  }
+  const statusText = isDocument(reply.status) ? String(reply.status.text ?? '') : '';
+  if (statusText !== 'ok') {
+    work.log(`Data not ok - ${clipUnitText(statusText)}`);
+    return { success: false, text: statusText };
+  }
+  work.log('File transferred, waiting to verify');
+  const minuteMs = s.countdownMinuteMs ?? MINUTE_MS;
+  for (const text of countdownTexts(s.g.firmwareUpdateVerificationDelay)) {
+    work.show(text);
+    await s.clock.sleep(minuteMs);
+  }
+  // A closed dialog makes no verification; a cancelled run still does.
+  if (work.abandoned()) return { success: false, text: '' };
+  work.show(VERIFYING);
+  work.log('Trying to connect to unit');
+  const doc = await tryVornUnitConnect(s, unit, VORN_API_STATUS, '', VORN_API_GET_REQUEST);
+  if (!isDocument(doc)) {
+    work.log('Failed to access unit data');
+    return { success: false, text: ACCESS_FAILED };
+  }
+  work.log('Data received from unit');
+  // The card shows it at the next refresh; the configuration file is not written here.
+  unit.status = doc as StatusDocument;
+  const outcome = verifyOutcome(currentVersion(unit.status), version);
+  work.log(outcome.success ? `Verify success (${currentVersion(unit.status)} == ${version})` : outcome.text);
+  return outcome;
+}

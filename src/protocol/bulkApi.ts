@@ -1,0 +1,56 @@
+import { z } from 'zod';
+import type { BulkDialog } from '../core/bulkTable.js';
+
+// Calls and events of the five bulk dialogs (Update Firmware, Backup Units, Restore Units,
+// Configure Units, Manage Passwords). The rows and their statuses live in the main process; the
+// page keeps the order it shows, the ticks and the choices, and sends them when it needs them.
+
+const unitKey = z.union([z.number().int(), z.string().max(16)]);
+/** An inventory holds at most 1,023 units; twice that leaves room and still bounds a message. */
+const MAX_ROWS = 2048;
+const dialog = z.enum(['firmware', 'backup', 'restore', 'configure', 'passwords']);
+
+/** One row as the page has it: its unit, and the choice of its list column (restore point). */
+const rowChoice = z.object({ key: unitKey, choice: z.string().max(1024).optional() });
+
+export const bulkMethods = {
+  /** Opens a dialog on the ticked cards, in the order they are shown. */
+  'bulk.open': { params: z.object({ dialog, keys: z.array(unitKey).max(MAX_ROWS) }), result: z.null() },
+  /** The start button: the ticked rows, top to bottom. */
+  'bulk.start': { params: z.object({ dialog, rows: z.array(rowChoice).max(MAX_ROWS) }), result: z.null() },
+  'bulk.cancel': { params: z.object({ dialog }), result: z.null() },
+  /** The close button: the dialog empties; a run under way is abandoned. */
+  'bulk.close': { params: z.object({ dialog }), result: z.null() },
+  /** Export: every row in the order shown, ticked or not. */
+  'bulk.export': { params: z.object({ dialog, rows: z.array(rowChoice).max(MAX_ROWS) }), result: z.null() },
+} as const;
+
+export type StatusStyle = 'plain' | 'success' | 'failure';
+
+export interface BulkRowWire {
+  key: number | string;
+  /** "IP Address", "Site ID", "Unit Type" and the dialog's own columns, in order. */
+  cells: string[];
+  status: string;
+  style: StatusStyle;
+  ticked: boolean;
+  /** The entries of the row's list column (restore points), when the dialog has one. */
+  choices?: string[];
+}
+
+export interface BulkStatusWire {
+  key: number | string;
+  text: string;
+  style: StatusStyle;
+}
+
+export interface BulkEvents {
+  /** The dialog shows (emptied); its rows follow in `bulk.rows` of the same opening. */
+  'bulk.opened': { dialog: BulkDialog; opening: number; location?: string };
+  /** Rows of an opening, in batches; the last one (`last`) ends the wait for rows. */
+  'bulk.rows': { dialog: BulkDialog; opening: number; rows: BulkRowWire[]; last: boolean };
+  /** New status texts of rows, by unit key. */
+  'bulk.status': { dialog: BulkDialog; statuses: BulkStatusWire[] };
+  /** A run began (controls disabled, Cancel shown) or ended. */
+  'bulk.running': { dialog: BulkDialog; running: boolean };
+}

@@ -1,0 +1,320 @@
+import * as Dialog from '@radix-ui/react-dialog';
+import { X } from 'lucide-react';
+import {
+  memo,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+import {
+  BULK_DIALOGS,
+  type BulkDialog,
+  bulkColumns,
+  isSortableColumn,
+  sortBulkRows,
+} from '../../core/bulkTable.js';
+import type { BulkRowWire, BulkStatusWire } from '../../protocol/bulkApi.js';
+import type { PageChannel } from '../rpc.js';
+import './bulk.css';
+
+// The bulk operation dialog every bulk action opens: one row per ticked card, a start button
+// that works on every ticked row at once, a status cell per row, Cancel, Export, the column
+// sort and a close button that empties it. The rows and their statuses come from the main
+// process; the page keeps their order, their ticks and their choices.
+
+interface Row extends BulkRowWire {
+  choice?: string;
+}
+
+export interface BulkOperationViewProps {
+  channel: PageChannel;
+  dialog: BulkDialog;
+  /** Update Firmware, Manage Passwords: ticks, fields and the close button rest during a run. */
+  disableAllDuringRun?: boolean;
+  /** Above the table (Update Firmware's location line and "Change" button). */
+  toolbar?(p: { location: string; disabled: boolean }): ReactNode;
+}
+
+/** Rows are one line high, so the rows out of view can be stood for by spacers. */
+const ROW_PX = 30;
+const MARGIN_ROWS = 20;
+
+const cellText = (row: Row, column: number, columns: readonly string[]) => {
+  if (column < row.cells.length) return row.cells[column];
+  if (columns[column] === 'Restore Point') return row.choice ?? '';
+  return row.status;
+};
+
+export function BulkOperationView({ channel, dialog, disableAllDuringRun, toolbar }: BulkOperationViewProps) {
+  const texts = BULK_DIALOGS[dialog];
+  const columns = useMemo(() => bulkColumns(dialog), [dialog]);
+  const [open, setOpen] = useState(false);
+  const [location, setLocation] = useState('');
+  const [rows, setRows] = useState<Row[]>([]);
+  const [waiting, setWaiting] = useState(false);
+  const [running, setRunning] = useState(false);
+  const [allTicked, setAllTicked] = useState(false);
+  const opening = useRef(0);
+
+  useEffect(() => {
+    const offs = [
+      channel.on('bulk.opened', (p) => {
+        if (p.dialog !== dialog) return;
+        opening.current = p.opening;
+        setLocation(p.location ?? '');
+        setRows([]);
+        setAllTicked(false);
+        setWaiting(true);
+        setOpen(true);
+      }),
+      channel.on('bulk.rows', (p) => {
+        if (p.dialog !== dialog || p.opening !== opening.current) return;
+        setRows((r) => [...r, ...p.rows.map((row) => ({ ...row, choice: row.choices?.[0] }))]);
+        if (p.last) setWaiting(false);
+      }),
+      channel.on('bulk.status', (p) => {
+        if (p.dialog !== dialog) return;
+        setRows((r) => withStatuses(r, p.statuses));
+      }),
+      channel.on('bulk.running', (p) => {
+        if (p.dialog === dialog) setRunning(p.running);
+      }),
+    ];
+    return () => {
+      for (const off of offs) off();
+    };
+  }, [channel, dialog]);
+
+  const locked = running && disableAllDuringRun === true;
+  const current = useRef(rows);
+  current.current = rows;
+
+  const close = useCallback(() => {
+    setOpen(false);
+    setRows([]);
+    setAllTicked(false);
+    setRunning(false);
+    opening.current = -1;
+    void channel.call('bulk.close', { dialog }).catch(() => {});
+  }, [channel, dialog]);
+
+  const start = () => {
+    const ticked = current.current.filter((r) => r.ticked).map((r) => ({ key: r.key, choice: r.choice }));
+    void channel.call('bulk.start', { dialog, rows: ticked }).catch(() => {});
+  };
+  const exportRows = () => {
+    const order = current.current.map((r) => ({ key: r.key, choice: r.choice }));
+    void channel.call('bulk.export', { dialog, rows: order }).catch(() => {});
+  };
+  const onTick = useCallback((key: number | string, ticked: boolean) => {
+    setRows((r) => r.map((row) => (row.key === key ? { ...row, ticked } : row)));
+  }, []);
+  const onTickAll = (ticked: boolean) => {
+    setAllTicked(ticked);
+    setRows((r) => r.map((row) => (row.ticked === ticked ? row : { ...row, ticked })));
+  };
+  const sortBy = (column: number) => setRows((r) => sortBulkRows(r, (row) => cellText(row, column, columns)));
+
+  return (
+    <Dialog.Root open={open} onOpenChange={(o) => (o ? setOpen(true) : !locked && close())}>
+      <Dialog.Portal>
+        <Dialog.Overlay className="overlay" />
+        <Dialog.Content
+          className="panel bulk-dialog"
+          aria-describedby={undefined}
+          onInteractOutside={(e) => e.preventDefault()}
+        >
+          <header className="bulk-header">
+            <Dialog.Title className="box-title">{texts.title}</Dialog.Title>
+            <button
+              type="button"
+              className="icon-button"
+              aria-label="Close"
+              disabled={locked}
+              onClick={close}
+            >
+              <X size={16} aria-hidden />
+            </button>
+          </header>
+          {toolbar?.({ location, disabled: locked })}
+          <BulkTable
+            title={texts.title}
+            columns={columns}
+            rows={rows}
+            waiting={waiting}
+            tickDisabled={locked}
+            allTicked={allTicked}
+            onTick={onTick}
+            onTickAll={onTickAll}
+            onSort={sortBy}
+          />
+          <footer className="box-buttons">
+            <button type="button" className="primary" disabled={running} onClick={start}>
+              {texts.startButton}
+            </button>
+            <button type="button" onClick={exportRows}>
+              Export
+            </button>
+            {running ? (
+              <button
+                type="button"
+                onClick={() => void channel.call('bulk.cancel', { dialog }).catch(() => {})}
+              >
+                Cancel
+              </button>
+            ) : null}
+          </footer>
+        </Dialog.Content>
+      </Dialog.Portal>
+    </Dialog.Root>
+  );
+}
+
+function withStatuses(rows: Row[], statuses: readonly BulkStatusWire[]): Row[] {
+  const byKey = new Map(statuses.map((s) => [s.key, s]));
+  let changed = false;
+  const next = rows.map((row) => {
+    const s = byKey.get(row.key);
+    if (!s || (s.text === row.status && s.style === row.style)) return row;
+    changed = true;
+    return { ...row, status: s.text, style: s.style };
+  });
+  return changed ? next : rows;
+}
+
+interface TableProps {
+  title: string;
+  columns: readonly string[];
+  rows: Row[];
+  waiting: boolean;
+  tickDisabled: boolean;
+  allTicked: boolean;
+  onTick(key: number | string, ticked: boolean): void;
+  onTickAll(ticked: boolean): void;
+  onSort(column: number): void;
+}
+
+// Only the rows in view and a margin are in the document: a thousand rows whose statuses change
+// twice a second would otherwise cost the page its frames.
+function BulkTable(p: TableProps) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const [view, setView] = useState({ top: 0, height: 400 });
+  const frame = useRef(0);
+  const readView = useCallback(() => {
+    frame.current = 0;
+    const el = scroller.current;
+    if (!el) return;
+    const next = { top: el.scrollTop, height: el.clientHeight };
+    setView((v) => (v.top === next.top && v.height === next.height ? v : next));
+  }, []);
+  const onScroll = useCallback(() => {
+    if (frame.current === 0) frame.current = requestAnimationFrame(readView);
+  }, [readView]);
+  useLayoutEffect(() => {
+    readView();
+    const el = scroller.current;
+    const watch = el ? new ResizeObserver(onScroll) : undefined;
+    if (el) watch?.observe(el);
+    return () => {
+      watch?.disconnect();
+      cancelAnimationFrame(frame.current);
+    };
+  }, [readView, onScroll]);
+
+  const first = Math.max(0, Math.floor(view.top / ROW_PX) - MARGIN_ROWS);
+  const last = Math.min(p.rows.length, Math.ceil((view.top + view.height) / ROW_PX) + MARGIN_ROWS);
+  const span = p.columns.length + 1;
+
+  return (
+    <div className="bulk-table-wrap" ref={scroller} onScroll={onScroll}>
+      <table className="bulk-table" aria-label={`${p.title} units`} aria-rowcount={p.rows.length + 1}>
+        <thead>
+          <tr aria-rowindex={1}>
+            <th scope="col" className="bulk-tick">
+              <input
+                type="checkbox"
+                aria-label="Select all"
+                checked={p.allTicked}
+                disabled={p.tickDisabled}
+                onChange={(e) => p.onTickAll(e.target.checked)}
+              />
+            </th>
+            {p.columns.map((title, i) => (
+              <th key={title} scope="col">
+                {isSortableColumn(title) ? (
+                  <button type="button" onClick={() => p.onSort(i)}>
+                    {title}
+                  </button>
+                ) : (
+                  title
+                )}
+              </th>
+            ))}
+          </tr>
+        </thead>
+        <tbody>
+          {p.waiting && p.rows.length === 0 ? (
+            <tr>
+              <td colSpan={span} className="bulk-waiting" role="status">
+                Loading units...
+              </td>
+            </tr>
+          ) : null}
+          {first > 0 ? <tr aria-hidden style={{ height: first * ROW_PX }} /> : null}
+          {p.rows.slice(first, last).map((row, i) => (
+            <BulkRowView
+              key={row.key}
+              row={row}
+              index={first + i + 2}
+              disabled={p.tickDisabled}
+              onTick={p.onTick}
+            />
+          ))}
+          {last < p.rows.length ? (
+            <tr aria-hidden style={{ height: (p.rows.length - last) * ROW_PX }} />
+          ) : null}
+        </tbody>
+      </table>
+    </div>
+  );
+}
+
+const BulkRowView = memo(function BulkRowView({
+  row,
+  index,
+  disabled,
+  onTick,
+}: {
+  row: Row;
+  index: number;
+  disabled: boolean;
+  onTick(key: number | string, ticked: boolean): void;
+}) {
+  const address = row.cells[0] ?? '';
+  return (
+    <tr aria-rowindex={index} aria-label={address} className="bulk-row">
+      <td className="bulk-tick">
+        <input
+          type="checkbox"
+          aria-label={`Select ${address}`}
+          checked={row.ticked}
+          disabled={disabled}
+          onChange={(e) => onTick(row.key, e.target.checked)}
+        />
+      </td>
+      {row.cells.map((text, i) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: the cells of a row are fixed columns
+        <td key={i} title={text}>
+          {text}
+        </td>
+      ))}
+      <td className={`bulk-status status-${row.style}`} data-style={row.style} title={row.status}>
+        {row.status}
+      </td>
+    </tr>
+  );
+});
