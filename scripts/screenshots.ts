@@ -220,6 +220,24 @@ async function main(): Promise<void> {
     await shot(page, 'launch-session', 'the Launch Session dialog for two ticked units');
     await closeDetail(launch);
 
+    // Update Firmware from the demo's update server: the rows, then a run in its countdown
+    for (const address of ['127.20.0.1', '127.20.0.9']) {
+      await page.getByRole('checkbox', { name: `Select ${address}`, exact: true }).check();
+    }
+    await page.getByRole('button', { name: 'Update Firmware' }).click();
+    const firmware = page.getByRole('dialog', { name: 'Update Firmware' });
+    const firmwareRow = (address: string) => firmware.getByRole('row', { name: address, exact: true });
+    await firmwareRow('127.20.0.9').waitFor();
+    await shot(page, 'update-firmware', 'Update Firmware on four units: the rows with an update available are ticked');
+    await firmware.getByRole('button', { name: 'Update', exact: true }).click();
+    await firmwareRow('127.20.0.1').getByText(/^Loaded - Verify in/).waitFor({ timeout: 60_000 });
+    await shot(page, 'update-firmware-running', 'an update under way: images sent, the verification countdown');
+    await firmware.getByRole('button', { name: 'Cancel' }).click();
+    await closeDetail(firmware);
+    for (const address of ['127.20.0.1', '127.20.0.2', '127.20.0.3', '127.20.0.9']) {
+      await page.getByRole('checkbox', { name: `Select ${address}`, exact: true }).uncheck();
+    }
+
     await page.getByRole('button', { name: 'Sort by' }).click();
     await page.getByRole('menuitem', { name: 'Site ID' }).waitFor();
     await shot(page, 'sort-menu', 'the Sort Units By menu');

@@ -39,6 +39,17 @@ export interface BulkOperationViewProps {
   toolbar?(p: { location: string; disabled: boolean }): ReactNode;
 }
 
+/** Fixed widths; "Site ID" takes what is left. The status column has room for the longest working texts. */
+const TICK_PX = 36;
+const COLUMN_PX: Partial<Record<string, number>> = {
+  'IP Address': 130,
+  'Unit Type': 110,
+  'Current Version': 140,
+  'Available Version': 150,
+  'Restore Point': 230,
+  Status: 250,
+};
+
 /** Rows are one line high, so the rows out of view can be stood for by spacers. */
 const ROW_PX = 30;
 const MARGIN_ROWS = 20;
@@ -232,6 +243,12 @@ function BulkTable(p: TableProps) {
   return (
     <div className="bulk-table-wrap" ref={scroller} onScroll={onScroll}>
       <table className="bulk-table" aria-label={`${p.title} units`} aria-rowcount={p.rows.length + 1}>
+        <colgroup>
+          <col style={{ width: TICK_PX }} />
+          {p.columns.map((title) => (
+            <col key={title} style={{ width: COLUMN_PX[title] }} />
+          ))}
+        </colgroup>
         <thead>
           <tr aria-rowindex={1}>
             <th scope="col" className="bulk-tick">
