@@ -164,9 +164,8 @@ export function unitsOf(s: PageSession, keys: readonly Key[]): UnitRecord[] {
  * the opening's number.
  */
 export function beginOpening(s: PageSession, state: BulkDialogState, location?: string): number {
-  state.opening++;
-  state.rows = new Map();
-  state.pending.clear();
+  // The dialog opens only from closed; a run still under way here belongs to an earlier showing.
+  houseKeeping(s, state.dialog);
   s.emit('bulk.opened', { dialog: state.dialog, opening: state.opening, location });
   return state.opening;
 }

@@ -166,7 +166,9 @@ export async function updateFirmwares(
 ): Promise<void> {
   const { g } = s;
   const d = firmwareDialog(s);
-  if (d.downloading || dialogState(s, 'firmware').running) return;
+  const state = dialogState(s, 'firmware');
+  if (d.downloading || state.running) return;
+  const opening = state.opening;
   if (!s.network.isOnline()) {
     s.dialogs.info(NETWORK_NOT_AVAILABLE);
     return;
@@ -202,7 +204,8 @@ export async function updateFirmwares(
   } finally {
     d.downloading = false;
   }
-  if (s.disposed) return;
+  // Closed while the images downloaded: the images stay, no unit is touched.
+  if (s.disposed || state.opening !== opening) return;
   startRun(s, firmwareOperation({ local: false, folder, available }), ticked);
 }
 
