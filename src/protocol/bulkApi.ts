@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import type { BulkDialog } from '../core/bulkTable.js';
+import { CREDENTIAL_MAX } from './shellApi.js';
 
 // Calls and events of the five bulk dialogs (Update Firmware, Backup Units, Restore Units,
 // Configure Units, Manage Passwords). The rows and their statuses live in the main process; the
@@ -13,11 +14,36 @@ const dialog = z.enum(['firmware', 'backup', 'restore', 'configure', 'passwords'
 /** One row as the page has it: its unit, and the choice of its list column (restore point). */
 const rowChoice = z.object({ key: unitKey, choice: z.string().max(1024).optional() });
 
+const fieldText = z.string().max(CREDENTIAL_MAX);
+/**
+ * The dialog's own inputs, as they stand when the start button is pressed: Configure Units' file
+ * and exclusion boxes, Manage Passwords' four fields. Each dialog reads only its own.
+ */
+export const bulkFields = z
+  .object({
+    path: z.string().max(4096).optional(),
+    excludeSystem: z.boolean().optional(),
+    excludePorts: z.boolean().optional(),
+    excludePlugs: z.boolean().optional(),
+    username: fieldText.optional(),
+    renameUser: z.boolean().optional(),
+    newUsername: fieldText.optional(),
+    newPassword: fieldText.optional(),
+    confirmPassword: fieldText.optional(),
+  })
+  .strict();
+export type BulkFields = z.infer<typeof bulkFields>;
+
 export const bulkMethods = {
   /** Opens a dialog on the ticked cards, in the order they are shown. */
   'bulk.open': { params: z.object({ dialog, keys: z.array(unitKey).max(MAX_ROWS) }), result: z.null() },
   /** The start button: the ticked rows, top to bottom. */
-  'bulk.start': { params: z.object({ dialog, rows: z.array(rowChoice).max(MAX_ROWS) }), result: z.null() },
+  'bulk.start': {
+    params: z.object({ dialog, rows: z.array(rowChoice).max(MAX_ROWS), fields: bulkFields.optional() }),
+    result: z.null(),
+  },
+  /** A dialog's "Browse" button: the path chosen in the open-file dialog, or null (cancelled). */
+  'bulk.browse': { params: z.object({ dialog }), result: z.string().nullable() },
   'bulk.cancel': { params: z.object({ dialog }), result: z.null() },
   /** The close button: the dialog empties; a run under way is abandoned. */
   'bulk.close': { params: z.object({ dialog }), result: z.null() },

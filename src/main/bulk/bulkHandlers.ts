@@ -1,28 +1,35 @@
+import type { BulkDialog } from '../../core/bulkTable.js';
 import type { bulkMethods } from '../../protocol/bulkApi.js';
 import type { SessionHandlers } from '../session/sessionHandlers.js';
-import { VORN_DEBUG_FIRMWARE_UPDATE } from '../store/VornDebug.js';
+import { VORN_DEBUG_INDEX } from '../store/VornDebug.js';
+import { BULK_DIALOG_MODULES, type BulkDialogModule } from './bulkDialogs.js';
 import { cancelOperation, exportTableContent, houseKeeping } from './bulkRun.js';
-import { modalViewLoadFirmUpdate, updateFirmwares } from './firmwareUpdate.js';
 
-// The bulk dialogs' calls. A dialog whose operation has not landed yet is refused by the page
-// before it opens, so only the built ones are reached here.
+// The bulk dialogs' calls. A dialog whose module has not landed yet is refused by the page
+// before it opens; a call for it that arrives anyway is answered with an error.
 
-const notBuilt = (dialog: string): never => {
-  throw new Error(`The ${dialog} dialog is not available yet.`);
-};
+function moduleOf(dialog: BulkDialog): BulkDialogModule {
+  const found = BULK_DIALOG_MODULES[dialog];
+  if (!found) throw new Error(`The ${dialog} dialog is not available yet.`);
+  return found;
+}
 
 export const bulkHandlers: SessionHandlers<typeof bulkMethods> = {
   'bulk.open': (s, { dialog, keys }) => {
-    if (dialog !== 'firmware') return notBuilt(dialog);
-    void modalViewLoadFirmUpdate(s, keys).catch((e) =>
-      s.debug.log(undefined, `Update Firmware: ${String(e)}`, VORN_DEBUG_FIRMWARE_UPDATE),
-    );
+    // The rows can take a while (version queries, a backup listing): the dialog shows at once.
+    void moduleOf(dialog)
+      .open(s, keys)
+      .catch((e) => s.debug.log(undefined, `Opening the ${dialog} dialog: ${String(e)}`, VORN_DEBUG_INDEX));
     return null;
   },
-  'bulk.start': async (s, { dialog, rows }) => {
-    if (dialog !== 'firmware') return notBuilt(dialog);
-    await updateFirmwares(s, rows);
+  'bulk.start': async (s, { dialog, rows, fields }) => {
+    await moduleOf(dialog).start(s, rows, fields ?? {});
     return null;
+  },
+  'bulk.browse': async (s, { dialog }) => {
+    const browse = moduleOf(dialog).browse;
+    if (!browse) throw new Error(`The ${dialog} dialog has no Browse button.`);
+    return browse(s);
   },
   'bulk.cancel': (s, { dialog }) => {
     cancelOperation(s, dialog);

@@ -17,7 +17,7 @@ import {
   isSortableColumn,
   sortBulkRows,
 } from '../../core/bulkTable.js';
-import type { BulkRowWire, BulkStatusWire } from '../../protocol/bulkApi.js';
+import type { BulkFields, BulkRowWire, BulkStatusWire } from '../../protocol/bulkApi.js';
 import type { PageChannel } from '../rpc.js';
 import './bulk.css';
 
@@ -35,8 +35,17 @@ export interface BulkOperationViewProps {
   dialog: BulkDialog;
   /** Update Firmware, Manage Passwords: ticks, fields and the close button rest during a run. */
   disableAllDuringRun?: boolean;
-  /** Above the table (Update Firmware's location line and "Change" button). */
-  toolbar?(p: { location: string; disabled: boolean }): ReactNode;
+  /**
+   * Above the table: Update Firmware's location line and "Change" button, the input fields of
+   * Configure Units and Manage Passwords. `disabled` is set while a run locks the whole dialog.
+   */
+  toolbar?(p: { location: string; disabled: boolean; running: boolean }): ReactNode;
+  /** The dialog's own inputs, read when the start button is pressed. */
+  fields?(): BulkFields;
+  /** Runs at every opening, before the rows arrive (inputs back to their opening state). */
+  onOpened?(): void;
+  /** Runs when the close button empties the dialog (inputs emptied). */
+  onClosed?(): void;
 }
 
 /** Fixed widths; "Site ID" takes what is left. The status column has room for the longest working texts. */
@@ -60,7 +69,10 @@ const cellText = (row: Row, column: number, columns: readonly string[]) => {
   return row.status;
 };
 
-export function BulkOperationView({ channel, dialog, disableAllDuringRun, toolbar }: BulkOperationViewProps) {
+export function BulkOperationView(props: BulkOperationViewProps) {
+  const { channel, dialog, disableAllDuringRun, toolbar } = props;
+  const hooks = useRef(props);
+  hooks.current = props;
   const texts = BULK_DIALOGS[dialog];
   const columns = useMemo(() => bulkColumns(dialog), [dialog]);
   const [open, setOpen] = useState(false);
@@ -81,6 +93,7 @@ export function BulkOperationView({ channel, dialog, disableAllDuringRun, toolba
         setAllTicked(false);
         setWaiting(true);
         setOpen(true);
+        hooks.current.onOpened?.();
       }),
       channel.on('bulk.rows', (p) => {
         if (p.dialog !== dialog || p.opening !== opening.current) return;
@@ -110,12 +123,14 @@ export function BulkOperationView({ channel, dialog, disableAllDuringRun, toolba
     setAllTicked(false);
     setRunning(false);
     opening.current = -1;
+    hooks.current.onClosed?.();
     void channel.call('bulk.close', { dialog }).catch(() => {});
   }, [channel, dialog]);
 
   const start = () => {
     const ticked = current.current.filter((r) => r.ticked).map((r) => ({ key: r.key, choice: r.choice }));
-    void channel.call('bulk.start', { dialog, rows: ticked }).catch(() => {});
+    const fields = hooks.current.fields?.();
+    void channel.call('bulk.start', { dialog, rows: ticked, fields }).catch(() => {});
   };
   const exportRows = () => {
     const order = current.current.map((r) => ({ key: r.key, choice: r.choice }));
@@ -123,6 +138,9 @@ export function BulkOperationView({ channel, dialog, disableAllDuringRun, toolba
   };
   const onTick = useCallback((key: number | string, ticked: boolean) => {
     setRows((r) => r.map((row) => (row.key === key ? { ...row, ticked } : row)));
+  }, []);
+  const onChoice = useCallback((key: number | string, choice: string) => {
+    setRows((r) => r.map((row) => (row.key === key ? { ...row, choice } : row)));
   }, []);
   const onTickAll = (ticked: boolean) => {
     setAllTicked(ticked);
@@ -151,7 +169,7 @@ export function BulkOperationView({ channel, dialog, disableAllDuringRun, toolba
               <X size={16} aria-hidden />
             </button>
           </header>
-          {toolbar?.({ location, disabled: locked })}
+          {toolbar?.({ location, disabled: locked, running })}
           <BulkTable
             title={texts.title}
             columns={columns}
@@ -160,6 +178,7 @@ export function BulkOperationView({ channel, dialog, disableAllDuringRun, toolba
             tickDisabled={locked}
             allTicked={allTicked}
             onTick={onTick}
+            onChoice={onChoice}
             onTickAll={onTickAll}
             onSort={sortBy}
           />
@@ -205,6 +224,7 @@ interface TableProps {
   tickDisabled: boolean;
   allTicked: boolean;
   onTick(key: number | string, ticked: boolean): void;
+  onChoice(key: number | string, choice: string): void;
   onTickAll(ticked: boolean): void;
   onSort(column: number): void;
 }
@@ -289,6 +309,7 @@ function BulkTable(p: TableProps) {
               index={first + i + 2}
               disabled={p.tickDisabled}
               onTick={p.onTick}
+              onChoice={p.onChoice}
             />
           ))}
           {last < p.rows.length ? (
@@ -305,11 +326,13 @@ const BulkRowView = memo(function BulkRowView({
   index,
   disabled,
   onTick,
+  onChoice,
 }: {
   row: Row;
   index: number;
   disabled: boolean;
   onTick(key: number | string, ticked: boolean): void;
+  onChoice(key: number | string, choice: string): void;
 }) {
   const address = row.cells[0] ?? '';
   return (
@@ -329,6 +352,22 @@ const BulkRowView = memo(function BulkRowView({
           {text}
         </td>
       ))}
+      {row.choices ? (
+        <td className="bulk-choice">
+          <select
+            aria-label={`Restore Point of ${address}`}
+            value={row.choice}
+            disabled={disabled}
+            onChange={(e) => onChoice(row.key, e.target.value)}
+          >
+            {row.choices.map((c) => (
+              <option key={c} value={c}>
+                {c}
+              </option>
+            ))}
+          </select>
+        </td>
+      ) : null}
       <td className={`bulk-status status-${row.style}`} data-style={row.style} title={row.status}>
         {row.status}
       </td>

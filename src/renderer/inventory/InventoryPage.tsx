@@ -11,8 +11,8 @@ import {
   DEVICE_GROUP_SET,
 } from '../../core/VornConstants.js';
 import { AddUnitsView } from '../dialogs/AddUnitsView.js';
+import { BULK_ACTIONS, BulkDialogs, openBulkDialog } from '../dialogs/BulkDialogs.js';
 import { DeviceGroupsView } from '../dialogs/DeviceGroupsView.js';
-import { FirmwareUpdateView } from '../dialogs/FirmwareUpdateView.js';
 import { LaunchSessionView } from '../dialogs/LaunchSessionView.js';
 import { openLaunchSession } from '../dialogs/launchSessionOpener.js';
 import { ProductStatusView } from '../dialogs/ProductStatusView.js';
@@ -92,9 +92,11 @@ export function InventoryPage({ channel }: { channel: PageChannel }) {
         void channel.call('inventory.export', { order: current.current.order }).catch(() => {});
       else if (action === 'Delete')
         void channel.call('inventory.delete', { tickedKeys: keys }).catch(() => {});
-      else if (action === 'Update Firmware')
-        void channel.call('bulk.open', { dialog: 'firmware', keys }).catch(() => {});
-      else notYetBuilt(action);
+      else if (notYetBuilt(action)) return;
+      else {
+        const dialog = BULK_ACTIONS[action];
+        if (dialog) openBulkDialog(channel, dialog, keys);
+      }
     },
     [channel, tickedKeys],
   );
@@ -157,7 +159,7 @@ export function InventoryPage({ channel }: { channel: PageChannel }) {
       <AddUnitsView channel={channel} open={addUnitsOpen} onClose={() => setAddUnitsOpen(false)} />
       <UnitDetailView channel={channel} />
       <ProductStatusView channel={channel} />
-      <FirmwareUpdateView channel={channel} />
+      <BulkDialogs channel={channel} />
       <LaunchSessionView channel={channel} />
       <DialogLayer listFolder={(path) => channel.call('files.list', { path })} />
     </Tooltip.Provider>

@@ -1,0 +1,23 @@
+import type { BulkDialog } from '../../core/bulkTable.js';
+import type { BulkFields } from '../../protocol/bulkApi.js';
+import type { PageSession } from '../session/pageSession.js';
+import { modalViewLoadFirmUpdate, updateFirmwares } from './firmwareUpdate.js';
+
+// Which module answers which bulk dialog. A dialog module opens its dialog on the ticked cards
+// (building its rows) and starts a run from the ticked rows and the dialog's own fields; the
+// shared runner does the rest.
+
+type Key = number | string;
+
+export interface BulkDialogModule {
+  /** `modalViewLoad`: the rows of the ticked cards, in card order. */
+  open(s: PageSession, keys: readonly Key[]): Promise<void>;
+  /** The start button. */
+  start(s: PageSession, rows: readonly { key: Key; choice?: string }[], fields: BulkFields): Promise<void>;
+  /** A "Browse" button, when the dialog has one. */
+  browse?(s: PageSession): Promise<string | null>;
+}
+
+export const BULK_DIALOG_MODULES: Partial<Record<BulkDialog, BulkDialogModule>> = {
+  firmware: { open: modalViewLoadFirmUpdate, start: (s, rows) => updateFirmwares(s, rows) },
+};
