@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { realClock } from '../../src/main/platform/clock.js';
 import { createPaths } from '../../src/main/platform/paths.js';
-import type { Clock } from '../../src/main/ports.js';
+import type { Clock, InstallationSettings, NetworkAvailability } from '../../src/main/ports.js';
 import { createPageSession, type PageSession } from '../../src/main/session/pageSession.js';
 import type { PageEvents } from '../../src/protocol/index.js';
 import { tempHome } from './appProcess.js';
@@ -40,6 +40,10 @@ export function createTestSession(
     password?: string;
     clock?: Clock;
     dialogs?: ScriptedDialogs;
+    /** Installation settings over the defaults (the update server stand-in's address). */
+    settings?: Partial<InstallationSettings>;
+    /** Whether the machine counts as on a network; online when absent. */
+    network?: NetworkAvailability;
   } = {},
 ): TestSession {
   const home = opts.home ?? tempHome();
@@ -49,10 +53,14 @@ export function createTestSession(
   const dialogs = opts.dialogs ?? createScriptedDialogs();
   const s = createPageSession({
     paths: createPaths(env),
-    settings: { updateServerUrl: 'https://127.0.0.1:1', envelopePassphrase: 'testpassphrase1' },
+    settings: {
+      updateServerUrl: 'https://127.0.0.1:1',
+      envelopePassphrase: 'testpassphrase1',
+      ...opts.settings,
+    },
     clock: opts.clock ?? realClock,
     desktop: { openUrl: async () => {}, openFile: async () => {}, startProcess: async () => 0 },
-    network: { isOnline: () => true },
+    network: opts.network ?? { isOnline: () => true },
     isDev: false,
     dialogs,
     emit: (name, payload) => events.push({ name, payload } as RecordedEvent),
