@@ -2,6 +2,7 @@ import type { BulkDialog } from '../../core/bulkTable.js';
 import type { BulkFields } from '../../protocol/bulkApi.js';
 import type { PageSession } from '../session/pageSession.js';
 import { modalViewLoadFirmUpdate, updateFirmwares } from './firmwareUpdate.js';
+import { modalViewLoad as modalViewLoadPasswords, updatePasswords } from './passwordManagement.js';
 
 // Which module answers which bulk dialog. A dialog module opens its dialog on the ticked cards
 // (building its rows) and starts a run from the ticked rows and the dialog's own fields; the
@@ -20,4 +21,5 @@ export interface BulkDialogModule {
 
 export const BULK_DIALOG_MODULES: Partial<Record<BulkDialog, BulkDialogModule>> = {
   firmware: { open: modalViewLoadFirmUpdate, start: (s, rows) => updateFirmwares(s, rows) },
+  passwords: { open: modalViewLoadPasswords, start: updatePasswords },
 };

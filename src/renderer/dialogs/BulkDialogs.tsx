@@ -2,6 +2,7 @@ import type { BulkDialog } from '../../core/bulkTable.js';
 import type { UnitAction } from '../inventory/SideBar.js';
 import type { PageChannel } from '../rpc.js';
 import { FirmwareUpdateView } from './FirmwareUpdateView.js';
+import { ManagePasswordsView } from './ManagePasswordsView.js';
 
 // The side bar's bulk actions and the dialogs they open. "Backup/Restore" first opens a small
 // chooser that leads to Backup Units or Restore Units.
@@ -23,6 +24,7 @@ export function BulkDialogs({ channel }: { channel: PageChannel }) {
   return (
     <>
       <FirmwareUpdateView channel={channel} />
+      <ManagePasswordsView channel={channel} />
     </>
   );
 }
