@@ -14,7 +14,7 @@ const MINUTE = 60_000;
 let fleet: Fleet;
 let folder: string;
 let f: FirmwareSession | undefined;
-const [cs, stale, gone, ps] = [0, 1, 2, 3];
+const [cs, stale, gone, ps, mute] = [0, 1, 2, 3, 4];
 
 beforeAll(async () => {
   fleet = await startFleet({
@@ -36,6 +36,14 @@ beforeAll(async () => {
         firmware: { rebootMs: 10 * MINUTE },
       },
       { id: 'ps', kind: 'power', eth0: '127.92.0.4', plugs: 8, softwareversion: '6.58 02/02/2020' },
+      // takes the image and never answers
+      {
+        id: 'mute',
+        kind: 'console',
+        eth0: '127.92.0.5',
+        softwareversion: '7.92 08/21/2022',
+        faults: { silent: true, faultPaths: ['/cgi-bin/getfile'] },
+      },
     ],
   });
   folder = path.join(tempHome(), 'firmware');
@@ -117,5 +125,22 @@ describe('after an accepted image', () => {
     // the unit that did not answer keeps the status document it had
     expect(String(t.s.g.VornUnitsObj.units[gone].status?.softwareversion)).toBe('7.60 01/01/2021');
     expect(String(t.s.g.VornUnitsObj.units[stale].status?.softwareversion)).toBe('7.50 01/01/2021');
+  });
+
+  it('an upload that is never answered fails at the file transfer time-out, not the request time-out', async () => {
+    const t = await firmwareSession(fleet, { local: folder, delay: 1 });
+    f = t;
+    await t.open([mute]);
+    await t.start([mute]);
+    await waitUntil(
+      () => fleet.unit('mute').requests.some((r) => r.path === '/cgi-bin/getfile' && !r.aborted),
+      10_000,
+      'image received',
+    );
+    await t.clock.advance(45_000 - 1);
+    expect(t.run()?.entries[0].done).toBe(false);
+    await t.clock.advance(1);
+    await t.finishRun();
+    expect(t.shown(mute)).toEqual({ key: mute, text: 'Failed to access unit', style: 'failure' });
   });
 });
