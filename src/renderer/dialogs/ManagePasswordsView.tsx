@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { CREDENTIAL_MAX } from '../../protocol/shellApi.js';
 import type { PageChannel } from '../rpc.js';
 import { BulkOperationView } from './BulkOperationView.js';
 import './managePasswords.css';
@@ -28,6 +29,7 @@ export function ManagePasswordsView({ channel }: { channel: PageChannel }) {
             type="text"
             placeholder="Enter Username"
             autoComplete="off"
+            maxLength={CREDENTIAL_MAX}
             spellCheck={false}
             value={f.username}
             disabled={disabled}
@@ -46,6 +48,7 @@ export function ManagePasswordsView({ channel }: { channel: PageChannel }) {
             type="text"
             aria-label="New Username"
             autoComplete="off"
+            maxLength={CREDENTIAL_MAX}
             spellCheck={false}
             value={f.newUsername}
             disabled={disabled || !f.renameUser}
@@ -57,6 +60,7 @@ export function ManagePasswordsView({ channel }: { channel: PageChannel }) {
             type="password"
             placeholder="Enter Password"
             autoComplete="new-password"
+            maxLength={CREDENTIAL_MAX}
             value={f.newPassword}
             disabled={disabled}
             onChange={(e) => set({ newPassword: e.target.value })}
@@ -67,6 +71,7 @@ export function ManagePasswordsView({ channel }: { channel: PageChannel }) {
             type="password"
             placeholder="Re-enter Password"
             autoComplete="new-password"
+            maxLength={CREDENTIAL_MAX}
             value={f.confirmPassword}
             disabled={disabled}
             onChange={(e) => set({ confirmPassword: e.target.value })}
