@@ -52,7 +52,6 @@ afterAll(async () => {
 describe('controls not built yet', () => {
   it.each([
     ['Configure', () => page.getByRole('button', { name: 'Configure' }), 'Configure'],
-    ['Backup/Restore', () => page.getByRole('button', { name: 'Backup/Restore' }), 'Backup/Restore'],
     ['the settings button', () => page.getByRole('button', { name: 'Settings', exact: true }), 'Settings'],
   ])('%s says it is not available yet', async (_name, control, feature) => {
     await control().click();

@@ -1,6 +1,8 @@
 import type { BulkDialog } from '../../core/bulkTable.js';
 import type { BulkFields } from '../../protocol/bulkApi.js';
 import type { PageSession } from '../session/pageSession.js';
+import { backupUnits, modalViewLoadBackup } from './configBackup.js';
+import { modalViewLoadRestore, restoreUnits } from './configRestore.js';
 import { modalViewLoadFirmUpdate, updateFirmwares } from './firmwareUpdate.js';
 import { modalViewLoad as modalViewLoadPasswords, updatePasswords } from './passwordManagement.js';
 
@@ -21,5 +23,7 @@ export interface BulkDialogModule {
 
 export const BULK_DIALOG_MODULES: Partial<Record<BulkDialog, BulkDialogModule>> = {
   firmware: { open: modalViewLoadFirmUpdate, start: (s, rows) => updateFirmwares(s, rows) },
+  backup: { open: modalViewLoadBackup, start: (s, rows) => backupUnits(s, rows) },
+  restore: { open: modalViewLoadRestore, start: (s, rows) => restoreUnits(s, rows) },
   passwords: { open: modalViewLoadPasswords, start: updatePasswords },
 };

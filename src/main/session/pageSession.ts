@@ -21,6 +21,20 @@ export interface StorageS3Seam {
   /** Makes sure the bucket and its folders "Corvane/", "Corvane/log/", "Corvane/backupConfig/" exist. */
   prepareBucket(g: VornGlobals): Promise<void>;
   config: ConfigS3Seam;
+  /** Backups in the bucket; absent while S3 storage cannot hold them, and backups stay local. */
+  backups?: BackupS3Seam;
+}
+
+/** The bucket's side of Backup Units and Restore Units; every call answers, none throws. */
+export interface BackupS3Seam {
+  /** Whether the bucket `g.awsS3BucketName` can be reached now. */
+  isAwsAvailable(g: VornGlobals): Promise<boolean>;
+  /** Stores the object; the outcome goes to the debug log only. */
+  storeFileOnAws(g: VornGlobals, key: string, content: Buffer): Promise<void>;
+  /** The names under `prefix`, the prefix removed, in key order; undefined when listing fails. */
+  listFilesOnAws(g: VornGlobals, prefix: string): Promise<string[] | undefined>;
+  /** The object's bytes, or undefined when it cannot be read. */
+  readFileOnAws(g: VornGlobals, key: string): Promise<Buffer | undefined>;
 }
 
 export interface SessionDeps {

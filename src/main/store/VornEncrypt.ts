@@ -30,10 +30,21 @@ export function EncryptString(buffer: string | Uint8Array, key: string): Buffer 
  * has no check): the result is then meaningless text for the caller to reject.
  */
 export function DecryptString(encrypted: Uint8Array, key: string): string {
+  return DecryptBytes(encrypted, key).toString('utf8');
+}
+
+/**
+ * Opens an envelope and returns the content's bytes as they were wrapped. A unit configuration
+ * goes back to its unit byte for byte, which a round trip through UTF-8 text would not keep.
+ */
+export function DecryptBytes(encrypted: Uint8Array, key: string): Buffer {
   if (encrypted.length < IV_LENGTH) {
     throw new Error(`Encrypted envelope too short: ${encrypted.length} bytes, at least ${IV_LENGTH} needed`);
   }
   const bytes = Buffer.from(encrypted.buffer, encrypted.byteOffset, encrypted.byteLength);
   const decipher = createDecipheriv(ALGORITHM, deriveEnvelopeKey(key), bytes.subarray(0, IV_LENGTH));
-  return Buffer.concat([decipher.update(bytes.subarray(IV_LENGTH)), decipher.final()]).toString('utf8');
+  return Buffer.concat([decipher.update(bytes.subarray(IV_LENGTH)), decipher.final()]);
 }
+
+/** Length of the initialisation vector every envelope starts with. */
+export const ENVELOPE_IV_LENGTH = IV_LENGTH;

@@ -1,8 +1,11 @@
 import type { BulkDialog } from '../../core/bulkTable.js';
 import type { UnitAction } from '../inventory/SideBar.js';
 import type { PageChannel } from '../rpc.js';
+import { BackupRestoreChooser } from './BackupRestoreChooser.js';
+import { BackupUnitsView } from './BackupUnitsView.js';
 import { FirmwareUpdateView } from './FirmwareUpdateView.js';
 import { ManagePasswordsView } from './ManagePasswordsView.js';
+import { RestoreUnitsView } from './RestoreUnitsView.js';
 
 // The side bar's bulk actions and the dialogs they open. "Backup/Restore" first opens a small
 // chooser that leads to Backup Units or Restore Units.
@@ -24,6 +27,9 @@ export function BulkDialogs({ channel }: { channel: PageChannel }) {
   return (
     <>
       <FirmwareUpdateView channel={channel} />
+      <BackupRestoreChooser channel={channel} />
+      <BackupUnitsView channel={channel} />
+      <RestoreUnitsView channel={channel} />
       <ManagePasswordsView channel={channel} />
     </>
   );

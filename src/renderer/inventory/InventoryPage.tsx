@@ -11,6 +11,7 @@ import {
   DEVICE_GROUP_SET,
 } from '../../core/VornConstants.js';
 import { AddUnitsView } from '../dialogs/AddUnitsView.js';
+import { openBackupRestore } from '../dialogs/BackupRestoreChooser.js';
 import { BULK_ACTIONS, BulkDialogs, openBulkDialog } from '../dialogs/BulkDialogs.js';
 import { DeviceGroupsView } from '../dialogs/DeviceGroupsView.js';
 import { LaunchSessionView } from '../dialogs/LaunchSessionView.js';
@@ -93,6 +94,7 @@ export function InventoryPage({ channel }: { channel: PageChannel }) {
       else if (action === 'Delete')
         void channel.call('inventory.delete', { tickedKeys: keys }).catch(() => {});
       else if (notYetBuilt(action)) return;
+      else if (action === 'Backup/Restore') openBackupRestore(tickedKeys);
       else {
         const dialog = BULK_ACTIONS[action];
         if (dialog) openBulkDialog(channel, dialog, keys);

@@ -10,7 +10,6 @@ export type PageFeature = UnitAction | 'settings' | 'firmwareLocation' | `card:$
 
 const NOT_YET_BUILT: Partial<Record<PageFeature, string>> = {
   Configure: 'Configure',
-  'Backup/Restore': 'Backup/Restore',
   settings: 'Settings',
   // Update Firmware's "Change" opens the settings screen on its firmware tab
   firmwareLocation: 'The settings screen',

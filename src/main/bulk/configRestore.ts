@@ -1,0 +1,242 @@
+// Restore Units: each row offers its unit's restore points, found among the backup names of the
+// bucket (S3 storage on and reachable at opening) or of the local "backupConfig" folder; a run
+// reads each chosen backup, opens its envelope when backup encryption is on now, and sends the
+// unit its configuration back.
+
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import {
+  BACKUP_FOLDER,
+  BACKUP_KEY_PREFIX,
+  DO_NOT_RESTORE,
+  restorePointFileName,
+  restorePointsByPrefix,
+  unitPrefix,
+} from '../../core/backupNames.js';
+import { FAILED_TO_ACCESS_UNIT, NETWORK_NOT_AVAILABLE, READY } from '../../core/bulkTable.js';
+import { isDocument } from '../../core/unitDocuments.js';
+import { clipUnitText } from '../../core/unitText.js';
+import { auditAction } from '../session/operatorAudit.js';
+import type { BackupS3Seam, PageSession } from '../session/pageSession.js';
+import { VORN_DEBUG_RESTORE_UNITS } from '../store/VornDebug.js';
+import { DecryptBytes, ENVELOPE_IV_LENGTH } from '../store/VornEncrypt.js';
+import { VORN_MAX_ANSWER_BYTES } from '../units/unitTransport.js';
+import {
+  type BulkOperation,
+  type BulkRow,
+  beginOpening,
+  dialogState,
+  sendRows,
+  startRun,
+  type UnitOutcome,
+  type UnitWork,
+  unitCells,
+  unitsOf,
+} from './bulkRun.js';
+import { backupBucket } from './configBackup.js';
+
+type Key = number | string;
+
+export const AUDIT_RESTORE_STARTED = 'Restore Configuration Process Started';
+export const SENDING = 'Sending configuration...';
+export const FAILED_TO_READ_FILE = 'Failed to read file';
+/** A backup that opened (or did not) into something other than a unit configuration. */
+export const NOT_A_CONFIGURATION_ENCRYPTED =
+  'Not a unit configuration: the backup was probably saved with "Encrypt Backup Config Files" off';
+export const NOT_A_CONFIGURATION_PLAIN =
+  'Not a unit configuration: the backup was probably saved with "Encrypt Backup Config Files" on';
+export const TOO_SHORT_FOR_ENVELOPE =
+  'Not a unit configuration: the file is too short to be an encrypted backup';
+
+/**
+ * No backup this console wrote can be larger than the largest answer it accepts from a unit,
+ * plus the envelope's vector; anything bigger found under a backup's name is not read whole.
+ */
+const MAX_BACKUP_BYTES = VORN_MAX_ANSWER_BYTES + ENVELOPE_IV_LENGTH;
+
+const log = (s: PageSession, text: string) => s.debug.log(undefined, text, VORN_DEBUG_RESTORE_UNITS);
+
+/** Where the backups of the current opening are read from, fixed when the dialog opened. */
+const sources = new WeakMap<PageSession, { bucket?: BackupS3Seam }>();
+
+/**
+ * `modalViewLoad` of Restore Units: the backup list taken once, from the bucket or the local
+ * folder (never both), and one row per ticked card with its unit's restore points.
+ */
+export async function modalViewLoadRestore(s: PageSession, keys: readonly Key[]): Promise<void> {
+  const { g } = s;
+  const state = dialogState(s, 'restore');
+  log(s, 'Loading restore units modal view');
+  const opening = beginOpening(s, state);
+  let bucket = backupBucket(s);
+  if (bucket && !(await bucket.isAwsAvailable(g).catch(() => false))) bucket = undefined;
+  let names: string[];
+  if (bucket) {
+    log(s, `Reading backup config files from AWS Bucket ${g.awsS3BucketName}, filepath ${BACKUP_KEY_PREFIX}`);
+    const listed = await bucket.listFilesOnAws(g, BACKUP_KEY_PREFIX).catch(() => undefined);
+    if (!listed) {
+      log(
+        s,
+        `No backup config files found in AWS Bucket ${g.awsS3BucketName}, filepath ${BACKUP_KEY_PREFIX}`,
+      );
+    }
+    names = listed ?? [];
+  } else {
+    const folder = path.join(g.VornDirectory, BACKUP_FOLDER);
+    names = await fsp.readdir(folder).catch(() => []);
+    // The platform lists a folder in no useful order; by name is oldest first for the names
+    // Backup Units writes, the order the bucket's listing gives too.
+    names.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+    log(s, `Backup config files read from ${folder}`);
+  }
+  if (opening !== state.opening || s.disposed) return;
+  sources.set(s, { bucket });
+  const units = unitsOf(s, keys);
+  const points = restorePointsByPrefix(
+    units.map((u) => unitPrefix(String(u.ipaddress), u.httpsport)),
+    names,
+  );
+  const rows: BulkRow[] = units.map((unit) => ({
+    key: unit.key,
+    cells: unitCells(unit),
+    status: READY,
+    style: 'plain',
+    ticked: true,
+    choices: [DO_NOT_RESTORE, ...(points.get(unitPrefix(String(unit.ipaddress), unit.httpsport)) ?? [])],
+  }));
+  sendRows(s, state, opening, rows);
+}
+
+/** `restoreUnits`, the "Restore" button, with the ticked rows top to bottom and their choices. */
+export async function restoreUnits(
+  s: PageSession,
+  ticked: readonly { key: Key; choice?: string }[],
+): Promise<void> {
+  const state = dialogState(s, 'restore');
+  if (state.running) return;
+  if (!s.network.isOnline()) {
+    s.dialogs.info(NETWORK_NOT_AVAILABLE);
+    return;
+  }
+  auditAction(s, AUDIT_RESTORE_STARTED);
+  // A choice the row did not offer is no restore point: the page sends it, so it is outside input.
+  const offered = ticked.map(({ key, choice }) => ({
+    key,
+    choice: choice !== undefined && state.rows.get(key)?.choices?.includes(choice) ? choice : undefined,
+  }));
+  startRun(s, restoreOperation(sources.get(s)?.bucket), offered);
+}
+
+export function restoreOperation(bucket: BackupS3Seam | undefined): BulkOperation {
+  return {
+    dialog: 'restore',
+    category: VORN_DEBUG_RESTORE_UNITS,
+    completeLine: 'All unit restores complete',
+    cancelLine: 'Restore Cancelled',
+    workingText: SENDING,
+    qualifies: (choice) => choice !== undefined && choice !== DO_NOT_RESTORE,
+    runUnit: (work) => restoreUnit(work, bucket),
+  };
+}
+
+/** `restoreUnit`: the chosen backup read, opened when encryption is on, checked and sent. */
+export async function restoreUnit(work: UnitWork, bucket: BackupS3Seam | undefined): Promise<UnitOutcome> {
+  const { s, unit } = work;
+  const { g } = s;
+  work.log('Finding config');
+  const name =
+    work.choice === undefined
+      ? undefined
+      : restorePointFileName(String(unit.ipaddress), unit.httpsport, work.choice);
+  if (!name) {
+    work.log(`No safe file name for restore point ${clipUnitText(String(work.choice))}`);
+    return { success: false, text: FAILED_TO_READ_FILE };
+  }
+  const bytes = bucket ? await readFromBucket(work, bucket, name) : await readLocal(work, name);
+  if (!bytes) return { success: false, text: FAILED_TO_READ_FILE };
+
+  // The file carries no mark of encryption: the setting as it is now decides.
+  let plain: Buffer;
+  if (g.encryptBackupConfigFiles) {
+    if (bytes.length < ENVELOPE_IV_LENGTH) {
+      work.log(`Failed: ${name} is ${bytes.length} bytes, shorter than an envelope`);
+      return { success: false, text: TOO_SHORT_FOR_ENVELOPE };
+    }
+    plain = DecryptBytes(bytes, s.settings.envelopePassphrase);
+  } else {
+    plain = bytes;
+  }
+  // Sent anyway, a backup read with the other encryption setting only earns the unit's own
+  // rejection, or worse, a unit that takes it: it is checked here and never leaves the console.
+  if (!looksLikeConfiguration(plain)) {
+    const text = g.encryptBackupConfigFiles ? NOT_A_CONFIGURATION_ENCRYPTED : NOT_A_CONFIGURATION_PLAIN;
+    work.log(`Failed: ${name}: ${text}`);
+    return { success: false, text };
+  }
+  if (work.abandoned()) return { success: false, text: '' };
+  work.log('Sending config');
+  // One character per byte: the upload sends exactly the bytes the unit served at backup time.
+  const reply = await s.rest.vornuploadunitconfig(
+    name,
+    plain.toString('latin1'),
+    `${unit.ipaddress}:${unit.httpsport}`,
+    g.username,
+    g.password,
+  );
+  if (!isDocument(reply)) {
+    work.log('Failed to access unit');
+    return { success: false, text: FAILED_TO_ACCESS_UNIT };
+  }
+  const statusText = isDocument(reply.status) ? clipUnitText(String(reply.status.text ?? '')) : '';
+  if (statusText !== 'ok') {
+    work.log(`Failed: Data not OK - ${statusText}`);
+    return { success: false, text: statusText };
+  }
+  work.log('Success: Unit Restored');
+  return { success: true, text: 'Success: Unit Restored' };
+}
+
+async function readFromBucket(
+  work: UnitWork,
+  bucket: BackupS3Seam,
+  name: string,
+): Promise<Buffer | undefined> {
+  const { g } = work.s;
+  work.log(`Reading ${name}from ${g.awsS3BucketName}, filepath ${BACKUP_KEY_PREFIX}`);
+  const bytes = await bucket.readFileOnAws(g, `${BACKUP_KEY_PREFIX}${name}`).catch(() => undefined);
+  if (!bytes || bytes.length > MAX_BACKUP_BYTES) {
+    work.log(`Failed to read ${g.awsS3BucketName}-${BACKUP_KEY_PREFIX}${name}`);
+    return undefined;
+  }
+  return bytes;
+}
+
+async function readLocal(work: UnitWork, name: string): Promise<Buffer | undefined> {
+  const file = path.join(work.s.g.VornDirectory, BACKUP_FOLDER, name);
+  let handle: fsp.FileHandle | undefined;
+  try {
+    handle = await fsp.open(file, 'r');
+    const st = await handle.stat();
+    if (!st.isFile()) throw new Error('not a file');
+    if (st.size > MAX_BACKUP_BYTES) throw new Error(`${st.size} bytes, larger than any backup`);
+    const bytes = await handle.readFile();
+    if (bytes.length > MAX_BACKUP_BYTES) throw new Error(`${bytes.length} bytes, larger than any backup`);
+    return bytes;
+  } catch (e) {
+    work.log(`Failed to read ${file} - ${(e as Error).message}`);
+    return undefined;
+  } finally {
+    await handle?.close().catch(() => {});
+  }
+}
+
+// A unit configuration opens with an XML declaration or its root element, after white space
+// (and a byte-order mark) at most. Meaningless bytes from the wrong key, or an envelope read as
+// text, practically never do.
+const CONFIGURATION_START = /^\uFEFF?[ \t\r\n]*<(\?xml[ \t\r\n?]|configuration[ \t\r\n/>])/;
+
+export function looksLikeConfiguration(bytes: Buffer): boolean {
+  const head = bytes.subarray(0, 256);
+  const bom = head[0] === 0xef && head[1] === 0xbb && head[2] === 0xbf;
+  return CONFIGURATION_START.test((bom ? '\uFEFF' : '') + head.subarray(bom ? 3 : 0).toString('latin1'));
+}

@@ -1,0 +1,198 @@
+import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Fleet, inventoryRecord, startFleet } from '../../sim/index.js';
+import { DO_NOT_RESTORE } from '../../src/core/backupNames.js';
+import type { BulkDialog } from '../../src/core/bulkTable.js';
+import { bulkHandlers } from '../../src/main/bulk/bulkHandlers.js';
+import { dialogState } from '../../src/main/bulk/bulkRun.js';
+import {
+  FAILED_TO_READ_FILE,
+  NOT_A_CONFIGURATION_ENCRYPTED,
+  NOT_A_CONFIGURATION_PLAIN,
+  TOO_SHORT_FOR_ENVELOPE,
+} from '../../src/main/bulk/configRestore.js';
+import { initGlobalVar } from '../../src/main/inventory/startup.js';
+import { EncryptString } from '../../src/main/store/VornEncrypt.js';
+import type { BulkRowWire } from '../../src/protocol/bulkApi.js';
+import { waitUntil } from '../support/appProcess.js';
+import { createTestSession, type TestSession } from '../support/testSession.js';
+
+// Backup Units and Restore Units in a page session, against simulated units over HTTPS, with
+// the backups in a temporary HOME: which restore points a row offers and in what order, and the
+// backups that must never reach a unit.
+
+const PASS = 'testpassphrase1';
+const A = '127.52.0.1';
+const B = '127.52.0.2';
+const C = '127.52.0.12';
+let fleet: Fleet;
+
+beforeAll(async () => {
+  fleet = await startFleet({
+    units: [
+      { id: 'a', kind: 'console', eth0: A, siteid: 'Rack A' },
+      { id: 'b', kind: 'power', eth0: B, siteid: 'Rack B' },
+      { id: 'c', kind: 'console', eth0: C, siteid: 'Rack C' },
+    ],
+  });
+});
+afterAll(async () => {
+  await fleet?.close();
+});
+
+interface Session extends TestSession {
+  backups: string;
+  open(dialog: BulkDialog, keys: number[]): Promise<BulkRowWire[]>;
+  start(dialog: BulkDialog, rows: { key: number; choice?: string }[]): Promise<void>;
+  /** The last status each row was sent. */
+  shown(dialog: BulkDialog, key: number): string | undefined;
+  waitForEnd(dialog: BulkDialog): Promise<void>;
+}
+
+async function session(): Promise<Session> {
+  const t = createTestSession({ ...fleet.credentials, settings: { envelopePassphrase: PASS } });
+  await initGlobalVar(t.s);
+  const backups = path.join(t.dataDir, 'backupConfig');
+  mkdirSync(backups, { recursive: true });
+  t.s.g.requestTimeout = 3000;
+  t.s.g.VornUnitsObj.units = fleet.units.map((u, key) => inventoryRecord(u, key));
+  const statuses = (dialog: BulkDialog, key: number) =>
+    t
+      .payloads('bulk.status')
+      .filter((p) => p.dialog === dialog)
+      .flatMap((p) => p.statuses)
+      .filter((st) => st.key === key);
+  return {
+    ...t,
+    backups,
+    async open(dialog, keys) {
+      const before = t.payloads('bulk.opened').length;
+      await bulkHandlers['bulk.open'](t.s, { dialog, keys });
+      await waitUntil(() => t.payloads('bulk.opened').length > before, 10_000, 'dialog shown');
+      const opening = t.payloads('bulk.opened').at(-1)?.opening;
+      const mine = () => t.payloads('bulk.rows').filter((r) => r.dialog === dialog && r.opening === opening);
+      await waitUntil(() => mine().some((r) => r.last), 10_000, 'rows of the opening');
+      return mine().flatMap((r) => r.rows);
+    },
+    async start(dialog, rows) {
+      await bulkHandlers['bulk.start'](t.s, { dialog, rows });
+    },
+    shown: (dialog, key) => statuses(dialog, key).at(-1)?.text,
+    async waitForEnd(dialog) {
+      await waitUntil(() => !dialogState(t.s, dialog).running, 20_000, `${dialog} run ended`);
+    },
+  };
+}
+
+describe('restore points offered', () => {
+  it('lists each unit its own backups, oldest first, and nothing unsafe or foreign', async () => {
+    const t = await session();
+    const names = [
+      '127-52-0-1-p{port}_2024-02-01_10-00-00.xml',
+      '127-52-0-12-p{port}_2024-01-01_01-01-01.xml',
+      '127-52-0-1-p{port}_2024-01-31_09-05-07.xml',
+      '127-52-0-1-p1_2024-01-01_00-00-00.xml',
+      '127-52-0-1-p{port}_2023-12-24_18-00-00.xml',
+      '127-52-0-1-p{port}_..-x.xml',
+      '.127-52-0-1-p{port}_2024-03-01_00-00-00.xml.4242.0123456789ab.tmp',
+    ].map((n) => n.replace('{port}', String(fleet.port)));
+    for (const name of names) writeFileSync(path.join(t.backups, name), '<?xml version="1.0"?>');
+    const rows = await t.open('restore', [0, 1, 2]);
+    expect(rows.map((r) => [r.cells[0], r.choices])).toEqual([
+      [A, [DO_NOT_RESTORE, '2023/12/24 18:00:00', '2024/01/31 09:05:07', '2024/02/01 10:00:00']],
+      [B, [DO_NOT_RESTORE]],
+      [C, [DO_NOT_RESTORE, '2024/01/01 01:01:01']],
+    ]);
+    t.s.dispose();
+  });
+});
+
+describe('a backup that is not a configuration of the units never leaves the console', () => {
+  const xml =
+    '<?xml version="1.0" encoding="UTF-8"?>\n<configuration product="VCS-16">caf\u00e9</configuration>\n';
+  const point = '2024/01/31 09:05:07';
+  const fileName = () => `127-52-0-1-p${fleet.port}_2024-01-31_09-05-07.xml`;
+
+  it.each([
+    ['a plain backup read with encryption on', true, () => Buffer.from(xml), NOT_A_CONFIGURATION_ENCRYPTED],
+    [
+      'an envelope read with encryption off',
+      false,
+      () => EncryptString(xml, PASS),
+      NOT_A_CONFIGURATION_PLAIN,
+    ],
+    [
+      'an envelope under another passphrase',
+      true,
+      () => EncryptString(xml, 'otherpassphrase'),
+      NOT_A_CONFIGURATION_ENCRYPTED,
+    ],
+    [
+      'a file shorter than the envelope vector',
+      true,
+      () => Buffer.from('<configuration'),
+      TOO_SHORT_FOR_ENVELOPE,
+    ],
+    ['a file deleted after the dialog opened', false, () => undefined, FAILED_TO_READ_FILE],
+    ['an envelope read with encryption on', true, () => EncryptString(xml, PASS), 'Success: Unit Restored'],
+    ['a plain backup read with encryption off', false, () => Buffer.from(xml), 'Success: Unit Restored'],
+  ])('%s', async (_what, encrypt, content, outcome) => {
+    const t = await session();
+    const unit = fleet.unit('a');
+    const uploadsBefore = unit.uploads.length;
+    const file = path.join(t.backups, fileName());
+    writeFileSync(file, content() ?? 'placeholder');
+    t.s.g.encryptBackupConfigFiles = encrypt;
+    const rows = await t.open('restore', [0]);
+    expect(rows[0].choices).toContain(point);
+    if (content() === undefined) rmSync(file);
+    await t.start('restore', [{ key: 0, choice: point }]);
+    await t.waitForEnd('restore');
+    expect(t.shown('restore', 0)).toBe(outcome);
+    const sent = unit.uploads.slice(uploadsBefore);
+    if (outcome === 'Success: Unit Restored') {
+      expect(sent.map((u) => u.bytes.equals(Buffer.from(xml)))).toEqual([true]);
+    } else {
+      expect(sent).toEqual([]);
+    }
+    t.s.dispose();
+  });
+
+  it('a restore point the row did not offer is not restored', async () => {
+    const t = await session();
+    const uploadsBefore = fleet.unit('a').uploads.length;
+    writeFileSync(path.join(t.backups, fileName()), xml);
+    t.s.g.encryptBackupConfigFiles = false;
+    await t.open('restore', [0]);
+    await t.start('restore', [{ key: 0, choice: '2099/01/01 00:00:00' }]);
+    expect(t.dialogs.infos()).toEqual(['No units to restore']);
+    expect(fleet.unit('a').uploads.length).toBe(uploadsBefore);
+    t.s.dispose();
+  });
+});
+
+describe('closing Backup Units during a run', () => {
+  it('drops a configuration that arrives afterwards: no file is written', async () => {
+    const t = await session();
+    t.s.g.encryptBackupConfigFiles = false;
+    fleet.unit('b').setFault({ slow: 1500, faultPaths: ['/api/v1.0/config/settings'] });
+    try {
+      await t.open('backup', [1]);
+      await t.start('backup', [{ key: 1 }]);
+      const run = dialogState(t.s, 'backup').run;
+      await waitUntil(
+        () => fleet.unit('b').requests.some((r) => r.path === '/api/v1.0/config/settings'),
+        10_000,
+        'download asked for',
+      );
+      await bulkHandlers['bulk.close'](t.s, { dialog: 'backup' });
+      await waitUntil(() => run?.entries.every((e) => e.done) ?? false, 20_000, 'the download answered');
+      expect(readdirSync(t.backups)).toEqual([]);
+      expect(existsSync(t.backups)).toBe(true);
+    } finally {
+      fleet.unit('b').clearFaults();
+      t.s.dispose();
+    }
+  });
+});
