@@ -194,7 +194,12 @@ function xml(text: unknown): string {
   );
 }
 
-/** The unit's whole configuration as the settings download gives it. */
+/**
+ * The unit's whole configuration as the settings download gives it, in the units' own layout: one
+ * section per group of settings, each opening and closing tag on an indented line of its own. The
+ * sections Configure Units can leave out (identity and network, ports, plugs) are all there, and
+ * so are sections that are always sent along (users, SNMP).
+ */
 export function buildConfigXml(
   status: StatusDocument,
   ifaces: Partial<Record<Iface, IfaceState>>,
@@ -202,27 +207,58 @@ export function buildConfigXml(
   plugs: PlugEntry[],
   usernames: string[],
 ): string {
+  const section = (tag: string, body: string[]) => [
+    `  <${tag}>`,
+    ...body.map((l) => `    ${l}`),
+    `  </${tag}>`,
+  ];
+  const ipLines: string[] = [];
+  for (const name of ['eth0', 'eth1'] as const) {
+    const st = ifaces[name];
+    if (!st) continue;
+    ipLines.push(
+      `<interface name="${name}">`,
+      `  <ipaddress>${xml(st.address)}</ipaddress>`,
+      '  <prefix>8</prefix>',
+      '</interface>',
+    );
+  }
   const lines = [
     '<?xml version="1.0" encoding="UTF-8"?>',
     `<configuration product="${xml(status.product)}" softwareversion="${xml(status.softwareversion)}">`,
-    '  <system>',
-    `    <siteid>${xml(status.siteid)}</siteid>`,
-    `    <assettag>${xml(status.assettag)}</assettag>`,
-    '  </system>',
-    '  <network>',
+    ...section('site_id', [
+      `<siteid>${xml(status.siteid)}</siteid>`,
+      `<assettag>${xml(status.assettag)}</assettag>`,
+    ]),
+    ...section('rtc', ['<timezone>UTC</timezone>', '<ntp_server>127.0.0.123</ntp_server>']),
+    ...section('my_phone', [`<number>${xml(status.analogmodemphonenumber)}</number>`]),
+    ...section('my_serial', [`<serialnumber>${xml(status.serialnumber)}</serialnumber>`]),
+    ...section('ip_parms', ipLines),
+    ...section('dhcp', ['<enabled>0</enabled>']),
+    ...section('dhcpv6', ['<enabled>0</enabled>']),
+    ...section('stat_rt_parms', ['<route destination="0.0.0.0/0" gateway="127.0.0.254"/>']),
+    ...section('ip_sec', ['<enabled>0</enabled>']),
+    ...section(
+      'prt_parms',
+      ports.map(
+        (p) => `<port number="${xml(p.port)}"><name>${xml(p.portname)}</name><baud>9600</baud></port>`,
+      ),
+    ),
+    ...section(
+      'plg_parms',
+      plugs.map(
+        (p) =>
+          `<plug number="${p.plug}"><name>${xml(p.plugname)}</name><state>${xml(p.state)}</state></plug>`,
+      ),
+    ),
+    ...section(
+      'users',
+      usernames.map((u) => `<user name="${xml(u)}"/>`),
+    ),
+    ...section('snmp', ['<community>public</community>', '<trap_host>127.0.0.162</trap_host>']),
+    '</configuration>',
+    '',
   ];
-  for (const name of ['eth0', 'eth1'] as const) {
-    const st = ifaces[name];
-    if (st) lines.push(`    <interface name="${name}"><ipaddress>${xml(st.address)}</ipaddress></interface>`);
-  }
-  lines.push('  </network>', '  <serialports>');
-  for (const p of ports)
-    lines.push(`    <port number="${xml(p.port)}"><name>${xml(p.portname)}</name></port>`);
-  lines.push('  </serialports>', '  <powerplugs>');
-  for (const p of plugs) lines.push(`    <plug number="${p.plug}"><name>${xml(p.plugname)}</name></plug>`);
-  lines.push('  </powerplugs>', '  <users>');
-  for (const u of usernames) lines.push(`    <user name="${xml(u)}"/>`);
-  lines.push('  </users>', '</configuration>', '');
   return lines.join('\n');
 }
 

@@ -51,7 +51,6 @@ afterAll(async () => {
 
 describe('controls not built yet', () => {
   it.each([
-    ['Configure', () => page.getByRole('button', { name: 'Configure' }), 'Configure'],
     ['the settings button', () => page.getByRole('button', { name: 'Settings', exact: true }), 'Settings'],
   ])('%s says it is not available yet', async (_name, control, feature) => {
     await control().click();
@@ -62,9 +61,9 @@ describe('controls not built yet', () => {
   });
 
   it('keeps one notice for repeated clicks', async () => {
-    const notice = page.getByRole('status').filter({ hasText: 'Configure is not available yet' });
+    const notice = page.getByRole('status').filter({ hasText: 'Settings is not available yet' });
     await notice.waitFor({ state: 'detached', timeout: 10_000 });
-    for (let i = 0; i < 3; i++) await page.getByRole('button', { name: 'Configure' }).click();
+    for (let i = 0; i < 3; i++) await page.getByRole('button', { name: 'Settings', exact: true }).click();
     await notice.first().waitFor();
     expect(await notice.count()).toBe(1);
   });

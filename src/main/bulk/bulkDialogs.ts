@@ -3,6 +3,7 @@ import type { BulkFields } from '../../protocol/bulkApi.js';
 import type { PageSession } from '../session/pageSession.js';
 import { backupUnits, modalViewLoadBackup } from './configBackup.js';
 import { modalViewLoadRestore, restoreUnits } from './configRestore.js';
+import { browseXML, configureUnits, modalViewLoad as modalViewLoadConfigure } from './configureUnits.js';
 import { modalViewLoadFirmUpdate, updateFirmwares } from './firmwareUpdate.js';
 import { modalViewLoad as modalViewLoadPasswords, updatePasswords } from './passwordManagement.js';
 
@@ -25,5 +26,6 @@ export const BULK_DIALOG_MODULES: Partial<Record<BulkDialog, BulkDialogModule>> 
   firmware: { open: modalViewLoadFirmUpdate, start: (s, rows) => updateFirmwares(s, rows) },
   backup: { open: modalViewLoadBackup, start: (s, rows) => backupUnits(s, rows) },
   restore: { open: modalViewLoadRestore, start: (s, rows) => restoreUnits(s, rows) },
+  configure: { open: modalViewLoadConfigure, start: configureUnits, browse: browseXML },
   passwords: { open: modalViewLoadPasswords, start: updatePasswords },
 };

@@ -3,6 +3,7 @@ import type { UnitAction } from '../inventory/SideBar.js';
 import type { PageChannel } from '../rpc.js';
 import { BackupRestoreChooser } from './BackupRestoreChooser.js';
 import { BackupUnitsView } from './BackupUnitsView.js';
+import { ConfigureUnitsView } from './ConfigureUnitsView.js';
 import { FirmwareUpdateView } from './FirmwareUpdateView.js';
 import { ManagePasswordsView } from './ManagePasswordsView.js';
 import { RestoreUnitsView } from './RestoreUnitsView.js';
@@ -30,6 +31,7 @@ export function BulkDialogs({ channel }: { channel: PageChannel }) {
       <BackupRestoreChooser channel={channel} />
       <BackupUnitsView channel={channel} />
       <RestoreUnitsView channel={channel} />
+      <ConfigureUnitsView channel={channel} />
       <ManagePasswordsView channel={channel} />
     </>
   );

@@ -9,7 +9,6 @@ import type { CardButtonName } from './UnitTable.js';
 export type PageFeature = UnitAction | 'settings' | 'firmwareLocation' | `card:${CardButtonName}`;
 
 const NOT_YET_BUILT: Partial<Record<PageFeature, string>> = {
-  Configure: 'Configure',
   settings: 'Settings',
   // Update Firmware's "Change" opens the settings screen on its firmware tab
   firmwareLocation: 'The settings screen',

@@ -1,0 +1,226 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Fleet, inventoryRecord, startFleet } from '../../sim/index.js';
+import { type RunningApp, startApp, tempHome, waitUntil } from '../support/appProcess.js';
+import { launchChromium, openAndLogIn } from '../support/browser.js';
+import { writeConfig } from '../support/testSession.js';
+
+// Configure Units in the real page: a configuration a simulated unit serves, saved to a file and
+// chosen through the page's open dialog or typed, sent with each group of sections left out to
+// every ticked unit. The text each unit got is read out of the form that reached it.
+
+let browser: Browser;
+let fleet: Fleet;
+let app: RunningApp;
+let page: Page;
+let cfgFile: string;
+/** The configuration the console server served, as it was written to `cfgFile`. */
+let served: Buffer;
+
+const CS = '127.54.0.1';
+const PS = '127.54.0.2';
+const BAD = '127.54.0.3';
+const SYSTEM = [
+  'site_id',
+  'rtc',
+  'my_phone',
+  'my_serial',
+  'ip_parms',
+  'dhcp',
+  'dhcpv6',
+  'stat_rt_parms',
+  'ip_sec',
+];
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  fleet = await startFleet({
+    units: [
+      // a site name beyond ASCII puts bytes above 127 into the file
+      { id: 'cs', kind: 'console', eth0: CS, siteid: 'Baie Café', ports: 4 },
+      { id: 'ps', kind: 'power', eth0: PS, siteid: 'Power Row', plugs: 4 },
+      { id: 'bad', kind: 'console', eth0: BAD, siteid: 'Rack Two', ports: 2 },
+    ],
+  });
+  fleet.unit('bad').setFault({ uploadReply: 'Invalid configuration file' });
+  const home = tempHome();
+  served = Buffer.from(fleet.unit('cs').configBytes);
+  mkdirSync(path.join(home, 'configs', 'old'), { recursive: true });
+  cfgFile = path.join(home, 'configs', 'cfg.xml');
+  writeFileSync(cfgFile, served);
+  writeConfig(home, {
+    https_port: fleet.port,
+    requestTimeout: 3000,
+    deviceGroups: [{ name: 'Corvane Device', default: true }],
+    units: fleet.units.map((u, key) => inventoryRecord(u, key)),
+  });
+  app = await startApp({ home });
+  page = await openAndLogIn(browser, app.launchUrl, fleet.credentials);
+  await page.getByRole('row', { name: BAD, exact: true }).getByText('Rack Two').waitFor();
+});
+afterAll(async () => {
+  await app?.stop();
+  await browser?.close();
+  await fleet?.close();
+});
+
+const dialog = () => page.getByRole('dialog', { name: 'Configure Units' });
+const row = (address: string) => dialog().getByRole('row', { name: address, exact: true });
+const statusOf = (address: string) => row(address).locator('td.bulk-status');
+const box = (label: string) => dialog().getByLabel(label, { exact: true });
+const pathField = () => dialog().getByLabel('XML File:');
+
+async function openDialog(): Promise<void> {
+  const units = page.getByRole('table', { name: 'Units', exact: true });
+  for (const a of [CS, PS, BAD]) await units.getByLabel(`Select ${a}`, { exact: true }).check();
+  await page.getByRole('button', { name: 'Configure', exact: true }).click();
+  await dialog().getByRole('row').nth(3).waitFor();
+}
+async function closeDialog(): Promise<void> {
+  await dialog().getByRole('button', { name: 'Close' }).click();
+  await dialog().waitFor({ state: 'detached' });
+  const all = page.getByLabel('Select all units');
+  await all.check();
+  await all.uncheck();
+}
+async function dismiss(text: string): Promise<void> {
+  const message = page.getByRole('dialog', { name: 'Corvane' }).filter({ hasText: text });
+  await message.waitFor();
+  await message.getByRole('button', { name: 'OK' }).click();
+  await message.waitFor({ state: 'detached' });
+}
+
+const uploadsTo = (id: string) => fleet.unit(id).requests.filter((r) => r.path === '/cgi-bin/getfile');
+/** The file name and text of the configuration form a unit received last. */
+function lastSent(id: string): { filename: string; text: string } {
+  const body = uploadsTo(id).at(-1)?.body.toString('latin1') ?? '';
+  const head = /filename="([^"]*)"\r\nContent-Type: text\/xml\r\n\r\n/.exec(body);
+  if (!head || !body.endsWith('--ccm--\r\n'))
+    throw new Error(`not a configuration form: ${body.slice(0, 200)}`);
+  return { filename: head[1], text: body.slice(head.index + head[0].length, -'--ccm--\r\n'.length) };
+}
+
+/** What the units should get: the served file, sections on their own lines dropped, 7-bit, CR LF. */
+function expected(cut: readonly string[]): string {
+  const kept: string[] = [];
+  let inside: string | undefined;
+  for (const line of served.toString('latin1').split('\n')) {
+    if (inside !== undefined) {
+      if (line.trim() === `</${inside}>`) inside = undefined;
+      continue;
+    }
+    const open = /^\s*<([a-z_0-9]+)>$/.exec(line)?.[1];
+    if (open !== undefined && cut.includes(open)) inside = open;
+    else kept.push(line);
+  }
+  const text = kept.join('\n');
+  return `${String.fromCharCode(...Buffer.from(text, 'latin1').map((b) => b & 0x7f))}\r\n`;
+}
+
+describe('Configure Units', () => {
+  it('asks for a file before contacting any unit: "No file selected", "Error reading file"', async () => {
+    await openDialog();
+    const d = dialog();
+    await d.getByText('For general configuration, enter an XML file below.').waitFor();
+    expect(await pathField().getAttribute('placeholder')).toBe('Enter XML File');
+    expect(await d.getByRole('button', { name: 'Browse' }).getAttribute('title')).toBe(
+      'Click to Browse Location',
+    );
+    await d.getByText('Select Parameters to Exclude:').waitFor();
+    for (const label of ['System Parameters', 'Ports Parameters', 'Plugs Parameters'])
+      expect(await box(label).isChecked()).toBe(true);
+    expect(await d.getByRole('columnheader').allTextContents()).toEqual([
+      '',
+      'IP Address',
+      'Site ID',
+      'Unit Type',
+      'Status',
+    ]);
+
+    await d.getByRole('button', { name: 'Configure', exact: true }).click();
+    await dismiss('No file selected');
+    await d.getByRole('button', { name: 'Browse' }).click();
+    await page.getByRole('dialog', { name: 'Open' }).getByRole('button', { name: 'Cancel' }).click();
+    await dismiss('No file selected');
+    for (const unreadable of [
+      path.join(app.home, 'configs', 'missing.xml'),
+      path.join(app.home, 'configs'),
+    ]) {
+      await pathField().fill(unreadable);
+      await d.getByRole('button', { name: 'Configure', exact: true }).click();
+      await dismiss('Error reading file');
+    }
+    expect(await d.getByRole('button', { name: 'Configure', exact: true }).isEnabled()).toBe(true);
+    expect(fleet.requests.filter((r) => r.path === '/cgi-bin/getfile')).toEqual([]);
+    expect(await statusOf(CS).textContent()).toBe('Ready');
+    await closeDialog();
+  });
+
+  it('sends the chosen file with every group cut to each ticked unit; a refusing unit fails in its row', async () => {
+    await openDialog();
+    const d = dialog();
+    await d.getByRole('button', { name: 'Browse' }).click();
+    const picker = page.getByRole('dialog', { name: 'Open' });
+    await picker.getByLabel('Folder:').fill(path.join(app.home, 'configs'));
+    await picker.getByLabel('Folder:').press('Enter');
+    await picker.getByRole('button', { name: /old$/ }).waitFor();
+    await picker.getByRole('button', { name: 'cfg.xml' }).click();
+    await picker.getByRole('button', { name: 'Open', exact: true }).click();
+    await expect.poll(() => pathField().inputValue()).toBe(cfgFile);
+
+    await d.getByRole('button', { name: 'Configure', exact: true }).click();
+    const success = 'Success: Unit Configured';
+    await statusOf(CS).filter({ hasText: success }).waitFor({ timeout: 20_000 });
+    await statusOf(PS).filter({ hasText: success }).waitFor({ timeout: 20_000 });
+    await statusOf(BAD).filter({ hasText: 'Invalid configuration file' }).waitFor({ timeout: 20_000 });
+    expect(await statusOf(CS).getAttribute('data-style')).toBe('success');
+    expect(await statusOf(PS).getAttribute('data-style')).toBe('success');
+    expect(await statusOf(BAD).getAttribute('data-style')).toBe('failure');
+
+    const all = expected([...SYSTEM, 'prt_parms', 'plg_parms']);
+    expect(lastSent('cs')).toEqual({ filename: 'cfg.xml', text: all });
+    // the file is prepared once: every unit gets the same text
+    expect(lastSent('ps')).toEqual({ filename: 'cfg.xml', text: all });
+    expect(lastSent('bad')).toEqual({ filename: 'cfg.xml', text: all });
+    expect(all).toContain('<users>');
+    expect(all).not.toContain('Baie');
+    await closeDialog();
+  });
+
+  it('leaves each group in when its box is unticked; the path is emptied and the boxes ticked again at reopening', async () => {
+    await openDialog();
+    const d = dialog();
+    await pathField().fill(cfgFile);
+    const cases: { keep: string[]; cut: string[] }[] = [
+      { keep: ['System Parameters'], cut: ['prt_parms', 'plg_parms'] },
+      { keep: ['Ports Parameters'], cut: [...SYSTEM, 'plg_parms'] },
+      { keep: ['Plugs Parameters'], cut: [...SYSTEM, 'prt_parms'] },
+      { keep: ['System Parameters', 'Ports Parameters', 'Plugs Parameters'], cut: [] },
+    ];
+    for (const { keep, cut } of cases) {
+      for (const label of ['System Parameters', 'Ports Parameters', 'Plugs Parameters'])
+        await box(label).setChecked(!keep.includes(label));
+      const before = ['cs', 'ps', 'bad'].map((id) => uploadsTo(id).length);
+      // waits for the run before to end: the button rests while one is under way
+      await d.getByRole('button', { name: 'Configure', exact: true }).click();
+      await waitUntil(
+        () => ['cs', 'ps', 'bad'].every((id, i) => uploadsTo(id).length > before[i]),
+        20_000,
+        `uploads with ${keep} kept`,
+      );
+      expect(lastSent('cs').text, `${keep} kept`).toBe(expected(cut));
+    }
+    // unchanged but for the top bit of the non-ASCII site name, and CR LF
+    expect(lastSent('cs').text).toBe(`${served.toString('latin1').replace('Caf\u00c3\u00a9', 'CafC)')}\r\n`);
+    await statusOf(CS).filter({ hasText: 'Success: Unit Configured' }).waitFor({ timeout: 20_000 });
+
+    await closeDialog();
+    await openDialog();
+    expect(await pathField().inputValue()).toBe('');
+    for (const label of ['System Parameters', 'Ports Parameters', 'Plugs Parameters'])
+      expect(await box(label).isChecked()).toBe(true);
+    await closeDialog();
+  });
+});
