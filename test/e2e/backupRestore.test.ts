@@ -1,0 +1,215 @@
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Fleet, inventoryRecord, startFleet } from '../../sim/index.js';
+import { NOT_A_CONFIGURATION_ENCRYPTED } from '../../src/main/bulk/configRestore.js';
+import { deriveEnvelopeKey } from '../../src/main/store/VornEncrypt.js';
+import { type RunningApp, startApp, tempHome, waitUntil } from '../support/appProcess.js';
+import { launchChromium, openAndLogIn } from '../support/browser.js';
+import { writeConfig } from '../support/testSession.js';
+
+// Backup Units and Restore Units in the real page against simulated units: the files a backup
+// writes, a restore that gives a unit back exactly the bytes it served, the same with backup
+// encryption on (the console restarted on the changed setting), and Cancel during a slow backup.
+
+const PASS = 'e2ePassphrase42';
+const X = '127.53.0.1';
+const Y = '127.53.0.2';
+const SLOW = '127.53.0.3';
+// UTF-8 text, and one byte that is no UTF-8 at all: the restore must send back these bytes
+const ORIGINAL = Buffer.concat([
+  Buffer.from(
+    '<?xml version="1.0" encoding="UTF-8"?>\n<configuration product="VCS-8">\n  <siteid>Caf\u00e9 \u2603</siteid>\n  <raw>',
+  ),
+  Buffer.from([0xe9, 0xff]),
+  Buffer.from('</raw>\n</configuration>\n'),
+]);
+
+let browser: Browser;
+let fleet: Fleet;
+let app: RunningApp;
+let page: Page;
+let home: string;
+let backups: string;
+
+async function startConsole(): Promise<void> {
+  app = await startApp({ home, env: { CORVANE_ENVELOPE_PASSPHRASE: PASS } });
+  page = await openAndLogIn(browser, app.launchUrl, fleet.credentials);
+  await page.getByRole('row', { name: SLOW, exact: true }).getByText('Slow Rack').waitFor();
+}
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  fleet = await startFleet({
+    units: [
+      { id: 'x', kind: 'console', eth0: X, siteid: 'Rack X', ports: 8 },
+      { id: 'y', kind: 'power', eth0: Y, siteid: 'Rack Y', plugs: 8 },
+      { id: 'slow', kind: 'console', eth0: SLOW, siteid: 'Slow Rack', ports: 4 },
+    ],
+  });
+  fleet.unit('x').configBytes = Buffer.from(ORIGINAL);
+  home = tempHome();
+  backups = path.join(home, 'Documents', 'Corvane', 'backupConfig');
+  writeConfig(home, {
+    https_port: fleet.port,
+    requestTimeout: 3000,
+    encryptBackupConfigFiles: false,
+    deviceGroups: [{ name: 'Corvane Device', default: true }],
+    units: fleet.units.map((u, key) => inventoryRecord(u, key)),
+  });
+  await startConsole();
+});
+afterAll(async () => {
+  await app?.stop();
+  await browser?.close();
+  await fleet?.close();
+});
+
+const dialog = (title: string) => page.getByRole('dialog', { name: title });
+const statusOf = (title: string, address: string) =>
+  dialog(title).getByRole('row', { name: address, exact: true }).locator('td.bulk-status');
+const waitForStatus = (title: string, address: string, text: string) =>
+  statusOf(title, address).filter({ hasText: text }).waitFor({ timeout: 20_000 });
+const prefix = (address: string) => `${address.replaceAll('.', '-')}-p${fleet.port}_`;
+const filesOf = (address: string) =>
+  existsSync(backups) ? readdirSync(backups).filter((n) => n.startsWith(prefix(address))) : [];
+/** The restore point a backup name shows as. */
+const pointOf = (name: string) => {
+  const [date, time] = name.slice(prefix(X).length, -4).split('_');
+  return `${date.replaceAll('-', '/')} ${time.replaceAll('-', ':')}`;
+};
+
+async function openFromChooser(title: 'Backup Units' | 'Restore Units', addresses: string[]): Promise<void> {
+  const units = page.getByRole('table', { name: 'Units', exact: true });
+  for (const a of addresses) await units.getByLabel(`Select ${a}`, { exact: true }).check();
+  await page.getByRole('button', { name: 'Backup/Restore' }).click();
+  const chooser = dialog('Backup/Restore');
+  await chooser.getByRole('button', { name: title }).click();
+  await chooser.waitFor({ state: 'detached' });
+  await dialog(title).getByRole('row').nth(addresses.length).waitFor();
+}
+async function closeDialog(title: string): Promise<void> {
+  await dialog(title).getByRole('button', { name: 'Close' }).click();
+  await dialog(title).waitFor({ state: 'detached' });
+  const all = page.getByLabel('Select all units');
+  await all.check();
+  await all.uncheck();
+}
+async function backUp(addresses: string[]): Promise<void> {
+  await openFromChooser('Backup Units', addresses);
+  await dialog('Backup Units').getByRole('button', { name: 'Backup', exact: true }).click();
+  for (const a of addresses) await waitForStatus('Backup Units', a, 'Success: Unit Backed Up');
+  await closeDialog('Backup Units');
+}
+async function restore(address: string, point: string, outcome: string): Promise<void> {
+  await openFromChooser('Restore Units', [address]);
+  const d = dialog('Restore Units');
+  await d.getByLabel(`Restore Point of ${address}`).selectOption(point);
+  await d.getByRole('button', { name: 'Restore', exact: true }).click();
+  await waitForStatus('Restore Units', address, outcome);
+  await d.getByRole('button', { name: 'Cancel' }).waitFor({ state: 'detached' });
+  await closeDialog('Restore Units');
+}
+
+let plainBackup = '';
+
+describe('Backup Units and Restore Units', () => {
+  it('the chooser closes, and Backup Units writes each unit its file of the bytes it served', async () => {
+    await page.getByLabel(`Select ${X}`, { exact: true }).check();
+    await page.getByRole('button', { name: 'Backup/Restore' }).click();
+    await dialog('Backup/Restore').getByRole('button', { name: 'Close' }).click();
+    await dialog('Backup/Restore').waitFor({ state: 'detached' });
+    await page.getByLabel(`Select ${X}`, { exact: true }).uncheck();
+
+    await backUp([X, Y]);
+    const [x] = filesOf(X);
+    const [y] = filesOf(Y);
+    const name = /_\d{4}-\d\d-\d\d_\d\d-\d\d-\d\d\.xml$/;
+    expect([filesOf(X).length, filesOf(Y).length]).toEqual([1, 1]);
+    expect(x).toMatch(name);
+    expect(y).toMatch(name);
+    expect(readFileSync(path.join(backups, x)).equals(ORIGINAL)).toBe(true);
+    expect(readFileSync(path.join(backups, y)).equals(fleet.unit('y').configBytes)).toBe(true);
+    // nothing half-written is left beside them
+    expect(readdirSync(backups).filter((n) => n.startsWith('.'))).toEqual([]);
+    plainBackup = x;
+  });
+
+  it('restores a chosen point: the unit gets its old bytes back, and backs up as them again', async () => {
+    const unit = fleet.unit('x');
+    unit.configXml =
+      '<?xml version="1.0"?>\n<configuration product="VCS-8"><siteid>Changed</siteid></configuration>\n';
+    await restore(X, pointOf(plainBackup), 'Success: Unit Restored');
+    expect(unit.uploads.at(-1)?.filename).toBe(plainBackup);
+    expect(unit.configBytes.equals(ORIGINAL)).toBe(true);
+
+    await backUp([X]);
+    for (const f of filesOf(X)) expect(readFileSync(path.join(backups, f)).equals(ORIGINAL)).toBe(true);
+  });
+
+  it('with backup encryption on: the file is an envelope openssl opens, and restores the same bytes', async () => {
+    await app.stop();
+    const configFile = path.join(home, 'Documents', 'Corvane', 'CorvaneConfig.txt');
+    const config = JSON.parse(readFileSync(configFile, 'utf8'));
+    writeFileSync(configFile, JSON.stringify({ ...config, encryptBackupConfigFiles: true }));
+    await startConsole();
+
+    // the restart took longer than a second, so this backup gets a name of its own
+    const before = new Set(filesOf(X));
+    await backUp([X]);
+    const fresh = filesOf(X).filter((f) => !before.has(f));
+    expect(fresh).toHaveLength(1);
+    const envelope = readFileSync(path.join(backups, fresh[0]));
+    expect(envelope.length).toBe(ORIGINAL.length + 16);
+    expect(envelope.includes(Buffer.from('<configuration'))).toBe(false);
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'corvane-backup-openssl-'));
+    writeFileSync(path.join(dir, 'body.bin'), envelope.subarray(16));
+    const opened = spawnSync('openssl', [
+      'enc',
+      '-d',
+      '-aes-256-ctr',
+      '-K',
+      deriveEnvelopeKey(PASS).toString('hex'),
+      '-iv',
+      envelope.subarray(0, 16).toString('hex'),
+      '-in',
+      path.join(dir, 'body.bin'),
+    ]);
+    expect(opened.status, opened.stderr?.toString()).toBe(0);
+    expect(opened.stdout.equals(ORIGINAL)).toBe(true);
+
+    const unit = fleet.unit('x');
+    unit.configXml =
+      '<?xml version="1.0"?>\n<configuration product="VCS-8"><siteid>Again</siteid></configuration>\n';
+    const uploads = unit.uploads.length;
+    // the plain backup, read with encryption on now, is refused and never sent
+    await restore(X, pointOf(plainBackup), NOT_A_CONFIGURATION_ENCRYPTED);
+    expect(unit.uploads.length).toBe(uploads);
+    await restore(X, pointOf(fresh[0]), 'Success: Unit Restored');
+    expect(unit.uploads.at(-1)?.bytes.equals(ORIGINAL)).toBe(true);
+    expect(unit.configBytes.equals(ORIGINAL)).toBe(true);
+  });
+
+  it('Cancel during a slow backup shows "Ready" at once; the configuration is still saved', async () => {
+    const slow = fleet.unit('slow');
+    slow.setFault({ slow: 2500, faultPaths: ['/api/v1.0/config/settings'] });
+    await openFromChooser('Backup Units', [SLOW]);
+    const d = dialog('Backup Units');
+    await d.getByRole('button', { name: 'Backup', exact: true }).click();
+    await waitForStatus('Backup Units', SLOW, 'Retrieving configuration...');
+    expect(await d.getByRole('button', { name: 'Backup', exact: true }).isDisabled()).toBe(true);
+    await d.getByRole('button', { name: 'Cancel' }).click();
+    await waitForStatus('Backup Units', SLOW, 'Ready');
+    await d.getByRole('button', { name: 'Cancel' }).waitFor({ state: 'detached' });
+    expect(await d.getByRole('button', { name: 'Backup', exact: true }).isEnabled()).toBe(true);
+
+    await waitUntil(() => filesOf(SLOW).length === 1, 20_000, 'the late backup saved');
+    expect(await statusOf('Backup Units', SLOW).textContent()).toBe('Ready');
+    expect(await statusOf('Backup Units', SLOW).getAttribute('data-style')).toBe('plain');
+    slow.clearFaults();
+    await closeDialog('Backup Units');
+  });
+});
