@@ -1,0 +1,133 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { type Fleet, inventoryRecord, startFleet } from '../../sim/index.js';
+import { bulkHandlers } from '../../src/main/bulk/bulkHandlers.js';
+import { dialogState } from '../../src/main/bulk/bulkRun.js';
+import { MAX_CONFIG_FILE_BYTES } from '../../src/main/bulk/configureUnits.js';
+import { initGlobalVar } from '../../src/main/inventory/startup.js';
+import type { BulkFields } from '../../src/protocol/bulkApi.js';
+import { waitUntil } from '../support/appProcess.js';
+import { createTestSession, type TestSession } from '../support/testSession.js';
+
+// Configure Units in a page session against simulated units: how each kind of answer ends in its
+// row and in the debug log, and the files the operator may name that are not configurations.
+
+const ALL_CUT: BulkFields = { excludeSystem: true, excludePorts: true, excludePlugs: true };
+const [ok, refusing, gone, garbled] = [0, 1, 2, 3];
+
+let fleet: Fleet;
+let t: TestSession | undefined;
+let files: string;
+
+beforeAll(async () => {
+  fleet = await startFleet({
+    units: [
+      { id: 'ok', kind: 'console', eth0: '127.55.0.1' },
+      { id: 'refusing', kind: 'power', eth0: '127.55.0.2', faults: { uploadReply: 'Locked, try later' } },
+      { id: 'gone', kind: 'console', eth0: '127.55.0.3', offline: { eth0: 'refuse' } },
+      {
+        id: 'garbled',
+        kind: 'console',
+        eth0: '127.55.0.4',
+        faults: { malformedJson: true, faultPaths: ['/cgi-bin/getfile'] },
+      },
+    ],
+  });
+});
+afterAll(() => fleet?.close());
+afterEach(() => {
+  t?.s.dispose();
+  t = undefined;
+  fleet.clearRequests();
+});
+
+async function session(online = true): Promise<TestSession> {
+  t = createTestSession({ ...fleet.credentials, network: { isOnline: () => online } });
+  const appData = path.join(t.home, '.config', 'corvane');
+  mkdirSync(path.join(appData, 'debug'), { recursive: true, mode: 0o700 });
+  writeFileSync(path.join(appData, 'debuglog'), '');
+  await initGlobalVar(t.s);
+  t.s.g.requestTimeout = 3000;
+  // every category, so the dialog's lines land in the files
+  t.s.g.vornDebugTokens = 0xffff;
+  t.s.g.VornUnitsObj.units = fleet.units.map((u, key) => inventoryRecord(u, key));
+  files = path.join(t.home, 'configs');
+  mkdirSync(files, { recursive: true });
+  writeFileSync(path.join(files, 'cfg.xml'), fleet.unit('ok').configBytes);
+  await bulkHandlers['bulk.open'](t.s, { dialog: 'configure', keys: [ok, refusing, gone, garbled] });
+  await waitUntil(() => t?.payloads('bulk.rows').some((r) => r.last) ?? false, 10_000, 'rows');
+  return t;
+}
+
+const start = (s: TestSession, keys: number[], fields: BulkFields) =>
+  bulkHandlers['bulk.start'](s.s, { dialog: 'configure', rows: keys.map((key) => ({ key })), fields });
+const shown = (s: TestSession, key: number) =>
+  s
+    .payloads('bulk.status')
+    .flatMap((p) => p.statuses)
+    .filter((st) => st.key === key)
+    .at(-1);
+const debugText = (s: TestSession) => {
+  const folder = path.join(s.home, '.config', 'corvane', 'debug');
+  if (!existsSync(folder)) return '';
+  return readdirSync(folder)
+    .map((name) => readFileSync(path.join(folder, name), 'utf8'))
+    .join('\n');
+};
+const uploads = () => fleet.requests.filter((r) => r.path === '/cgi-bin/getfile');
+
+describe('each unit ends in its own row', () => {
+  it('accepted, refused, unreachable and garbled answers', async () => {
+    const s = await session();
+    await start(s, [ok, refusing, gone, garbled], { ...ALL_CUT, path: path.join(files, 'cfg.xml') });
+    await waitUntil(() => !dialogState(s.s, 'configure').running, 20_000, 'end of the run');
+    expect([ok, refusing, gone, garbled].map((key) => shown(s, key))).toEqual([
+      { key: ok, text: 'Success: Unit Configured', style: 'success' },
+      { key: refusing, text: 'Locked, try later', style: 'failure' },
+      { key: gone, text: 'Error sending config', style: 'failure' },
+      { key: garbled, text: 'Failed to access unit', style: 'failure' },
+    ]);
+    await waitUntil(() => debugText(s).includes('All unit configurations complete'), 10_000, 'last line');
+    const text = debugText(s);
+    expect(text.match(/\(CONFIGURE_UNITS\) Sending config file cfg\.xml/g)).toHaveLength(4);
+    expect(text).toContain('(CONFIGURE_UNITS) Success: Unit Configured');
+    expect(text).toContain('(CONFIGURE_UNITS) Failed: Data not OK - Locked, try later');
+    expect(text).toContain('(CONFIGURE_UNITS) Failed: Data not OK - Error sending config');
+    expect(text).toContain('Loading configure units modal view');
+    expect(s.dialogs.infos()).toEqual([]);
+  });
+});
+
+describe('a path that names no configuration file', () => {
+  it.each([
+    { what: 'a FIFO, without waiting for a writer', make: (p: string) => execFileSync('mkfifo', [p]) },
+    {
+      what: 'a file beyond the size limit',
+      make: (p: string) => writeFileSync(p, Buffer.alloc(MAX_CONFIG_FILE_BYTES + 1, 0x20)),
+    },
+    { what: 'a folder', make: (p: string) => mkdirSync(p) },
+  ])('$what: "Error reading file", no unit contacted', async ({ make }) => {
+    const s = await session();
+    const named = path.join(files, 'named');
+    make(named);
+    await start(s, [ok], { ...ALL_CUT, path: named });
+    expect(s.dialogs.infos()).toEqual(['Error reading file']);
+    expect(dialogState(s.s, 'configure').running).toBe(false);
+    expect(uploads()).toEqual([]);
+  });
+
+  it('no network: "Network not available" before the path is looked at', async () => {
+    const s = await session(false);
+    await start(s, [ok], { ...ALL_CUT, path: '' });
+    expect(s.dialogs.infos()).toEqual(['Network not available']);
+  });
+
+  it('no ticked row: the file is read, then "No units selected"', async () => {
+    const s = await session();
+    await start(s, [], { ...ALL_CUT, path: path.join(files, 'cfg.xml') });
+    expect(s.dialogs.infos()).toEqual(['No units selected']);
+    expect(uploads()).toEqual([]);
+  });
+});
