@@ -211,8 +211,11 @@ describe('unit table tools', () => {
     await message.waitFor();
     await message.getByRole('button', { name: 'OK' }).click();
     await page.getByLabel('Select all units').check();
-    await page.getByRole('button', { name: 'Manage Passwords' }).click();
-    await page.getByRole('status').filter({ hasText: 'Manage Passwords is not available yet' }).waitFor();
+    await page.getByRole('button', { name: 'Update Firmware' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Update Firmware' });
+    await dialog.waitFor();
+    await dialog.getByRole('button', { name: 'Close' }).click();
+    await dialog.waitFor({ state: 'detached' });
     await page.getByLabel('Select all units').uncheck();
   });
 
