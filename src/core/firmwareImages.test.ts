@@ -123,6 +123,6 @@ describe('unit family and the starting tick', () => {
     [3, ['Loaded - Verify in 3min...', 'Loaded - Verify in 2min...', 'Loaded - Verify in 1min...']],
     [0, []],
   ])('a delay of %i minutes counts down', (delay, texts) => {
-    expect(countdownTexts(delay)).toEqual(texts);
+    expect([...countdownTexts(delay)]).toEqual(texts);
   });
 });

@@ -17,11 +17,12 @@ export const verifyFailedText = (current: string, available: string) =>
 
 export const downloadErrorText = (host: string) => `Error downloading firmware from ${host}`;
 
-/** One text per remaining minute, from the delay down to 1; none for a delay of 0. */
-export function countdownTexts(delayMinutes: number): string[] {
-  const texts: string[] = [];
-  for (let n = Math.floor(delayMinutes); n >= 1; n--) texts.push(`Loaded - Verify in ${n}min...`);
-  return texts;
+/**
+ * One text per remaining minute, from the delay down to 1; none for a delay of 0. Made one at a
+ * time: the delay comes from a stored setting, and a huge one must only mean a long wait.
+ */
+export function* countdownTexts(delayMinutes: number): Generator<string> {
+  for (let n = Math.floor(delayMinutes); n >= 1; n--) yield `Loaded - Verify in ${n}min...`;
 }
 
 /** The row's last text after the verification status request brought `newVersion` back. */

@@ -202,6 +202,20 @@ describe('a run from the server', () => {
     expect(t.payloads('bulk.status')).toEqual([]);
     expect(t.runningEvents().filter((r) => r)).toEqual([]);
   });
+
+  it('a dialog opened again while an earlier showing still downloads can start its own run', async () => {
+    const t = await session();
+    await t.open([cs]);
+    server.setFault({ slow: 1500 });
+    const first = t.start([cs]);
+    await waitUntil(() => imageDownloads().length > 0, 10_000, 'download asked for');
+    t.close();
+    server.clearFaults();
+    await t.open([cs]);
+    await t.start([cs]);
+    expect(t.run()?.entries.map((e) => e.key)).toEqual([cs]);
+    await first;
+  });
 });
 
 describe('no network', () => {

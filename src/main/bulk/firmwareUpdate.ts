@@ -64,14 +64,14 @@ interface ImageSource {
 interface FirmwareDialog {
   /** The versions found when the table was last built. */
   available: AvailableVersions;
-  /** Set while the server's images download: a second click then does nothing. */
-  downloading: boolean;
+  /** The opening whose start is downloading the server's images: a second click then does nothing. */
+  downloadingFor?: number;
 }
 const dialogs = new WeakMap<PageSession, FirmwareDialog>();
 function firmwareDialog(s: PageSession): FirmwareDialog {
   let d = dialogs.get(s);
   if (!d) {
-    d = { available: noAvailableVersions(), downloading: false };
+    d = { available: noAvailableVersions() };
     dialogs.set(s, d);
   }
   return d;
@@ -167,7 +167,7 @@ export async function updateFirmwares(
   const { g } = s;
   const d = firmwareDialog(s);
   const state = dialogState(s, 'firmware');
-  if (d.downloading || state.running) return;
+  if (d.downloadingFor === state.opening || state.running) return;
   const opening = state.opening;
   if (!s.network.isOnline()) {
     s.dialogs.info(NETWORK_NOT_AVAILABLE);
@@ -190,7 +190,7 @@ export async function updateFirmwares(
   }
   auditAction(s, AUDIT_STARTED);
   const folder = g.VornDirectory;
-  d.downloading = true;
+  d.downloadingFor = opening;
   try {
     await s.rest.vorngetfirmware(
       needed.has('console') ? available.consoleFilename : undefined,
@@ -202,7 +202,7 @@ export async function updateFirmwares(
     s.dialogs.info(text);
     return;
   } finally {
-    d.downloading = false;
+    if (d.downloadingFor === opening) d.downloadingFor = undefined;
   }
   // Closed while the images downloaded: the images stay, no unit is touched.
   if (s.disposed || state.opening !== opening) return;
