@@ -38,6 +38,11 @@ export const benchmarks: BenchmarkEntry[] = [
     load: () => import('./tableTools.js'),
   },
   {
+    name: 'backupUnits',
+    description: 'Backup Units in the real page: 1,000 units of 64 KiB configurations at once, encryption on',
+    load: () => import('./backupUnits.js'),
+  },
+  {
     name: 'firmwareUpload',
     description: 'one 32 MiB firmware image uploaded to 200 units at once, read from disk per upload',
     load: () => import('./firmwareUpload.js'),

@@ -108,8 +108,11 @@ export async function backupUnit(work: UnitWork, bucket: BackupS3Seam | undefine
   }
   // Closing abandons the run: what arrives afterwards is dropped. Cancel only stops the display.
   if (!work.abandoned()) {
-    // The download holds one character per byte: these are the bytes the unit served.
-    await saveConfiguration(work, bucket, Buffer.from(reply.body, 'latin1'));
+    // The download holds one character per byte: these are the bytes the unit served. The text
+    // is let go at once, so a thousand configurations waiting for the disk are held once each.
+    const bytes = Buffer.from(reply.body, 'latin1');
+    reply.body = undefined;
+    await saveConfiguration(work, bucket, bytes);
   }
   work.log('Success: Unit Backed Up');
   return { success: true, text: 'Success: Unit Backed Up' };
@@ -128,10 +131,12 @@ async function saveConfiguration(
   const { s, unit } = work;
   const { g } = s;
   const name = backupFileName(String(unit.ipaddress), unit.httpsport, s.clock.now());
-  let content = bytes;
+  let content: Buffer;
   if (g.encryptBackupConfigFiles) {
     work.log('Encrypting file');
     content = EncryptString(bytes, s.settings.envelopePassphrase);
+  } else {
+    content = bytes;
   }
   if (bucket) {
     work.log(`Saving configuration ${name} to AWS bucket ${g.awsS3BucketName}`);
