@@ -159,6 +159,27 @@ describe('a backup that is not a configuration of the units never leaves the con
     t.s.dispose();
   });
 
+  it.each([
+    ['white space before the root element', '\n\t <configuration product="VCS-8"/>\n', true],
+    ['a byte-order mark before the declaration', '\uFEFF<?xml version="1.0"?><configuration/>', true],
+    ['another root element', '<?xm <settings/>', false],
+    ['text before the root element', 'x<configuration/>', false],
+  ])('a plain backup with %s', async (_what, text, sent) => {
+    const t = await session();
+    const unit = fleet.unit('a');
+    const uploadsBefore = unit.uploads.length;
+    writeFileSync(path.join(t.backups, fileName()), text);
+    t.s.g.encryptBackupConfigFiles = false;
+    await t.open('restore', [0]);
+    await t.start('restore', [{ key: 0, choice: point }]);
+    await t.waitForEnd('restore');
+    expect(t.shown('restore', 0)).toBe(sent ? 'Success: Unit Restored' : NOT_A_CONFIGURATION_PLAIN);
+    expect(unit.uploads.slice(uploadsBefore).map((u) => u.bytes.toString('utf8'))).toEqual(
+      sent ? [text] : [],
+    );
+    t.s.dispose();
+  });
+
   it('a restore point the row did not offer is not restored', async () => {
     const t = await session();
     const uploadsBefore = fleet.unit('a').uploads.length;
