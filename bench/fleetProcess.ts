@@ -1,16 +1,28 @@
 // A simulated fleet in a process of its own, so a benchmark's memory figures are the console's.
-// Started by the benchmarks with fork(); reports the fleet over IPC and closes it on "close".
+// Started by the benchmarks with fork(): argv is the unit count, the first address, the address
+// step and, optionally, JSON with more generateFleet options, faults every unit starts with and
+// whether to send the units' inventory records too. Reports the fleet over IPC and closes it on
+// "close".
 
-import { generateFleet, startFleet } from '../sim/index.js';
+import { generateFleet, inventoryRecord, startFleet } from '../sim/index.js';
+import type { GenerateFleetOptions, UnitFaults } from '../sim/types.js';
 
 const count = Number(process.argv[2] ?? 1023);
 const base = process.argv[3] ?? '127.70.0.1';
 const step = Number(process.argv[4] ?? 1);
-const fleet = await startFleet(generateFleet({ count, base, step }), { record: false });
+const extra = JSON.parse(process.argv[5] ?? '{}') as {
+  generate?: Partial<GenerateFleetOptions>;
+  faults?: Partial<UnitFaults>;
+  records?: boolean;
+};
+const scenario = generateFleet({ ...extra.generate, count, base, step });
+for (const u of scenario.units) u.faults = { ...u.faults, ...extra.faults };
+const fleet = await startFleet(scenario, { record: false });
 process.send?.({
   port: fleet.port,
   addresses: fleet.units.map((u) => u.eth0),
   credentials: fleet.credentials,
+  ...(extra.records ? { records: fleet.units.map((u, key) => inventoryRecord(u, key)) } : {}),
 });
 const stop = async () => {
   await fleet.close();

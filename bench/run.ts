@@ -38,14 +38,15 @@ export const benchmarks: BenchmarkEntry[] = [
     load: () => import('./tableTools.js'),
   },
   {
+    name: 'firmwareUpdate',
+    description:
+      'Update Firmware in the real page: one 32 MiB image to 200 units at once, through the countdown and the check',
+    load: () => import('./firmwareUpdate.js'),
+  },
+  {
     name: 'backupUnits',
     description: 'Backup Units in the real page: 1,000 units of 64 KiB configurations at once, encryption on',
     load: () => import('./backupUnits.js'),
-  },
-  {
-    name: 'firmwareUpload',
-    description: 'one 32 MiB firmware image uploaded to 200 units at once, read from disk per upload',
-    load: () => import('./firmwareUpload.js'),
   },
 ];
 

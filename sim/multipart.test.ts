@@ -374,3 +374,43 @@ describe('uploads to /cgi-bin/getfile', () => {
     }
   });
 });
+
+describe('uploads to a fleet that keeps no upload bytes', () => {
+  let fleet: Fleet;
+  beforeAll(async () => {
+    fleet = await startFleet(
+      { units: [{ id: 'cs', kind: 'console', eth0: '127.43.0.9', softwareversion: '8.04 03/14/2023' }] },
+      { record: false },
+    );
+  });
+  afterAll(() => fleet?.close());
+
+  // Larger than the head the unit holds on to, so the middle of the body is dropped on the way.
+  const big = Buffer.alloc(3 * 1024 * 1024 + 17, 0x5a);
+  it.each([
+    {
+      what: 'a large image is still read to its closing boundary and accepted',
+      body: firmwareBody('uimage_3352_128512_kql_v8.30.md5', big),
+      reply: /^ok$/,
+      version: /^8\.30 /,
+    },
+    {
+      what: 'a large body without its closing boundary is still refused',
+      body: firmwareBody('uimage_3352_128512_kql_v8.40.md5', big).subarray(0, -12),
+      reply: /^Malformed upload/,
+      version: /^8\.30 /,
+    },
+  ])('$what', async ({ body, reply, version }) => {
+    const res = await probe({
+      host: '127.43.0.9',
+      port: fleet.port,
+      method: 'POST',
+      path: '/cgi-bin/getfile',
+      auth: 'admin:admin',
+      headers: { 'Content-Type': CT },
+      body,
+    });
+    expect(JSON.parse(res.text).status.text).toMatch(reply);
+    expect(String(fleet.unit('cs').status.softwareversion)).toMatch(version);
+  });
+});

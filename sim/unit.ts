@@ -38,6 +38,13 @@ import type {
 
 /** Larger request bodies are refused (413) rather than held in memory. */
 const MAX_BODY_BYTES = 512 * 1024 * 1024;
+/**
+ * A fleet that keeps no upload bytes (record: false) holds only the start and the end of an
+ * upload's body: the form's headers and its closing boundary are all the unit reads from an image,
+ * and two hundred units taking a large image at once would otherwise each hold all of it.
+ */
+const UNKEPT_HEAD_BYTES = 1024 * 1024;
+const UNKEPT_TAIL_BYTES = 64 * 1024;
 
 export type ListenMode = 'serve' | 'silent' | 'off';
 
@@ -316,8 +323,12 @@ export class UnitImpl implements SimUnit {
             ? Math.floor(announced / 2)
             : 1;
     }
-    const slowUpload =
-      req.method === 'POST' && pathname === '/cgi-bin/getfile' ? faults.uploadBytesPerSecond : 0;
+    const isUpload = req.method === 'POST' && pathname === '/cgi-bin/getfile';
+    const slowUpload = isUpload ? faults.uploadBytesPerSecond : 0;
+    // when the middle of an upload is not kept: chunks holds the head, tail the latest bytes
+    const trimmed = isUpload && this.host.maxKeptBytes === 0;
+    const tail: Buffer[] = [];
+    let tailBytes = 0;
     const address = req.socket.localAddress ?? '';
     const uses = (this.connectionUses.get(req.socket) ?? 0) + 1;
     this.connectionUses.set(req.socket, uses);
@@ -357,7 +368,11 @@ export class UnitImpl implements SimUnit {
         req.socket.end();
         return;
       }
-      chunks.push(chunk);
+      if (trimmed && size - chunk.length >= UNKEPT_HEAD_BYTES) {
+        tail.push(chunk);
+        tailBytes += chunk.length;
+        while (tailBytes - tail[0].length >= UNKEPT_TAIL_BYTES) tailBytes -= tail.shift()!.length;
+      } else chunks.push(chunk);
       if (slowUpload > 0) {
         req.pause();
         this.later(Math.max(1, (chunk.length * 1000) / slowUpload), () => req.resume());
@@ -366,7 +381,7 @@ export class UnitImpl implements SimUnit {
     req.on('end', () => {
       if (finished) return;
       finished = true;
-      const body = Buffer.concat(chunks);
+      const body = Buffer.concat(tail.length > 0 ? [...chunks, ...tail] : chunks);
       record(false, body);
       void this.answer(req, res, pathname, body, reused).catch(() => res.socket?.destroy());
     });
