@@ -3,7 +3,7 @@
 // caps, upload progress and the debug entries. The resource families build on this and decide
 // only what to send and what the answer means.
 
-import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import type { ClientRequest, IncomingMessage } from 'node:http';
 import https from 'node:https';
 import type { Duplex } from 'node:stream';
@@ -43,10 +43,9 @@ const UNIT_KEY_EXCHANGE_GROUPS = 'X25519:P-256:P-384:P-521';
 export const UNIT_MIN_TLS_VERSION = 'TLSv1';
 const UPLOAD_CHUNK_BYTES = 64 * 1024;
 /**
- * Reads of a file part. Every upload holds about this much read ahead and as much again on its
- * way to the socket. A 32 MiB image to 200 units at once (`npm run bench firmwareUpload`) grew the
- * console by about 95 MiB with 32 KiB reads; 64 KiB reads were faster but grew it by about
- * 150 MiB, past what a firmware update may take (twice the image and 150 MiB in all).
+ * Reads of a file part. Each upload reads its file into one buffer of this size, and reads the
+ * next piece only once the socket has taken the last, so an upload holds one piece of its image
+ * however many run at once (`npm run bench -- firmwareUpdate`: a 32 MiB image to 200 units).
  */
 const FILE_CHUNK_BYTES = 32 * 1024;
 
@@ -251,7 +250,12 @@ function sendBody(req: ClientRequest, x: Exchange): Promise<void> {
           await send(part.subarray(off, off + UPLOAD_CHUNK_BYTES));
         }
       } else {
-        await sendFile(part, send);
+        await sendFile(part, (chunk) =>
+          sendTaken(req, chunk, (n) => {
+            sent += n;
+            progress?.(sent, total);
+          }),
+        );
       }
     }
     await new Promise<void>((resolve) => req.end(() => resolve()));
@@ -259,23 +263,51 @@ function sendBody(req: ClientRequest, x: Exchange): Promise<void> {
 }
 
 /**
- * Streams one file part. Reading stops one byte past the stated length, enough to tell a file
- * that grew; leaving the loop by any path (a failed write, a closed connection, a wrong length)
- * destroys the stream, which closes the file.
+ * Writes a chunk and resolves once the connection has taken it, so the caller may fill the same
+ * buffer again; a connection that closes first rejects.
+ */
+function sendTaken(req: ClientRequest, chunk: Buffer, taken: (bytes: number) => void): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (req.destroyed) {
+      reject(new ExchangeError('connection closed while sending'));
+      return;
+    }
+    const onClose = () => reject(new ExchangeError('connection closed while sending'));
+    req.once('close', onClose);
+    req.write(chunk, (err) => {
+      req.off('close', onClose);
+      if (err) {
+        reject(err);
+        return;
+      }
+      taken(chunk.length);
+      resolve();
+    });
+  });
+}
+
+/**
+ * Streams one file part through one reused buffer. Reading stops one byte past the stated
+ * length, enough to tell a file that grew; the file is closed on every way out (a failed write,
+ * a closed connection, a wrong length).
  */
 async function sendFile(part: FilePart, send: (chunk: Buffer) => Promise<void>): Promise<void> {
-  const stream = fs.createReadStream(part.file, { highWaterMark: FILE_CHUNK_BYTES, end: part.length });
+  const fh = await fsp.open(part.file, 'r');
+  const buffer = Buffer.allocUnsafeSlow(FILE_CHUNK_BYTES);
   let read = 0;
   try {
-    for await (const chunk of stream as AsyncIterable<Buffer>) {
-      if (read + chunk.length > part.length) {
+    for (;;) {
+      const want = Math.min(FILE_CHUNK_BYTES, part.length + 1 - read);
+      const { bytesRead } = await fh.read(buffer, 0, want, read);
+      if (bytesRead === 0) break;
+      if (read + bytesRead > part.length) {
         throw new ExchangeError(`${part.file} grew past ${part.length} bytes while being sent`);
       }
-      read += chunk.length;
-      await send(chunk);
+      read += bytesRead;
+      await send(buffer.subarray(0, bytesRead));
     }
   } finally {
-    stream.destroy();
+    await fh.close().catch(() => {});
   }
   if (read < part.length) {
     throw new ExchangeError(`${part.file} shrank to ${read} of ${part.length} bytes while being sent`);
