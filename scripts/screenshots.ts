@@ -228,12 +228,56 @@ async function main(): Promise<void> {
     const firmware = page.getByRole('dialog', { name: 'Update Firmware' });
     const firmwareRow = (address: string) => firmware.getByRole('row', { name: address, exact: true });
     await firmwareRow('127.20.0.9').waitFor();
-    await shot(page, 'update-firmware', 'Update Firmware on four units: the rows with an update available are ticked');
+    await shot(
+      page,
+      'update-firmware',
+      'Update Firmware on four units: the rows with an update available are ticked',
+    );
     await firmware.getByRole('button', { name: 'Update', exact: true }).click();
-    await firmwareRow('127.20.0.1').getByText(/^Loaded - Verify in/).waitFor({ timeout: 60_000 });
-    await shot(page, 'update-firmware-running', 'an update under way: images sent, the verification countdown');
+    await firmwareRow('127.20.0.1')
+      .getByText(/^Loaded - Verify in/)
+      .waitFor({ timeout: 60_000 });
+    await shot(
+      page,
+      'update-firmware-running',
+      'an update under way: images sent, the verification countdown',
+    );
     await firmware.getByRole('button', { name: 'Cancel' }).click();
     await closeDetail(firmware);
+
+    // a backup of the same units, then Restore Units offering the restore points just made
+    await page.getByRole('button', { name: 'Backup/Restore' }).click();
+    const chooser = page.getByRole('dialog', { name: 'Backup/Restore' });
+    await shot(page, 'backup-restore-chooser', 'the Backup/Restore chooser');
+    await chooser.getByRole('button', { name: 'Backup Units' }).click();
+    const backup = page.getByRole('dialog', { name: 'Backup Units' });
+    await backup.getByRole('row', { name: '127.20.0.9', exact: true }).waitFor();
+    await backup.getByRole('button', { name: 'Backup', exact: true }).click();
+    await backup.getByText('Success: Unit Backed Up').first().waitFor();
+    await backup.getByRole('button', { name: 'Cancel' }).waitFor({ state: 'detached' });
+    await shot(page, 'backup-units', 'Backup Units after a backup of four units');
+    await closeDetail(backup);
+    await page.getByRole('button', { name: 'Backup/Restore' }).click();
+    await chooser.getByRole('button', { name: 'Restore Units' }).click();
+    const restore = page.getByRole('dialog', { name: 'Restore Units' });
+    await restore.getByLabel('Restore Point of 127.20.0.1').waitFor();
+    const points = restore.getByLabel('Restore Point of 127.20.0.1');
+    const newest = await points.locator('option').last().textContent();
+    await points.selectOption({ label: newest ?? '' });
+    await shot(page, 'restore-units', 'Restore Units: a restore point chosen for one unit');
+    await closeDetail(restore);
+
+    await page.getByRole('button', { name: 'Configure' }).click();
+    const configure = page.getByRole('dialog', { name: 'Configure Units' });
+    await configure.getByRole('row', { name: '127.20.0.9', exact: true }).waitFor();
+    await shot(page, 'configure-units', 'Configure Units with its file field and the three exclusion boxes');
+    await closeDetail(configure);
+
+    await page.getByRole('button', { name: 'Manage Passwords' }).click();
+    const passwords = page.getByRole('dialog', { name: 'Manage Passwords' });
+    await passwords.getByRole('row', { name: '127.20.0.9', exact: true }).waitFor();
+    await shot(page, 'manage-passwords', 'Manage Passwords on four units');
+    await closeDetail(passwords);
     for (const address of ['127.20.0.1', '127.20.0.2', '127.20.0.3', '127.20.0.9']) {
       await page.getByRole('checkbox', { name: `Select ${address}`, exact: true }).uncheck();
     }
