@@ -1,7 +1,8 @@
-// Backup Units: every ticked unit's configuration downloaded at once and written, as soon as it
+// Backup Units: every ticked unit's configuration downloaded at once and written, as it
 // arrives, to the data directory's "backupConfig" folder (and to the bucket when S3 storage is on
 // and reachable), wrapped in the envelope when backup encryption is on.
 
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { BACKUP_FOLDER, BACKUP_KEY_PREFIX, backupFileName } from '../../core/backupNames.js';
 import { NETWORK_NOT_AVAILABLE, READY } from '../../core/bulkTable.js';
@@ -9,9 +10,8 @@ import { CONFIG_DOWNLOAD_FAILED_TEXT } from '../../core/unitDocuments.js';
 import { clipUnitText } from '../../core/unitText.js';
 import { auditAction } from '../session/operatorAudit.js';
 import type { BackupS3Seam, PageSession } from '../session/pageSession.js';
-import { writeFileAtomic } from '../store/atomicWrite.js';
 import { VORN_DEBUG_BACKUP_UNITS } from '../store/VornDebug.js';
-import { EncryptString } from '../store/VornEncrypt.js';
+import { createEnvelopeSealer } from '../store/VornEncrypt.js';
 import {
   type BulkOperation,
   type BulkRow,
@@ -92,65 +92,70 @@ export function backupOperation(bucket: BackupS3Seam | undefined): BulkOperation
   };
 }
 
-/** `backupUnit`: the download; a configuration that arrives is saved unless the dialog was closed. */
+/**
+ * `backupUnit`: the download, written to the backup folder as it arrives (sealed chunk by chunk
+ * when backup encryption is on) so a thousand units at once never hold their configurations in
+ * memory. The file takes its backup name, from the time the answer completed, only when the
+ * whole answer came with the OK status; anything else leaves no file, temporary or not. The row
+ * reports the download only; a disk that fails is for the log.
+ */
 export async function backupUnit(work: UnitWork, bucket: BackupS3Seam | undefined): Promise<UnitOutcome> {
   const { s, unit } = work;
+  const { g } = s;
   work.log('Retrieving config');
-  const reply = await s.rest.vorndownloadunitconfig(
+  const folder = path.join(g.VornDirectory, BACKUP_FOLDER);
+  const encrypt = g.encryptBackupConfigFiles;
+  if (encrypt) work.log('Encrypting file');
+  let name = '';
+  const reply = await s.rest.vorndownloadunitconfigtofile(
     `${unit.ipaddress}:${unit.httpsport}`,
-    s.g.username,
-    s.g.password,
+    g.username,
+    g.password,
+    {
+      folder,
+      seal: encrypt ? createEnvelopeSealer(s.settings.envelopePassphrase) : undefined,
+      // Closing abandons the run: the rest of the answer is not read and nothing is kept. Cancel
+      // only stops the display.
+      stopped: () => work.abandoned(),
+      nameFor: (statusText) => {
+        if (clipUnitText(statusText) !== 'OK') return undefined;
+        name = backupFileName(String(unit.ipaddress), unit.httpsport, s.clock.now());
+        work.log(`Saving configuration ${name} to ${folder}`);
+        return name;
+      },
+    },
   );
   const statusText = clipUnitText(String(reply.statusText ?? '')) || CONFIG_DOWNLOAD_FAILED_TEXT;
-  if (statusText !== 'OK' || typeof reply.body !== 'string') {
+  if (reply.stopped) {
+    // Nobody sees this row any more; the outcome is for the run's own record.
+    work.log('Backup dropped: the dialog was closed');
+    return { success: false, text: CONFIG_DOWNLOAD_FAILED_TEXT };
+  }
+  if (statusText !== 'OK') {
     work.log(`Failed: Data not OK - ${statusText}`);
     return { success: false, text: statusText };
   }
-  // Closing abandons the run: what arrives afterwards is dropped. Cancel only stops the display.
-  if (!work.abandoned()) {
-    // The download holds one character per byte: these are the bytes the unit served. The text
-    // is let go at once, so a thousand configurations waiting for the disk are held once each.
-    const bytes = Buffer.from(reply.body, 'latin1');
-    reply.body = undefined;
-    await saveConfiguration(work, bucket, bytes);
+  if (reply.file) {
+    work.log(`The file ${reply.file}has been succesfully saved`);
+    if (bucket) copyToBucket(work, bucket, name, reply.file);
+  } else if (reply.saveError !== undefined) {
+    work.log(`Error saving file ${path.join(folder, name)}- ${clipUnitText(reply.saveError)}`);
   }
   work.log('Success: Unit Backed Up');
   return { success: true, text: 'Success: Unit Backed Up' };
 }
 
 /**
- * `saveConfiguration`: the unit's bytes (or their envelope) under the time of arrival, in the
- * bucket without waiting for it, and in the local folder through a temporary file, so a crash
- * never leaves half a backup under a restore point's name. The row reports the download only.
+ * The bucket's copy of a backup just kept: the finished file's bytes (the envelope, when
+ * encryption is on), without waiting for the bucket. Only runs with a reachable bucket read the
+ * file back; its outcome is for the log.
  */
-async function saveConfiguration(
-  work: UnitWork,
-  bucket: BackupS3Seam | undefined,
-  bytes: Buffer,
-): Promise<void> {
-  const { s, unit } = work;
-  const { g } = s;
-  const name = backupFileName(String(unit.ipaddress), unit.httpsport, s.clock.now());
-  let content: Buffer;
-  if (g.encryptBackupConfigFiles) {
-    work.log('Encrypting file');
-    content = EncryptString(bytes, s.settings.envelopePassphrase);
-  } else {
-    content = bytes;
-  }
-  if (bucket) {
-    work.log(`Saving configuration ${name} to AWS bucket ${g.awsS3BucketName}`);
-    void bucket.storeFileOnAws(g, `${BACKUP_KEY_PREFIX}${name}`, content).catch((e) => {
+function copyToBucket(work: UnitWork, bucket: BackupS3Seam, name: string, file: string): void {
+  const { g } = work.s;
+  work.log(`Saving configuration ${name} to AWS bucket ${g.awsS3BucketName}`);
+  void readFile(file)
+    .then((content) => bucket.storeFileOnAws(g, `${BACKUP_KEY_PREFIX}${name}`, content))
+    .catch((e) => {
       work.log(`Error saving ${BACKUP_KEY_PREFIX}${name} to AWS bucket ${g.awsS3BucketName}: ${String(e)}`);
     });
-  }
-  const folder = path.join(g.VornDirectory, BACKUP_FOLDER);
-  const file = path.join(folder, name);
-  work.log(`Saving configuration ${name} to ${folder}`);
-  try {
-    await writeFileAtomic(file, content);
-    work.log(`The file ${file}has been succesfully saved`);
-  } catch (e) {
-    work.log(`Error saving file ${file}- ${(e as Error).message}`);
-  }
 }

@@ -17,12 +17,34 @@ export function deriveEnvelopeKey(passphrase: string): Buffer {
   return Buffer.from(b64.slice(0, 32), 'ascii');
 }
 
-/** Wraps `buffer` (text as UTF-8, or bytes) in an envelope under the passphrase `key`. */
-export function EncryptString(buffer: string | Uint8Array, key: string): Buffer {
+/**
+ * An envelope made piece by piece, for content that arrives in chunks and goes straight to disk:
+ * `head` (the vector) first, then `update` of each chunk in order, then `final`. CTR turns each
+ * byte on its own, so however the content is cut, the pieces together are the very envelope
+ * `EncryptString` makes of the whole under the same vector.
+ */
+export interface EnvelopeSealer {
+  readonly head: Buffer;
+  update(chunk: Uint8Array): Buffer;
+  final(): Buffer;
+}
+
+/** A sealer under the passphrase `key`, with a fresh random vector. */
+export function createEnvelopeSealer(key: string): EnvelopeSealer {
   const iv = randomBytes(IV_LENGTH);
   const cipher = createCipheriv(ALGORITHM, deriveEnvelopeKey(key), iv);
+  return {
+    head: iv,
+    update: (chunk) => cipher.update(chunk),
+    final: () => cipher.final(),
+  };
+}
+
+/** Wraps `buffer` (text as UTF-8, or bytes) in an envelope under the passphrase `key`. */
+export function EncryptString(buffer: string | Uint8Array, key: string): Buffer {
+  const sealer = createEnvelopeSealer(key);
   const plain = typeof buffer === 'string' ? Buffer.from(buffer, 'utf8') : buffer;
-  return Buffer.concat([iv, cipher.update(plain), cipher.final()]);
+  return Buffer.concat([sealer.head, sealer.update(plain), sealer.final()]);
 }
 
 /**

@@ -1,6 +1,8 @@
 // Whole files to and from a unit: firmware and configuration uploads to /cgi-bin/getfile (the
-// multipart form the units read, byte for byte) and the configuration download.
+// multipart form the units read, byte for byte) and the configuration download, held in memory
+// for a restore's own use or written to a file as it arrives for a backup.
 
+import type { FileHandle } from 'node:fs/promises';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import {
@@ -9,6 +11,7 @@ import {
   type UnitAnswer,
   type UploadReply,
 } from '../../core/unitDocuments.js';
+import { tempPathFor } from '../store/atomicWrite.js';
 import {
   type BodyPart,
   basicAuthorization,
@@ -33,6 +36,41 @@ export interface ConfigDownload {
   body?: string;
 }
 
+/** Turns the answer's bytes into the file's as they arrive (the backup envelope). */
+export interface ChunkSealer {
+  readonly head: Buffer;
+  update(chunk: Uint8Array): Buffer;
+  final(): Buffer;
+}
+
+/** Where and how `vorndownloadunitconfigtofile` keeps a configuration. */
+export interface ConfigFileTarget {
+  /** The folder the file goes to; its temporary file is made there too, so the rename is atomic. */
+  folder: string;
+  /** When present, the file holds `head` and then the sealed chunks instead of the bytes served. */
+  seal?: ChunkSealer;
+  /** Asked as each chunk arrives and once more at the end: true cuts the download, keeping nothing. */
+  stopped?: () => boolean;
+  /**
+   * Asked once the whole answer is in, with its status text: the single file name to keep it
+   * under, or undefined to keep nothing.
+   */
+  nameFor(statusText: string): string | undefined;
+}
+
+export interface ConfigFileDownload {
+  /** As `vorndownloadunitconfig` gives it: the answer's status text, or the failure text. */
+  statusText: string;
+  /** Bytes the unit served. */
+  bytes: number;
+  /** The file kept, when one was. */
+  file?: string;
+  /** Why the bytes could not be kept though the download went on (the disk, not the unit). */
+  saveError?: string;
+  /** `stopped` said so: the download was cut and nothing kept. */
+  stopped?: boolean;
+}
+
 export interface UnitFiles {
   vornuploadfirmware(
     filepath: string,
@@ -50,6 +88,13 @@ export interface UnitFiles {
     password: string,
   ): Promise<UnitAnswer | UploadReply>;
   vorndownloadunitconfig(ipaddress: string, username: string, password: string): Promise<ConfigDownload>;
+  /** The same download, written to a file as it arrives instead of held. */
+  vorndownloadunitconfigtofile(
+    ipaddress: string,
+    username: string,
+    password: string,
+    target: ConfigFileTarget,
+  ): Promise<ConfigFileDownload>;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -191,5 +236,153 @@ export function createUnitFiles(t: UnitTransport): UnitFiles {
       }
       return { statusText: CONFIG_DOWNLOAD_FAILED_TEXT };
     },
+
+    async vorndownloadunitconfigtofile(ipaddress, username, password, target) {
+      const url = `https://${ipaddress}/api/v1.0/config/settings`;
+      log(ipaddress, `GET ${url} user ${username} into ${target.folder}`);
+      const file = new DownloadFile(target.folder);
+      let bytes = 0;
+      let stopped = false;
+      const stop = () => {
+        stopped = stopped || (target.stopped?.() ?? false);
+        return stopped;
+      };
+      try {
+        await file.open(target.seal?.head);
+        const answer = await t.run({
+          url,
+          method: 'GET',
+          headers: { Authorization: basicAuthorization(username, password), Accept: ACCEPT_PAGES },
+          limitMs: limits.fileTransferMs,
+          // Only a 2xx body comes here; the cap stays the one on answers held in memory.
+          sink: async (chunk) => {
+            if (stop()) throw new Error('download stopped');
+            bytes += chunk.length;
+            await file.write(target.seal ? target.seal.update(chunk) : chunk);
+          },
+        });
+        if (!okStatus(answer)) {
+          log(ipaddress, `GET ${url} failed: HTTP ${answer.status} ${answer.statusText}`);
+          await file.discard();
+          return { statusText: CONFIG_DOWNLOAD_FAILED_TEXT, bytes: 0 };
+        }
+        log(ipaddress, `GET ${url} answered HTTP ${answer.status}, ${bytes} bytes`);
+        if (target.seal) await file.write(target.seal.final());
+        if (stop()) {
+          await file.discard();
+          return { statusText: answer.statusText, bytes, stopped: true };
+        }
+        const name = target.nameFor(answer.statusText);
+        if (name === undefined) {
+          await file.discard();
+          return { statusText: answer.statusText, bytes };
+        }
+        const kept = await file.keep(name);
+        return { statusText: answer.statusText, bytes, ...kept };
+      } catch (err) {
+        await file.discard();
+        if (stopped) {
+          log(ipaddress, `GET ${url} stopped after ${bytes} bytes`);
+          return { statusText: CONFIG_DOWNLOAD_FAILED_TEXT, bytes, stopped: true };
+        }
+        log(ipaddress, `GET ${url} failed: ${errorText(err)}`);
+        return { statusText: CONFIG_DOWNLOAD_FAILED_TEXT, bytes };
+      }
+    },
   };
+}
+
+/**
+ * The temporary file a download is written to, in the folder it is kept in. A disk that fails
+ * (the folder gone, the disk full) does not fail the download: the rest of the answer is read
+ * and dropped, and the failure is given with the outcome, as it was when the whole answer was
+ * written only after it had arrived. Whatever happens, the temporary file is either renamed or
+ * removed; one left by a crash carries this process's number and is swept at the next start.
+ */
+class DownloadFile {
+  private readonly temp: string;
+  private handle: FileHandle | undefined;
+  private error: string | undefined;
+  private written = false;
+
+  constructor(readonly folder: string) {
+    this.temp = tempPathFor(path.join(folder, 'configuration'));
+  }
+
+  async open(head: Buffer | undefined): Promise<void> {
+    try {
+      this.handle = await fsp.open(this.temp, 'wx', 0o666);
+      this.written = true;
+    } catch (err) {
+      this.error = errorText(err);
+      return;
+    }
+    if (head) await this.write(head);
+  }
+
+  async write(data: Buffer): Promise<void> {
+    const fh = this.handle;
+    if (!fh || data.length === 0) return;
+    try {
+      for (let off = 0; off < data.length; ) {
+        const { bytesWritten } = await fh.write(data, off, data.length - off);
+        off += bytesWritten;
+      }
+    } catch (err) {
+      this.error = errorText(err);
+      await this.discard();
+    }
+  }
+
+  /** Flushes the file and gives it `name`; the outcome tells whether it is there. */
+  async keep(name: string): Promise<{ file?: string; saveError?: string }> {
+    // The name is the caller's, made from a unit's address: one plain name in this folder only.
+    if (name === '' || path.basename(name) !== name || name === '.' || name === '..') {
+      await this.discard();
+      return { saveError: `refusing to write ${JSON.stringify(name)} outside ${this.folder}` };
+    }
+    const target = path.join(this.folder, name);
+    const fh = this.handle;
+    if (!fh) {
+      await this.discard();
+      return { saveError: this.error ?? 'the download file is gone' };
+    }
+    try {
+      await fh.sync();
+      await fh.close();
+      this.handle = undefined;
+      await fsp.rename(this.temp, target);
+      this.written = false;
+    } catch (err) {
+      await this.discard();
+      return { saveError: errorText(err).split(this.temp).join(target) };
+    }
+    await syncFolder(this.folder);
+    return { file: target };
+  }
+
+  async discard(): Promise<void> {
+    const fh = this.handle;
+    this.handle = undefined;
+    if (fh) await fh.close().catch(() => {});
+    if (this.written) {
+      this.written = false;
+      await fsp.rm(this.temp, { force: true }).catch(() => {});
+    }
+  }
+}
+
+/** Makes a rename durable where the platform lets a folder be opened. */
+async function syncFolder(dir: string): Promise<void> {
+  if (process.platform === 'win32') return;
+  try {
+    const h = await fsp.open(dir, 'r');
+    try {
+      await h.sync();
+    } finally {
+      await h.close();
+    }
+  } catch {
+    // best effort: the file is already in place
+  }
 }
