@@ -1,9 +1,11 @@
 // Backup Units through the real application and the real page in Chromium: 1,000 simulated units
 // backed up at once, each serving a configuration of 64 KiB, with backup encryption on (the
 // default). Every unit's file must be written, as an envelope of exactly the bytes it served; the
-// console's peak memory (VmHWM of its main process) shows whether it held the configurations
-// once each, only as long as it took to write them. The page's longest task shows whether 1,000
-// rows changing together cost it its frames.
+// console's peak memory (VmHWM of its main process) shows whether the configurations went to disk
+// as they arrived rather than being held: it should grow with the number of connections, not with
+// the size of what they carry (BACKUP_BENCH_KIB=256 npm run bench -- backupUnits tries larger
+// configurations). The page's longest task shows whether 1,000 rows changing together cost it its
+// frames.
 
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
@@ -17,7 +19,16 @@ import { writeConfig } from '../test/support/testSession.js';
 
 const UNITS = 1000;
 const MiB = 2 ** 20;
-const CONFIG_BYTES = 64 * 1024;
+const CONFIG_BYTES = configKiB() * 1024;
+
+function configKiB(): number {
+  const raw = process.env.BACKUP_BENCH_KIB;
+  if (raw === undefined || raw === '') return 64;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 1 || n > 1024)
+    throw new Error(`BACKUP_BENCH_KIB must be 1 to 1024, not ${raw}`);
+  return n;
+}
 const PASS = 'benchPassphrase1';
 
 /** A configuration of about CONFIG_BYTES, its own for each unit. */

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Fleet, inventoryRecord, startFleet } from '../../sim/index.js';
@@ -213,6 +213,58 @@ describe('closing Backup Units during a run', () => {
       expect(existsSync(t.backups)).toBe(true);
     } finally {
       fleet.unit('b').clearFaults();
+      t.s.dispose();
+    }
+  });
+});
+
+describe('a backup download that does not complete', () => {
+  const settings = '/api/v1.0/config/settings';
+  const served = Buffer.from(`<configuration>${'z'.repeat(4000)}</configuration>\n`);
+  // More than the envelope's vector, which is written before the first byte arrives.
+  const partOnDisk = (dir: string) =>
+    readdirSync(dir).some((n) => (statSync(path.join(dir, n), { throwIfNoEntry: false })?.size ?? 0) > 100);
+
+  it.each([
+    ['larger than an answer may be', { oversized: 9, faultPaths: [settings] }],
+    ['answered with an error status', { errorStatus: { [settings]: 503 } }],
+  ])('%s: the row fails as before and the folder holds nothing', async (_what, faults) => {
+    const t = await session();
+    t.s.g.encryptBackupConfigFiles = true;
+    fleet.unit('b').setFault(faults);
+    try {
+      await t.open('backup', [1]);
+      await t.start('backup', [{ key: 1 }]);
+      await t.waitForEnd('backup');
+      expect(t.shown('backup', 1)).toBe('Error retrieving config');
+      expect(readdirSync(t.backups)).toEqual([]);
+    } finally {
+      fleet.unit('b').clearFaults();
+      t.s.dispose();
+    }
+  });
+
+  it('closing the dialog mid-answer cuts the download: no file and no temporary file', async () => {
+    const t = await session();
+    t.s.g.encryptBackupConfigFiles = true;
+    const unit = fleet.unit('b');
+    const before = unit.configBytes;
+    unit.configBytes = served;
+    // one byte every 2 ms: several seconds for the whole answer, part of it on disk meanwhile
+    unit.setFault({ trickle: 2, faultPaths: [settings] });
+    try {
+      await t.open('backup', [1]);
+      await t.start('backup', [{ key: 1 }]);
+      const run = dialogState(t.s, 'backup').run;
+      await waitUntil(() => partOnDisk(t.backups), 10_000, 'part of the answer written');
+      await bulkHandlers['bulk.close'](t.s, { dialog: 'backup' });
+      await waitUntil(() => run?.entries.every((e) => e.done) ?? false, 20_000, 'the download ended');
+      expect(readdirSync(t.backups)).toEqual([]);
+      // cut, not waited out: the unit was still sending when the dialog closed
+      expect(run?.entries[0].success).toBe(false);
+    } finally {
+      unit.clearFaults();
+      unit.configBytes = before;
       t.s.dispose();
     }
   });
