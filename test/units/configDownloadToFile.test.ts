@@ -95,6 +95,9 @@ describe('a configuration written as it arrives', () => {
       bytes: SMALL.length,
       saveError: expect.stringContaining('ENOENT'),
     });
+    // the error names the backup's own file, not the temporary one
+    expect(got.saveError).toContain(path.join(folder, 'backup.xml'));
+    expect(got.saveError).not.toContain('.tmp');
     expect(got.file).toBeUndefined();
     rest.close();
   });

@@ -342,10 +342,12 @@ class DownloadFile {
       return { saveError: `refusing to write ${JSON.stringify(name)} outside ${this.folder}` };
     }
     const target = path.join(this.folder, name);
+    // Errors name the file the backup was to be, not its temporary stand-in.
+    const named = (text: string) => text.split(this.temp).join(target);
     const fh = this.handle;
     if (!fh) {
       await this.discard();
-      return { saveError: this.error ?? 'the download file is gone' };
+      return { saveError: named(this.error ?? 'the download file is gone') };
     }
     try {
       await fh.sync();
@@ -355,7 +357,7 @@ class DownloadFile {
       this.written = false;
     } catch (err) {
       await this.discard();
-      return { saveError: errorText(err).split(this.temp).join(target) };
+      return { saveError: named(errorText(err)) };
     }
     await syncFolder(this.folder);
     return { file: target };
