@@ -45,7 +45,8 @@ export const benchmarks: BenchmarkEntry[] = [
   },
   {
     name: 'backupUnits',
-    description: 'Backup Units in the real page: 1,000 units of 64 KiB configurations at once, encryption on',
+    description:
+      'Backup Units then Restore Units in the real page: 1,000 units of 64 KiB configurations at once, encryption on',
     load: () => import('./backupUnits.js'),
   },
 ];
