@@ -17,6 +17,8 @@ import {
 } from './shell/browser.js';
 import { takeInstanceLock } from './shell/instanceLock.js';
 import { startShellServer } from './shell/server.js';
+import { createStorageS3 } from './store/storageS3.js';
+import { createVornAwsApi } from './store/VornAwsApi.js';
 
 // Entry of the application process: one loopback server, one window, one lock.
 
@@ -42,6 +44,7 @@ async function main() {
   const appData = paths.appDataLoc();
   mkdirSync(appData, { recursive: true, mode: 0o700 });
   const settings = loadInstallationSettings(appData);
+  const awsApi = createVornAwsApi({ settings });
 
   let quitTimer: NodeJS.Timeout | undefined;
   let everConnected = false;
@@ -54,6 +57,7 @@ async function main() {
       network: createNetworkAvailability(settings.network),
       isDev,
       countdownMinuteMs: countdownMinuteMs(),
+      storageS3: createStorageS3(awsApi),
     },
     log: (text) => console.error(text),
     onConnectionsChanged(count) {

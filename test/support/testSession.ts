@@ -3,7 +3,11 @@ import path from 'node:path';
 import { realClock } from '../../src/main/platform/clock.js';
 import { createPaths } from '../../src/main/platform/paths.js';
 import type { Clock, InstallationSettings, NetworkAvailability } from '../../src/main/ports.js';
-import { createPageSession, type PageSession } from '../../src/main/session/pageSession.js';
+import {
+  createPageSession,
+  type PageSession,
+  type StorageS3Seam,
+} from '../../src/main/session/pageSession.js';
 import type { PageEvents } from '../../src/protocol/index.js';
 import { tempHome } from './appProcess.js';
 import { createScriptedDialogs, type ScriptedDialogs } from './scriptedDialogs.js';
@@ -44,6 +48,8 @@ export function createTestSession(
     settings?: Partial<InstallationSettings>;
     /** Whether the machine counts as on a network; online when absent. */
     network?: NetworkAvailability;
+    /** S3 storage for "UseAWS.txt" runs (see s3Server.ts); none when absent. */
+    storageS3?: StorageS3Seam;
   } = {},
 ): TestSession {
   const home = opts.home ?? tempHome();
@@ -62,6 +68,7 @@ export function createTestSession(
     desktop: { openUrl: async () => {}, openFile: async () => {}, startProcess: async () => 0 },
     network: opts.network ?? { isOnline: () => true },
     isDev: false,
+    storageS3: opts.storageS3,
     dialogs,
     emit: (name, payload) => events.push({ name, payload } as RecordedEvent),
     credentials: () => ({ username: opts.username ?? 'admin', password: opts.password ?? 'admin' }),

@@ -1,4 +1,19 @@
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import {
+  CreateBucketCommand,
+  type CreateBucketCommandInput,
+  GetObjectCommand,
+  HeadBucketCommand,
+  HeadObjectCommand,
+  ListBucketsCommand,
+  ListObjectsV2Command,
+  PutObjectCommand,
+  S3Client,
+} from '@aws-sdk/client-s3';
 import type { VornGlobals } from '../VornGlobals.js';
+import { createVornDebug, messageText, VORN_DEBUG_AWS, type VornDebugLike } from './VornDebug.js';
+import { DecryptString } from './VornEncrypt.js';
 
 // The few S3 operations the console needs, on the client `g.awsS3Client` set up from the
 // credentials envelope "config.json". Every operation answers with a plain result and writes one
@@ -7,7 +22,13 @@ import type { VornGlobals } from '../VornGlobals.js';
 export interface S3ObjectMetadata {
   LastModified?: Date;
   ContentLength?: number;
+  /** The object's entity tag: tells two objects apart that were written within one second. */
+  ETag?: string;
 }
+
+/** Why listing the account's buckets failed, for the settings screen's messages. */
+export type ListBucketsAnswer =
+  { ok: true; names: string[] } | { ok: false; errorName: string; message: string };
 
 export interface VornAwsApi {
   /** Sets up `g.awsS3Client` and the `awsS3*` fields from "config.json"; no client when it cannot be read. */
@@ -36,4 +57,381 @@ export interface VornAwsApi {
   listFilesOnAws(g: VornGlobals, bucketName: string, prefix: string): Promise<string[] | undefined>;
   /** The account's bucket names (the settings screen's bucket set-up); undefined on failure. */
   listBuckets(g: VornGlobals): Promise<string[] | undefined>;
+  /** As `listBuckets`, with the error's name and text on failure ("InvalidAccessKeyId", …). */
+  listBucketsAnswer(g: VornGlobals): Promise<ListBucketsAnswer>;
+}
+
+export const AWS_CREDENTIALS_FILE = 'config.json';
+export const S3_API_VERSION = '2006-03-01';
+
+/** "config.json" holds four short texts; anything far larger is not ours and is not read. */
+export const CREDENTIALS_FILE_MAX = 64 * 1024;
+/** Largest object read whole into memory: a full inventory is a few MiB, a backup less. */
+export const S3_READ_MAX = 256 * 1024 * 1024;
+/**
+ * Listing pages followed before giving up (1,000 names each). A bucket that answers with
+ * continuation tokens for ever must not keep a dialog opening for ever.
+ */
+export const S3_LIST_PAGES_MAX = 1000;
+
+/** Without a region in "config.json" the client talks to the SDK's global default. */
+export const DEFAULT_S3_REGION = 'us-east-1';
+
+export interface VornAwsApiDeps {
+  settings: {
+    envelopePassphrase: string;
+    /** An S3-compatible store (MinIO, Ceph) instead of Amazon's endpoints; path-style addressing. */
+    s3Endpoint?: string;
+  };
+  /** The debug log of the page session that owns `g`; by default one made on `g`. */
+  debugFor?: (g: VornGlobals) => VornDebugLike;
+  /** Time limits of one S3 request, in milliseconds. */
+  connectionTimeoutMs?: number;
+  requestTimeoutMs?: number;
+}
+
+const clip = (text: string, max = 300): string => (text.length > max ? `${text.slice(0, max)}…` : text);
+
+/** The error's name and text as the debug log shows them, with the HTTP status when S3 gave no text. */
+function errorText(e: unknown): string {
+  const err = e as { name?: string; message?: string; $metadata?: { httpStatusCode?: number } };
+  const status = err?.$metadata?.httpStatusCode;
+  let text = messageText(e);
+  if (status !== undefined && (!err.message || err.message === 'UnknownError')) {
+    text = `${err.name ?? 'Error'}: HTTP ${status}`;
+  }
+  return clip(text);
+}
+
+function errorName(e: unknown): string {
+  const name = (e as { name?: unknown })?.name;
+  return typeof name === 'string' && name !== '' ? name : 'Error';
+}
+
+/** The credentials document inside "config.json"; only text values count. */
+interface AwsCredentialsDocument {
+  bucketName?: string;
+  region?: string;
+  accessKeyId?: string;
+  secretAccessKey?: string;
+}
+
+function parseCredentials(text: string): AwsCredentialsDocument {
+  let doc: unknown;
+  try {
+    doc = JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
+  } catch {
+    // The parser's message quotes a piece of the text, which would be the secret key: say
+    // only what went wrong.
+    throw new Error(
+      `${AWS_CREDENTIALS_FILE} does not open into a JSON document (written under another envelope passphrase?)`,
+    );
+  }
+  if (typeof doc !== 'object' || doc === null || Array.isArray(doc)) {
+    throw new Error(`${AWS_CREDENTIALS_FILE} does not hold a JSON object`);
+  }
+  const d = doc as Record<string, unknown>;
+  const out: AwsCredentialsDocument = {};
+  for (const key of ['bucketName', 'region', 'accessKeyId', 'secretAccessKey'] as const) {
+    if (typeof d[key] === 'string') out[key] = d[key];
+  }
+  return out;
+}
+
+/** Reads an object's body whole, refusing one larger than S3_READ_MAX. */
+async function bodyBytes(body: unknown, declared: number | undefined): Promise<Buffer> {
+  if (declared !== undefined && declared > S3_READ_MAX) {
+    throw new Error(`object of ${declared} bytes is larger than ${S3_READ_MAX}`);
+  }
+  if (body === undefined || body === null) return Buffer.alloc(0);
+  const chunks: Buffer[] = [];
+  let total = 0;
+  for await (const chunk of body as AsyncIterable<Uint8Array | string>) {
+    const b = typeof chunk === 'string' ? Buffer.from(chunk) : Buffer.from(chunk);
+    total += b.length;
+    if (total > S3_READ_MAX) {
+      (body as { destroy?: () => void }).destroy?.();
+      throw new Error(`object larger than ${S3_READ_MAX} bytes`);
+    }
+    chunks.push(b);
+  }
+  return Buffer.concat(chunks, total);
+}
+
+/** Lets the connection go back to the pool without reading an answer nobody needs. */
+async function discardBody(body: unknown): Promise<void> {
+  if (!body) return;
+  const stream = body as { destroy?: () => void; resume?: () => void };
+  if (typeof stream.resume === 'function') {
+    // A folder object is empty; reading it to its end keeps the connection reusable.
+    for await (const _ of body as AsyncIterable<unknown>) {
+      // nothing to keep
+    }
+  } else {
+    stream.destroy?.();
+  }
+}
+
+export function createVornAwsApi(deps: VornAwsApiDeps): VornAwsApi {
+  const debugs = new WeakMap<VornGlobals, VornDebugLike>();
+  const debugOf = (g: VornGlobals): VornDebugLike => {
+    if (deps.debugFor) return deps.debugFor(g);
+    let d = debugs.get(g);
+    if (!d) {
+      d = createVornDebug(g);
+      debugs.set(g, d);
+    }
+    return d;
+  };
+  /** One AWS entry. The access key id is masked too (the debug log masks the secret key). */
+  const log = (g: VornGlobals, text: string) => {
+    let out = text;
+    const id = g.awsS3AccessId;
+    if (id && id.length >= 4) out = out.split(id).join('***');
+    try {
+      debugOf(g).log(undefined, out, VORN_DEBUG_AWS);
+    } catch {
+      // logging must never break an S3 answer
+    }
+  };
+  const clientOf = (g: VornGlobals): S3Client | undefined =>
+    g.awsS3Client instanceof S3Client ? g.awsS3Client : undefined;
+  const endpoint = deps.settings.s3Endpoint;
+
+  function makeClient(g: VornGlobals): S3Client {
+    return new S3Client({
+      // The SDK's S3 client speaks the one S3 API, 2006-03-01; there is no other to pin.
+      region: g.awsS3Region || DEFAULT_S3_REGION,
+      credentials: { accessKeyId: g.awsS3AccessId, secretAccessKey: g.awsS3SecretAccessKey },
+      ...(endpoint ? { endpoint, forcePathStyle: true } : {}),
+      // Checksums only where S3 demands them: MinIO and Ceph releases in the field refuse or
+      // mishandle the SDK's newer default trailers.
+      requestChecksumCalculation: 'WHEN_REQUIRED',
+      responseChecksumValidation: 'WHEN_REQUIRED',
+      // An S3 that does not answer must not hold the start-up or a store for minutes.
+      requestHandler: {
+        connectionTimeout: deps.connectionTimeoutMs ?? 10_000,
+        requestTimeout: deps.requestTimeoutMs ?? 60_000,
+      },
+      maxAttempts: 2,
+    });
+  }
+
+  /** Runs one S3 call; a missing client counts as a failure with that reason. */
+  async function call<T>(g: VornGlobals, run: (client: S3Client) => Promise<T>): Promise<T> {
+    const client = clientOf(g);
+    if (!client) throw new Error('No AWS client (config.json not read)');
+    return run(client);
+  }
+
+  const api: VornAwsApi = {
+    async initAwsS3Client(g) {
+      log(g, 'Initializing AWS');
+      const file = path.join(g.VornAppDataLoc, AWS_CREDENTIALS_FILE);
+      let sealed: Buffer;
+      try {
+        sealed = await readFile(file);
+        if (sealed.length > CREDENTIALS_FILE_MAX) {
+          throw new Error(`${sealed.length} bytes, more than a credentials file holds`);
+        }
+      } catch (e) {
+        log(g, `Failed to read ${file} ${errorText(e)}`);
+        return;
+      }
+      // Opening or parsing failures go to the caller: the start-up reports them.
+      const doc = parseCredentials(DecryptString(sealed, deps.settings.envelopePassphrase));
+      if (doc.bucketName === undefined) {
+        log(g, `${file} names no bucket; no AWS client`);
+        return;
+      }
+      g.awsS3BucketName = doc.bucketName;
+      if (doc.region !== undefined) g.awsS3Region = doc.region;
+      if (doc.accessKeyId !== undefined) g.awsS3AccessId = doc.accessKeyId;
+      if (doc.secretAccessKey !== undefined) g.awsS3SecretAccessKey = doc.secretAccessKey;
+      g.awsS3Client = makeClient(g);
+      log(
+        g,
+        `AWS client ready for bucket ${g.awsS3BucketName}, region ${g.awsS3Region || DEFAULT_S3_REGION}${
+          endpoint ? `, endpoint ${endpoint}` : ''
+        }`,
+      );
+    },
+
+    async isAwsAvailable(g) {
+      const bucket = g.awsS3BucketName;
+      try {
+        await call(g, (c) => c.send(new HeadBucketCommand({ Bucket: bucket })));
+        log(g, `Checking if AWS available = AVAILABLE - bucket ${bucket}`);
+        return true;
+      } catch (e) {
+        log(g, `Checking if AWS available = NOT AVAILABLE - bucket ${bucket}: ${errorText(e)}`);
+        return false;
+      }
+    },
+
+    async bucketExists(g, bucketName) {
+      try {
+        await call(g, (c) => c.send(new HeadBucketCommand({ Bucket: bucketName })));
+        log(g, `Bucket ${bucketName} exists`);
+        return true;
+      } catch (e) {
+        log(g, `Bucket ${bucketName} does not exist or cannot be reached: ${errorText(e)}`);
+        return false;
+      }
+    },
+
+    async createBucket(g, bucketName) {
+      const region = g.awsS3Region || DEFAULT_S3_REGION;
+      const input: CreateBucketCommandInput = { Bucket: bucketName };
+      // us-east-1 is the one region S3 refuses to be named in a location constraint.
+      if (region !== DEFAULT_S3_REGION)
+        input.CreateBucketConfiguration = { LocationConstraint: region as never };
+      try {
+        await call(g, (c) => c.send(new CreateBucketCommand(input)));
+        log(g, `Created bucket ${bucketName} in region ${region}`);
+        return true;
+      } catch (e) {
+        log(g, `Failed to create bucket ${bucketName} in region ${region}: ${errorText(e)}`);
+        return false;
+      }
+    },
+
+    async folderExistsOnAws(g, bucketName, folderName) {
+      try {
+        await call(g, async (c) => {
+          const res = await c.send(new GetObjectCommand({ Bucket: bucketName, Key: folderName }));
+          await discardBody(res.Body);
+        });
+        log(g, `Folder ${folderName} exists in bucket ${bucketName}`);
+        return true;
+      } catch (e) {
+        log(g, `Folder ${folderName} not found in bucket ${bucketName}: ${errorText(e)}`);
+        return false;
+      }
+    },
+
+    async createFolderOnAws(g, bucketName, folderName) {
+      try {
+        await call(g, (c) =>
+          c.send(new PutObjectCommand({ Bucket: bucketName, Key: folderName, Body: '', ContentLength: 0 })),
+        );
+        log(g, `Created folder ${folderName} in bucket ${bucketName}`);
+        return true;
+      } catch (e) {
+        log(g, `Failed to create folder ${folderName} in bucket ${bucketName}: ${errorText(e)}`);
+        return false;
+      }
+    },
+
+    async readFileOnAws(g, bucketName, fileName) {
+      try {
+        const bytes = await call(g, async (c) => {
+          const res = await c.send(new GetObjectCommand({ Bucket: bucketName, Key: fileName }));
+          return bodyBytes(res.Body, res.ContentLength);
+        });
+        log(g, `Read ${fileName} from bucket ${bucketName}, ${bytes.length} bytes`);
+        return bytes;
+      } catch (e) {
+        log(g, `Failed to read ${fileName} from bucket ${bucketName}: ${errorText(e)}`);
+        return undefined;
+      }
+    },
+
+    async storeFileOnAws(g, bucketName, fileName, data) {
+      const body = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
+      try {
+        await call(g, (c) =>
+          c.send(
+            new PutObjectCommand({
+              Bucket: bucketName,
+              Key: fileName,
+              Body: body,
+              ContentLength: body.byteLength,
+            }),
+          ),
+        );
+        log(g, `Stored ${fileName} in bucket ${bucketName}, ${body.byteLength} bytes`);
+        return true;
+      } catch (e) {
+        log(g, `Failed to store ${fileName} in bucket ${bucketName}: ${errorText(e)}`);
+        return false;
+      }
+    },
+
+    async getFileMetaDataOnAws(g, bucketName, fileName) {
+      try {
+        const res = await call(g, (c) =>
+          c.send(new HeadObjectCommand({ Bucket: bucketName, Key: fileName })),
+        );
+        log(
+          g,
+          `Metadata of ${fileName} in bucket ${bucketName}: last modified ${res.LastModified?.toISOString() ?? 'unknown'}`,
+        );
+        return { LastModified: res.LastModified, ContentLength: res.ContentLength, ETag: res.ETag };
+      } catch (e) {
+        log(g, `Failed to get the metadata of ${fileName} in bucket ${bucketName}: ${errorText(e)}`);
+        return undefined;
+      }
+    },
+
+    async listFilesOnAws(g, bucketName, prefix) {
+      const names: string[] = [];
+      try {
+        await call(g, async (c) => {
+          // Every page of the listing: a bucket holding more than one page of backups still
+          // offers each unit all of its restore points.
+          let token: string | undefined;
+          const seen = new Set<string>();
+          for (let page = 0; ; page++) {
+            if (page >= S3_LIST_PAGES_MAX) {
+              throw new Error(`more than ${S3_LIST_PAGES_MAX} pages of names under ${prefix}`);
+            }
+            const res = await c.send(
+              new ListObjectsV2Command({
+                Bucket: bucketName,
+                Prefix: prefix,
+                Delimiter: '/',
+                MaxKeys: 1000,
+                ContinuationToken: token,
+              }),
+            );
+            for (const obj of res.Contents ?? []) {
+              const key = obj.Key ?? '';
+              const at = key.indexOf(prefix);
+              const name = at < 0 ? key : key.slice(0, at) + key.slice(at + prefix.length);
+              if (name !== '') names.push(name);
+            }
+            token = res.IsTruncated ? res.NextContinuationToken : undefined;
+            if (!token) break;
+            // A store that hands the same token back would list the same page for ever.
+            if (seen.has(token)) throw new Error('the listing repeated a continuation token');
+            seen.add(token);
+          }
+        });
+        log(g, `Listed ${names.length} names under ${prefix} in bucket ${bucketName}`);
+        return names;
+      } catch (e) {
+        log(g, `Failed to list ${prefix} in bucket ${bucketName}: ${errorText(e)}`);
+        return undefined;
+      }
+    },
+
+    async listBuckets(g) {
+      const answer = await api.listBucketsAnswer(g);
+      return answer.ok ? answer.names : undefined;
+    },
+
+    async listBucketsAnswer(g) {
+      try {
+        const res = await call(g, (c) => c.send(new ListBucketsCommand({})));
+        const names = (res.Buckets ?? []).map((b) => b.Name ?? '').filter((n) => n !== '');
+        log(g, `Listed ${names.length} buckets of the account`);
+        return { ok: true, names };
+      } catch (e) {
+        log(g, `Failed to list the account's buckets: ${errorText(e)}`);
+        return { ok: false, errorName: errorName(e), message: clip(String((e as Error)?.message ?? e)) };
+      }
+    },
+  };
+  return api;
 }

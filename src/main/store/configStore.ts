@@ -37,7 +37,7 @@ export interface ConfigS3Seam {
   getFileMetaDataOnAws(
     bucketName: string,
     fileName: string,
-  ): Promise<{ LastModified?: Date | string | number } | undefined>;
+  ): Promise<{ LastModified?: Date | string | number; ETag?: string } | undefined>;
 }
 
 export interface ConfigStoreDeps {
@@ -327,16 +327,54 @@ export function createConfigStore(deps: ConfigStoreDeps): ConfigStore {
   // The writer thread boots while the start-up reads, so the first store does not wait for it.
   prepareOffThreadWriter();
 
+  // The entity tag of the bucket object this console last read or wrote. S3 keeps the time of
+  // an object to the second, so another console's store within the same second as ours has
+  // the same time; the tag still tells the two objects apart.
+  let remoteETag: string | undefined;
+
   /** Sets `remoteFileLastModified` from the bucket object's metadata (empty when unknown). */
   async function refreshRemoteTime(bucket: string, key: string): Promise<void> {
     if (!s3) return;
     try {
       const meta = await s3.getFileMetaDataOnAws(bucket, key);
       g.remoteFileLastModified = validTime(meta?.LastModified) ?? '';
+      remoteETag = meta?.ETag;
     } catch (e) {
       g.remoteFileLastModified = '';
+      remoteETag = undefined;
       logJson(`getFileMetaDataOnAws - ${messageText(e)}`);
     }
+  }
+
+  // Bucket puts, one at a time in store order, a document superseded before its turn skipped.
+  // Puts side by side could land out of order (a large body sent first can finish last) and
+  // leave an older inventory in the bucket than in the file.
+  const bucketPuts: { latest?: { bucket: string; key: string; text: string }; running: boolean } = {
+    running: false,
+  };
+
+  function queueBucketPut(bucket: string, key: string, text: string): void {
+    if (!s3) return;
+    const bucketS3 = s3;
+    bucketPuts.latest = { bucket, key, text };
+    if (bucketPuts.running) return;
+    bucketPuts.running = true;
+    track(
+      (async () => {
+        while (bucketPuts.latest !== undefined) {
+          const next = bucketPuts.latest;
+          bucketPuts.latest = undefined;
+          try {
+            await bucketS3.storeFileOnAws(next.bucket, next.key, next.text);
+          } catch (e) {
+            debug.log(undefined, `storeFileOnAws - ${messageText(e)}`, VORN_DEBUG_JSON);
+          }
+          // Whether the put succeeded or not: the time is that of whatever object the bucket holds.
+          await refreshRemoteTime(next.bucket, next.key);
+        }
+        bucketPuts.running = false;
+      })(),
+    );
   }
 
   async function readFromBucket(): Promise<string | undefined> {
@@ -417,20 +455,7 @@ export function createConfigStore(deps: ConfigStoreDeps): ConfigStore {
         logJson(`storeJSONConfig - ${messageText(e)}`);
         return Promise.resolve(false);
       }
-      if (g.awsS3Enabled && s3) {
-        const bucket = g.awsS3BucketName;
-        const key = g.awsS3ConfigFile;
-        track(
-          (async () => {
-            try {
-              await s3.storeFileOnAws(bucket, key, text);
-            } catch (e) {
-              debug.log(undefined, `storeFileOnAws - ${messageText(e)}`, VORN_DEBUG_JSON);
-            }
-            await refreshRemoteTime(bucket, key);
-          })(),
-        );
-      }
+      if (g.awsS3Enabled && s3) queueBucketPut(g.awsS3BucketName, g.awsS3ConfigFile, text);
       const file = path.resolve(configPath());
       const stored = queueWrite(file, text, (e) =>
         logJson(`storeJSONConfig - An error ocurred writing ${file}: ${messageText(e)}`),
@@ -461,17 +486,31 @@ export function createConfigStore(deps: ConfigStoreDeps): ConfigStore {
 
     async isDataSync() {
       if (!g.awsS3Enabled || !s3) return false;
+      // A store of ours is on its way to the bucket and will replace whatever is there; the
+      // bucket's time meanwhile may be that of our own earlier put, whose document is older
+      // than memory.
+      if (bucketPuts.running) return true;
       try {
         const bucket = g.awsS3BucketName;
         const key = g.awsS3ConfigFile;
         const previous = validTime(g.remoteFileLastModified);
         const meta = await s3.getFileMetaDataOnAws(bucket, key);
         const current = validTime(meta?.LastModified);
-        if (!previous || !current || previous.getTime() >= current.getTime()) return true;
+        if (!previous || !current) return true;
+        const newer = previous.getTime() < current.getTime();
+        const sameSecondOther =
+          previous.getTime() === current.getTime() &&
+          remoteETag !== undefined &&
+          meta?.ETag !== undefined &&
+          meta.ETag !== remoteETag;
+        if (!newer && !sameSecondOther) return true;
+        // A put of ours that started during the HEAD has the last word.
+        if (bucketPuts.running) return true;
         const content = await s3.readFileOnAws(bucket, key);
         if (content !== undefined) {
           applyDocument(g, parseDocument(textOf(content), key));
           g.remoteFileLastModified = current;
+          remoteETag = meta?.ETag;
         }
         return false;
       } catch (e) {

@@ -1,0 +1,50 @@
+// Shared storage in one S3 bucket, as the start-up, the configuration store and the backups
+// use it, on the S3 operations of VornAwsApi.
+
+import { BACKUP_KEY_PREFIX } from '../../core/backupNames.js';
+import type { StorageS3Seam } from '../session/pageSession.js';
+import type { VornGlobals } from '../VornGlobals.js';
+import type { VornAwsApi } from './VornAwsApi.js';
+
+/** The bucket's folder objects, created in this order when missing. */
+export const BUCKET_FOLDERS = ['Corvane/', 'Corvane/log/', BACKUP_KEY_PREFIX] as const;
+
+export function createStorageS3(api: VornAwsApi): StorageS3Seam {
+  // The configuration store asks without naming a settings record. One page session holds the
+  // inventory at a time and sets the client up at its start, so the record of the last set-up
+  // is the live session's; an ended session's stores are refused before they get here.
+  let current: VornGlobals | undefined;
+
+  return {
+    async initAwsS3Client(g) {
+      current = g;
+      await api.initAwsS3Client(g);
+    },
+
+    async prepareBucket(g) {
+      const bucket = g.awsS3BucketName;
+      if (!(await api.bucketExists(g, bucket))) await api.createBucket(g, bucket);
+      for (const folder of BUCKET_FOLDERS) {
+        if (!(await api.folderExistsOnAws(g, bucket, folder))) await api.createFolderOnAws(g, bucket, folder);
+      }
+    },
+
+    config: {
+      isAwsAvailable: async () => (current ? api.isAwsAvailable(current) : false),
+      readFileOnAws: async (bucket, key) => (current ? api.readFileOnAws(current, bucket, key) : undefined),
+      storeFileOnAws: async (bucket, key, data) =>
+        current ? api.storeFileOnAws(current, bucket, key, data) : false,
+      getFileMetaDataOnAws: async (bucket, key) =>
+        current ? api.getFileMetaDataOnAws(current, bucket, key) : undefined,
+    },
+
+    backups: {
+      isAwsAvailable: (g) => api.isAwsAvailable(g),
+      storeFileOnAws: async (g, key, content) => {
+        await api.storeFileOnAws(g, g.awsS3BucketName, key, content);
+      },
+      listFilesOnAws: (g, prefix) => api.listFilesOnAws(g, g.awsS3BucketName, prefix),
+      readFileOnAws: (g, key) => api.readFileOnAws(g, g.awsS3BucketName, key),
+    },
+  };
+}

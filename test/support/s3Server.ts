@@ -1,0 +1,191 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import {
+  DeleteBucketCommand,
+  DeleteObjectsCommand,
+  ListObjectsV2Command,
+  PutObjectCommand,
+  S3Client,
+} from '@aws-sdk/client-s3';
+import { createPaths } from '../../src/main/platform/paths.js';
+import { createStorageS3 } from '../../src/main/store/storageS3.js';
+import { createVornAwsApi } from '../../src/main/store/VornAwsApi.js';
+import { EncryptString } from '../../src/main/store/VornEncrypt.js';
+import { repoRoot } from './appProcess.js';
+
+// A real S3-compatible server (s3rver) on loopback, in a process of its own so a test can take
+// it away and bring it back on the same port and files, as a bucket that goes unreachable does.
+//
+// s3rver's listing continuation tokens are DES-sealed, which Node 20's OpenSSL 3 only offers
+// with its legacy provider: the server process gets that flag, nothing else does.
+
+/** The one account s3rver knows. */
+export const S3RVER_ACCESS_KEY_ID = 'S3RVER';
+export const S3RVER_SECRET_ACCESS_KEY = 'S3RVER';
+
+export interface S3TestServer {
+  endpoint: string;
+  port: number;
+  directory: string;
+  /** A client of the server's own account, for a test to look at and change the bucket directly. */
+  admin: S3Client;
+  stop(): Promise<void>;
+  /** Starts the server again on the same port and files. */
+  restart(): Promise<void>;
+  running(): boolean;
+}
+
+const CHILD = `
+import { createRequire } from 'node:module';
+const require = createRequire(process.argv[1]);
+const S3rver = require('s3rver');
+const [, , directory, port] = process.argv;
+const server = new S3rver({ address: '127.0.0.1', port: Number(port), directory, silent: true });
+const address = await server.run();
+process.stdout.write(JSON.stringify({ port: address.port }) + '\\n');
+process.on('SIGTERM', () => server.close().then(() => process.exit(0), () => process.exit(0)));
+`;
+
+function startChild(directory: string, port: number): Promise<{ child: ChildProcess; port: number }> {
+  const child = spawn(
+    process.execPath,
+    [
+      '--openssl-legacy-provider',
+      '--input-type=module',
+      '-e',
+      CHILD,
+      path.join(repoRoot, 'package.json'),
+      directory,
+      String(port),
+    ],
+    { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let out = '';
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`s3rver did not start:\n${out}`)), 30_000);
+    child.stdout?.on('data', (c) => {
+      out += c;
+      const m = /^\{"port":(\d+)\}$/m.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve({ child, port: Number(m[1]) });
+      }
+    });
+    child.stderr?.on('data', (c) => {
+      out += c;
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`s3rver ended (${code}):\n${out}`));
+    });
+  });
+}
+
+export async function startS3Server(): Promise<S3TestServer> {
+  const directory = mkdtempSync(path.join(os.tmpdir(), 'corvane-s3rver-'));
+  let { child, port } = await startChild(directory, 0);
+  const endpoint = `http://127.0.0.1:${port}`;
+  const admin = new S3Client({
+    region: 'us-east-1',
+    endpoint,
+    forcePathStyle: true,
+    credentials: { accessKeyId: S3RVER_ACCESS_KEY_ID, secretAccessKey: S3RVER_SECRET_ACCESS_KEY },
+    requestChecksumCalculation: 'WHEN_REQUIRED',
+    responseChecksumValidation: 'WHEN_REQUIRED',
+  });
+  const running = () => child.exitCode === null && child.signalCode === null;
+  const stop = () =>
+    new Promise<void>((resolve) => {
+      if (!running()) return resolve();
+      child.once('exit', () => resolve());
+      child.kill('SIGTERM');
+    });
+  return {
+    endpoint,
+    port,
+    directory,
+    admin,
+    stop,
+    running,
+    async restart() {
+      await stop();
+      ({ child, port } = await startChild(directory, port));
+    },
+  };
+}
+
+/** Every key in the bucket, in key order. */
+export async function listAllKeys(admin: S3Client, bucket: string, prefix?: string): Promise<string[]> {
+  const keys: string[] = [];
+  let token: string | undefined;
+  do {
+    const res = await admin.send(
+      new ListObjectsV2Command({ Bucket: bucket, Prefix: prefix, ContinuationToken: token }),
+    );
+    for (const o of res.Contents ?? []) if (o.Key) keys.push(o.Key);
+    token = res.IsTruncated ? res.NextContinuationToken : undefined;
+  } while (token);
+  return keys;
+}
+
+/** Removes the bucket with everything in it, as an administrator would under a running console. */
+export async function deleteBucket(admin: S3Client, bucket: string): Promise<void> {
+  const keys = await listAllKeys(admin, bucket);
+  for (let i = 0; i < keys.length; i += 1000) {
+    await admin.send(
+      new DeleteObjectsCommand({
+        Bucket: bucket,
+        Delete: { Objects: keys.slice(i, i + 1000).map((Key) => ({ Key })) },
+      }),
+    );
+  }
+  await admin.send(new DeleteBucketCommand({ Bucket: bucket }));
+}
+
+export async function putObject(admin: S3Client, bucket: string, key: string, body: string | Buffer) {
+  await admin.send(new PutObjectCommand({ Bucket: bucket, Key: key, Body: body }));
+}
+
+/** The application data location the console uses on this HOME. */
+export function appDataOf(home: string): string {
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, USERPROFILE: home };
+  delete env.XDG_CONFIG_HOME;
+  return createPaths(env).appDataLoc();
+}
+
+/**
+ * Switches S3 storage on for the console of this HOME: "UseAWS.txt" and the credentials
+ * envelope "config.json", as the settings screen leaves them.
+ */
+export function switchS3On(
+  home: string,
+  passphrase: string,
+  creds: { bucketName: string; region?: string; accessKeyId?: string; secretAccessKey?: string },
+  opts: { debugLog?: boolean; credentialsFile?: boolean } = {},
+): string {
+  const dir = appDataOf(home);
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  writeFileSync(path.join(dir, 'UseAWS.txt'), '');
+  if (opts.debugLog !== false) writeFileSync(path.join(dir, 'debuglog'), '');
+  if (opts.credentialsFile !== false) {
+    const doc = {
+      bucketName: creds.bucketName,
+      region: creds.region ?? 'us-east-1',
+      accessKeyId: creds.accessKeyId ?? S3RVER_ACCESS_KEY_ID,
+      secretAccessKey: creds.secretAccessKey ?? S3RVER_SECRET_ACCESS_KEY,
+    };
+    writeFileSync(path.join(dir, 'config.json'), EncryptString(JSON.stringify(doc), passphrase));
+  }
+  return dir;
+}
+
+/** The passphrase test sessions seal their envelopes with (see testSession.ts). */
+export const TEST_PASSPHRASE = 'testpassphrase1';
+
+/** S3 storage on the stand-in, as the application wires it. */
+export function storageOn(endpoint: string, passphrase = TEST_PASSPHRASE) {
+  const api = createVornAwsApi({ settings: { envelopePassphrase: passphrase, s3Endpoint: endpoint } });
+  return { api, storage: createStorageS3(api) };
+}
