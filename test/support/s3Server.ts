@@ -1,18 +1,14 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import {
-  DeleteBucketCommand,
-  DeleteObjectsCommand,
-  ListObjectsV2Command,
-  PutObjectCommand,
-  S3Client,
-} from '@aws-sdk/client-s3';
+import { DeleteObjectCommand, ListObjectsV2Command, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import { createPaths } from '../../src/main/platform/paths.js';
 import { createStorageS3 } from '../../src/main/store/storageS3.js';
 import { createVornAwsApi } from '../../src/main/store/VornAwsApi.js';
+import { createVornDebug, type VornDebugLike } from '../../src/main/store/VornDebug.js';
 import { EncryptString } from '../../src/main/store/VornEncrypt.js';
+import type { VornGlobals } from '../../src/main/VornGlobals.js';
 import { repoRoot } from './appProcess.js';
 
 // A real S3-compatible server (s3rver) on loopback, in a process of its own so a test can take
@@ -130,18 +126,16 @@ export async function listAllKeys(admin: S3Client, bucket: string, prefix?: stri
   return keys;
 }
 
-/** Removes the bucket with everything in it, as an administrator would under a running console. */
-export async function deleteBucket(admin: S3Client, bucket: string): Promise<void> {
-  const keys = await listAllKeys(admin, bucket);
-  for (let i = 0; i < keys.length; i += 1000) {
-    await admin.send(
-      new DeleteObjectsCommand({
-        Bucket: bucket,
-        Delete: { Objects: keys.slice(i, i + 1000).map((Key) => ({ Key })) },
-      }),
-    );
+/**
+ * Removes the bucket with everything in it, as an administrator would under a running console.
+ * The objects go through the S3 interface; the bucket's folder itself is removed on disk, since
+ * s3rver keeps the empty folders of deleted keys and then refuses to delete the bucket.
+ */
+export async function deleteBucket(server: S3TestServer, bucket: string): Promise<void> {
+  for (const Key of await listAllKeys(server.admin, bucket)) {
+    await server.admin.send(new DeleteObjectCommand({ Bucket: bucket, Key }));
   }
-  await admin.send(new DeleteBucketCommand({ Bucket: bucket }));
+  rmSync(path.join(server.directory, bucket), { recursive: true, force: true });
 }
 
 export async function putObject(admin: S3Client, bucket: string, key: string, body: string | Buffer) {
@@ -186,6 +180,18 @@ export const TEST_PASSPHRASE = 'testpassphrase1';
 
 /** S3 storage on the stand-in, as the application wires it. */
 export function storageOn(endpoint: string, passphrase = TEST_PASSPHRASE) {
-  const api = createVornAwsApi({ settings: { envelopePassphrase: passphrase, s3Endpoint: endpoint } });
+  // The debug files get every entry; the test's output is spared their echo.
+  const debugs = new WeakMap<VornGlobals, VornDebugLike>();
+  const api = createVornAwsApi({
+    settings: { envelopePassphrase: passphrase, s3Endpoint: endpoint },
+    debugFor: (g) => {
+      let d = debugs.get(g);
+      if (!d) {
+        d = createVornDebug(g, { echo: () => {} });
+        debugs.set(g, d);
+      }
+      return d;
+    },
+  });
   return { api, storage: createStorageS3(api) };
 }
