@@ -19,8 +19,8 @@ import { clipUnitText } from '../../core/unitText.js';
 import { auditAction } from '../session/operatorAudit.js';
 import type { BackupS3Seam, PageSession } from '../session/pageSession.js';
 import { VORN_DEBUG_RESTORE_UNITS } from '../store/VornDebug.js';
-import { DecryptBytes, ENVELOPE_IV_LENGTH } from '../store/VornEncrypt.js';
-import { VORN_MAX_ANSWER_BYTES } from '../units/unitTransport.js';
+import { createEnvelopeOpener, DecryptBytes, ENVELOPE_IV_LENGTH } from '../store/VornEncrypt.js';
+import { type FilePart, VORN_MAX_ANSWER_BYTES } from '../units/unitTransport.js';
 import {
   type BulkOperation,
   type BulkRow,
@@ -141,8 +141,7 @@ export function restoreOperation(bucket: BackupS3Seam | undefined): BulkOperatio
 
 /** `restoreUnit`: the chosen backup read, opened when encryption is on, checked and sent. */
 export async function restoreUnit(work: UnitWork, bucket: BackupS3Seam | undefined): Promise<UnitOutcome> {
-  const { s, unit } = work;
-  const { g } = s;
+  const { unit } = work;
   work.log('Finding config');
   const name =
     work.choice === undefined
@@ -152,33 +151,52 @@ export async function restoreUnit(work: UnitWork, bucket: BackupS3Seam | undefin
     work.log(`No safe file name for restore point ${clipUnitText(String(work.choice))}`);
     return { success: false, text: FAILED_TO_READ_FILE };
   }
-  const bytes = bucket ? await readFromBucket(work, bucket, name) : await readLocal(work, name);
-  if (!bytes) return { success: false, text: FAILED_TO_READ_FILE };
+  const opened = bucket ? await readFromBucket(work, bucket, name) : await openLocal(work, name);
+  if ('success' in opened) return opened;
+  try {
+    if (work.abandoned()) return { success: false, text: '' };
+    work.log('Sending config');
+    return await sendConfiguration(work, name, opened.content);
+  } finally {
+    await opened.close?.();
+  }
+}
 
-  // The file carries no mark of encryption: the setting as it is now decides.
-  let plain: Buffer;
-  if (g.encryptBackupConfigFiles) {
-    if (bytes.length < ENVELOPE_IV_LENGTH) {
-      work.log(`Failed: ${name} is ${bytes.length} bytes, shorter than an envelope`);
-      return { success: false, text: TOO_SHORT_FOR_ENVELOPE };
-    }
-    plain = DecryptBytes(bytes, s.settings.envelopePassphrase);
-  } else {
-    plain = bytes;
-  }
-  // Sent anyway, a backup read with the other encryption setting only earns the unit's own
-  // rejection, or worse, a unit that takes it: it is checked here and never leaves the console.
-  if (!looksLikeConfiguration(plain)) {
-    const text = g.encryptBackupConfigFiles ? NOT_A_CONFIGURATION_ENCRYPTED : NOT_A_CONFIGURATION_PLAIN;
-    work.log(`Failed: ${name}: ${text}`);
-    return { success: false, text };
-  }
-  if (work.abandoned()) return { success: false, text: '' };
-  work.log('Sending config');
-  // One character per byte: the upload sends exactly the bytes the unit served at backup time.
+/** A backup made ready to send: its content as sent, and what to release once it has gone. */
+interface Ready {
+  content: Buffer | FilePart;
+  close?: () => Promise<void>;
+}
+
+/**
+ * What a backup opens to, checked: the bytes of a configuration, or why it is none.
+ * Sent anyway, a backup read with the other encryption setting only earns the unit's own
+ * rejection, or worse, a unit that takes it: it is checked here and never leaves the console.
+ */
+function notAConfiguration(
+  work: UnitWork,
+  name: string,
+  head: Buffer,
+  encrypted: boolean,
+): UnitOutcome | undefined {
+  if (looksLikeConfiguration(head)) return undefined;
+  const text = encrypted ? NOT_A_CONFIGURATION_ENCRYPTED : NOT_A_CONFIGURATION_PLAIN;
+  work.log(`Failed: ${name}: ${text}`);
+  return { success: false, text };
+}
+
+function tooShort(work: UnitWork, name: string, length: number): UnitOutcome {
+  work.log(`Failed: ${name} is ${length} bytes, shorter than an envelope`);
+  return { success: false, text: TOO_SHORT_FOR_ENVELOPE };
+}
+
+async function sendConfiguration(work: UnitWork, name: string, content: Buffer | FilePart) {
+  const { s, unit } = work;
+  const { g } = s;
+  // The bytes as they are: the upload sends exactly what the unit served at backup time.
   const reply = await s.rest.vornuploadunitconfig(
     name,
-    plain.toString('latin1'),
+    content,
     `${unit.ipaddress}:${unit.httpsport}`,
     g.username,
     g.password,
@@ -196,38 +214,100 @@ export async function restoreUnit(work: UnitWork, bucket: BackupS3Seam | undefin
   return { success: true, text: 'Success: Unit Restored' };
 }
 
+/**
+ * A backup from the bucket: its bytes come whole from the storage, so they are opened in memory.
+ * The file carries no mark of encryption: the setting as it is now decides.
+ */
 async function readFromBucket(
   work: UnitWork,
   bucket: BackupS3Seam,
   name: string,
-): Promise<Buffer | undefined> {
-  const { g } = work.s;
+): Promise<Ready | UnitOutcome> {
+  const { s } = work;
+  const { g } = s;
   work.log(`Reading ${name}from ${g.awsS3BucketName}, filepath ${BACKUP_KEY_PREFIX}`);
   const bytes = await bucket.readFileOnAws(g, `${BACKUP_KEY_PREFIX}${name}`).catch(() => undefined);
   if (!bytes || bytes.length > MAX_BACKUP_BYTES) {
     work.log(`Failed to read ${g.awsS3BucketName}-${BACKUP_KEY_PREFIX}${name}`);
-    return undefined;
+    return { success: false, text: FAILED_TO_READ_FILE };
   }
-  return bytes;
+  const encrypted = g.encryptBackupConfigFiles;
+  let plain: Buffer;
+  if (encrypted) {
+    if (bytes.length < ENVELOPE_IV_LENGTH) return tooShort(work, name, bytes.length);
+    plain = DecryptBytes(bytes, s.settings.envelopePassphrase);
+  } else {
+    plain = bytes;
+  }
+  return notAConfiguration(work, name, plain, encrypted) ?? { content: plain };
 }
 
-async function readLocal(work: UnitWork, name: string): Promise<Buffer | undefined> {
-  const file = path.join(work.s.g.VornDirectory, BACKUP_FOLDER, name);
+/**
+ * A backup in the local folder is never read whole: its first bytes are read (and opened, when
+ * encryption is on now) to check it is a configuration, and the rest is read as the upload sends
+ * it, from the same open file, through the envelope's cipher when it is one. The length the
+ * upload announces is the stat's; a file that changes length meanwhile fails the upload.
+ */
+async function openLocal(work: UnitWork, name: string): Promise<Ready | UnitOutcome> {
+  const { s } = work;
+  const { g } = s;
+  // The file carries no mark of encryption: the setting as it is now decides.
+  const encrypted = g.encryptBackupConfigFiles;
+  const file = path.join(g.VornDirectory, BACKUP_FOLDER, name);
   let handle: fsp.FileHandle | undefined;
+  const close = async () => {
+    await handle?.close().catch(() => {});
+    handle = undefined;
+  };
+  const failedToRead = async (e: unknown) => {
+    work.log(`Failed to read ${file} - ${(e as Error).message}`);
+    await close();
+    return { success: false, text: FAILED_TO_READ_FILE };
+  };
+  let size: number;
   try {
     handle = await fsp.open(file, 'r');
     const st = await handle.stat();
     if (!st.isFile()) throw new Error('not a file');
     if (st.size > MAX_BACKUP_BYTES) throw new Error(`${st.size} bytes, larger than any backup`);
-    const bytes = await handle.readFile();
-    if (bytes.length > MAX_BACKUP_BYTES) throw new Error(`${bytes.length} bytes, larger than any backup`);
-    return bytes;
+    size = st.size;
   } catch (e) {
-    work.log(`Failed to read ${file} - ${(e as Error).message}`);
-    return undefined;
-  } finally {
-    await handle?.close().catch(() => {});
+    return failedToRead(e);
   }
+  const from = encrypted ? ENVELOPE_IV_LENGTH : 0;
+  if (size < from) {
+    await close();
+    return tooShort(work, name, size);
+  }
+  const first = Buffer.alloc(Math.min(size, from + CONFIGURATION_HEAD_BYTES));
+  let got: number;
+  try {
+    ({ bytesRead: got } = await handle.read(first, 0, first.length, 0));
+  } catch (e) {
+    return failedToRead(e);
+  }
+  // A file cut shorter since the stat is checked on what is left; the upload then fails on it.
+  if (got < from) {
+    await close();
+    return tooShort(work, name, got);
+  }
+  const iv = first.subarray(0, from);
+  const passphrase = s.settings.envelopePassphrase;
+  const content = first.subarray(from, got);
+  const head = encrypted ? createEnvelopeOpener(passphrase, iv).update(content) : content;
+  const refused = notAConfiguration(work, name, head, encrypted);
+  if (refused) {
+    await close();
+    return refused;
+  }
+  const part: FilePart = {
+    file,
+    length: size - from,
+    from,
+    handle,
+    ...(encrypted ? { transform: () => createEnvelopeOpener(passphrase, iv) } : {}),
+  };
+  return { content: part, close };
 }
 
 // A unit configuration opens with an XML declaration or its root element, after white space
@@ -235,8 +315,11 @@ async function readLocal(work: UnitWork, name: string): Promise<Buffer | undefin
 // text, practically never do.
 const CONFIGURATION_START = /^\uFEFF?[ \t\r\n]*<(\?xml[ \t\r\n?]|configuration[ \t\r\n/>])/;
 
+/** How much of a configuration's start the check reads. */
+const CONFIGURATION_HEAD_BYTES = 256;
+
 export function looksLikeConfiguration(bytes: Buffer): boolean {
-  const head = bytes.subarray(0, 256);
+  const head = bytes.subarray(0, CONFIGURATION_HEAD_BYTES);
   const bom = head[0] === 0xef && head[1] === 0xbb && head[2] === 0xbf;
   return CONFIGURATION_START.test((bom ? '\uFEFF' : '') + head.subarray(bom ? 3 : 0).toString('latin1'));
 }

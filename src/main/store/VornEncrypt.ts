@@ -56,6 +56,26 @@ export function DecryptString(encrypted: Uint8Array, key: string): string {
 }
 
 /**
+ * The content of an envelope opened piece by piece, for an envelope read from disk as it is sent:
+ * `iv` is the envelope's first ENVELOPE_IV_LENGTH bytes, then `update` of each following piece in
+ * order. CTR turns each byte on its own, so each piece opens to exactly as many bytes, and the
+ * pieces together are what `DecryptBytes` gives of the whole.
+ */
+export interface EnvelopeOpener {
+  update(chunk: Uint8Array): Buffer;
+  final(): Buffer;
+}
+
+export function createEnvelopeOpener(key: string, iv: Uint8Array): EnvelopeOpener {
+  if (iv.length !== IV_LENGTH) throw new Error(`Envelope vector of ${iv.length} bytes, ${IV_LENGTH} needed`);
+  const decipher = createDecipheriv(ALGORITHM, deriveEnvelopeKey(key), iv);
+  return {
+    update: (chunk) => decipher.update(chunk),
+    final: () => decipher.final(),
+  };
+}
+
+/**
  * Opens an envelope and returns the content's bytes as they were wrapped. A unit configuration
  * goes back to its unit byte for byte, which a round trip through UTF-8 text would not keep.
  */
@@ -64,8 +84,8 @@ export function DecryptBytes(encrypted: Uint8Array, key: string): Buffer {
     throw new Error(`Encrypted envelope too short: ${encrypted.length} bytes, at least ${IV_LENGTH} needed`);
   }
   const bytes = Buffer.from(encrypted.buffer, encrypted.byteOffset, encrypted.byteLength);
-  const decipher = createDecipheriv(ALGORITHM, deriveEnvelopeKey(key), bytes.subarray(0, IV_LENGTH));
-  return Buffer.concat([decipher.update(bytes.subarray(IV_LENGTH)), decipher.final()]);
+  const opener = createEnvelopeOpener(key, bytes.subarray(0, IV_LENGTH));
+  return Buffer.concat([opener.update(bytes.subarray(IV_LENGTH)), opener.final()]);
 }
 
 /** Length of the initialisation vector every envelope starts with. */

@@ -82,7 +82,7 @@ export interface UnitFiles {
   ): Promise<UnitAnswer>;
   vornuploadunitconfig(
     filename: string,
-    xmlFileContents: string,
+    xmlFileContents: ConfigContent,
     ipaddress: string,
     username: string,
     password: string,
@@ -124,19 +124,40 @@ export function firmwareUploadParts(filename: string, file: Uint8Array | FilePar
 }
 
 /**
- * Configuration form: one byte per character, nothing added after the text. A configuration
- * downloaded by this client arrives as one character per byte, so a restore sends back exactly the
- * bytes the unit gave. A text holding characters wider than a byte was not made that way; it goes
- * as UTF-8 rather than having those characters cut to their low byte.
+ * What a configuration upload carries: a text (Configure Units), or a configuration's bytes as
+ * they are, held in memory or read from a file as they are sent (Restore Units).
  */
-export function configUploadBody(filename: string, xmlFileContents: string): Buffer {
-  const tail = `--${BOUNDARY}--\r\n`;
-  if (filename === '') return Buffer.from(tail, 'latin1');
+export type ConfigContent = string | Uint8Array | FilePart;
+
+/**
+ * Configuration form, as the form head, the content and the closing boundary, nothing added
+ * after the content. Bytes (in memory or a file part) go untouched, so a restore sends back
+ * exactly the bytes the unit gave, without a copy of them in another form. A text goes one byte
+ * per character, as a configuration downloaded by this client arrives; a text holding characters
+ * wider than a byte was not made that way, and the whole form goes as UTF-8 rather than having
+ * those characters cut to their low byte.
+ */
+export function configUploadParts(filename: string, content: ConfigContent): BodyPart[] {
+  const tail = Buffer.from(`--${BOUNDARY}--\r\n`, 'latin1');
+  if (filename === '') return [tail];
   checkPartFileName(filename);
-  const text =
+  const head =
     `--${BOUNDARY}\r\nContent-Disposition: form-data; name="image_file"; filename="${filename}"\r\n` +
-    `Content-Type: text/xml\r\n\r\n${xmlFileContents}${tail}`;
-  return Buffer.from(text, fitsInBytes(text) ? 'latin1' : 'utf8');
+    'Content-Type: text/xml\r\n\r\n';
+  if (typeof content === 'string') {
+    const encoding = fitsInBytes(head) && fitsInBytes(content) ? 'latin1' : 'utf8';
+    return [Buffer.from(head, encoding), Buffer.from(content, encoding), tail];
+  }
+  const bytes =
+    content instanceof Uint8Array
+      ? Buffer.from(content.buffer, content.byteOffset, content.byteLength)
+      : content;
+  return [Buffer.from(head, fitsInBytes(head) ? 'latin1' : 'utf8'), bytes, tail];
+}
+
+/** The configuration form of a text, whole. */
+export function configUploadBody(filename: string, xmlFileContents: string): Buffer {
+  return Buffer.concat(configUploadParts(filename, xmlFileContents) as Buffer[]);
 }
 
 function uploadHeaders(username: string, password: string): Record<string, string> {
@@ -196,20 +217,22 @@ export function createUnitFiles(t: UnitTransport): UnitFiles {
     async vornuploadunitconfig(filename, xmlFileContents, ipaddress, username, password) {
       const url = `https://${ipaddress}/cgi-bin/getfile`;
       const failed: UploadReply = { status: { text: CONFIG_UPLOAD_FAILED_TEXT } };
-      let body: Buffer;
+      const content = xmlFileContents ?? '';
+      let parts: BodyPart[];
       try {
-        body = configUploadBody(filename, xmlFileContents ?? '');
+        parts = configUploadParts(filename, content);
       } catch (err) {
         log(ipaddress, `configuration upload to ${url}: ${errorText(err)}`);
         return failed;
       }
+      const bodyLength = parts.reduce((n, p) => n + partLength(p), 0);
       log(ipaddress, `POST ${url} user ${username} configuration ${filename}`);
-      log(ipaddress, `body length ${body.length} file length ${(xmlFileContents ?? '').length}`);
+      log(ipaddress, `body length ${bodyLength} file length ${content.length}`);
       const { result, ok } = await t.unitRequest(`configuration upload ${url}`, ipaddress, () => ({
         url,
         method: 'POST',
         headers: uploadHeaders(username, password),
-        body: [body],
+        body: parts,
         limitMs: limits.fileTransferMs,
       }));
       return ok ? result : failed;

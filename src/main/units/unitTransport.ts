@@ -3,6 +3,7 @@
 // caps, upload progress and the debug entries. The resource families build on this and decide
 // only what to send and what the answer means.
 
+import type { FileHandle } from 'node:fs/promises';
 import fsp from 'node:fs/promises';
 import type { ClientRequest, IncomingMessage } from 'node:http';
 import https from 'node:https';
@@ -172,14 +173,32 @@ export function errorText(err: unknown): string {
 // One exchange
 
 /**
+ * Turns the bytes read from a file part into the bytes sent, one for one (a stream cipher opening
+ * a backup envelope): `update` of each piece in order, then `final`.
+ */
+export interface ChunkTransform {
+  update(chunk: Uint8Array): Buffer;
+  final(): Buffer;
+}
+
+/**
  * Bytes of a file on disk, read as they are sent: a firmware image goes to hundreds of units at
- * once and is never held whole in memory. `length` is what a stat gave when the upload began; a
- * file that then reads shorter or longer fails the upload rather than sending a body of another
- * length than the one announced.
+ * once and is never held whole in memory, nor are a thousand restored configurations. `length`
+ * is the part's bytes as a stat gave them when the upload began; a file that then reads shorter
+ * or longer fails the upload rather than sending a body of another length than the one announced.
  */
 export interface FilePart {
   file: string;
   length: number;
+  /** Where in the file the part's bytes begin (an envelope's content follows its vector); 0 if absent. */
+  from?: number;
+  /**
+   * The file already open, read instead of opening `file` again, so the bytes sent come from the
+   * very file the caller checked. It stays open: closing it is the caller's.
+   */
+  handle?: FileHandle;
+  /** Made afresh for each sending of the part; the bytes go through it as they are read. */
+  transform?: () => ChunkTransform;
 }
 
 export type BodyPart = Buffer | FilePart;
@@ -287,27 +306,36 @@ function sendTaken(req: ClientRequest, chunk: Buffer, taken: (bytes: number) => 
 }
 
 /**
- * Streams one file part through one reused buffer. Reading stops one byte past the stated
- * length, enough to tell a file that grew; the file is closed on every way out (a failed write,
- * a closed connection, a wrong length).
+ * Streams one file part through one reused buffer (and, with a transform, the one piece it makes
+ * of it). Reading stops one byte past the stated length, enough to tell a file that grew; a file
+ * this opened is closed on every way out (a failed write, a closed connection, a wrong length).
  */
 async function sendFile(part: FilePart, send: (chunk: Buffer) => Promise<void>): Promise<void> {
-  const fh = await fsp.open(part.file, 'r');
+  const from = part.from ?? 0;
+  const fh = part.handle ?? (await fsp.open(part.file, 'r'));
   const buffer = Buffer.allocUnsafeSlow(FILE_CHUNK_BYTES);
+  const change = part.transform?.();
   let read = 0;
   try {
     for (;;) {
       const want = Math.min(FILE_CHUNK_BYTES, part.length + 1 - read);
-      const { bytesRead } = await fh.read(buffer, 0, want, read);
+      const { bytesRead } = await fh.read(buffer, 0, want, from + read);
       if (bytesRead === 0) break;
       if (read + bytesRead > part.length) {
         throw new ExchangeError(`${part.file} grew past ${part.length} bytes while being sent`);
       }
       read += bytesRead;
-      await send(buffer.subarray(0, bytesRead));
+      const chunk = buffer.subarray(0, bytesRead);
+      const out = change ? change.update(chunk) : chunk;
+      // The announced length counts the file's bytes: a transform must give back as many.
+      if (out.length !== bytesRead) throw new ExchangeError(`${part.file} changed length in its transform`);
+      await send(out);
+    }
+    if (change && change.final().length !== 0) {
+      throw new ExchangeError(`${part.file} changed length in its transform`);
     }
   } finally {
-    await fh.close().catch(() => {});
+    if (!part.handle) await fh.close().catch(() => {});
   }
   if (read < part.length) {
     throw new ExchangeError(`${part.file} shrank to ${read} of ${part.length} bytes while being sent`);
