@@ -16,6 +16,7 @@ import {
   watchWindow,
 } from './shell/browser.js';
 import { takeInstanceLock } from './shell/instanceLock.js';
+import { handToPredecessor, RELAUNCHED_FLAG, startSuccessor } from './shell/relaunch.js';
 import { startShellServer } from './shell/server.js';
 import { createStorageS3 } from './store/storageS3.js';
 import { createVornAwsApi } from './store/VornAwsApi.js';
@@ -27,6 +28,7 @@ const QUIT_GRACE_MS = 5000;
 
 const isDev = process.env.CORVANE_ENV === 'dev';
 const noWindow = process.argv.includes('--no-window');
+const relaunched = process.argv.includes(RELAUNCHED_FLAG);
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const staticRoot = path.join(repoRoot, 'dist', 'renderer');
 
@@ -58,8 +60,27 @@ async function main() {
       isDev,
       countdownMinuteMs: countdownMinuteMs(),
       storageS3: createStorageS3(awsApi),
+      aws: awsApi,
     },
     log: (text) => console.error(text),
+    relaunched,
+    async relaunch(handOver) {
+      // The successor must be able to take the lock; this process serves its page meanwhile.
+      releaseLock();
+      const outcome = await startSuccessor();
+      if ('error' in outcome) {
+        const again = await takeInstanceLock(appData, {
+          pid: process.pid,
+          port: server.port,
+          secret: server.secret,
+        });
+        if (again.held) releaseLock = again.release;
+        return outcome.error;
+      }
+      await handOver(outcome.url);
+      void shutdown(0);
+      return undefined;
+    },
     onConnectionsChanged(count) {
       clearTimeout(quitTimer);
       if (count > 0) everConnected = true;
@@ -88,7 +109,7 @@ async function main() {
     await server.close();
     return;
   }
-  const releaseLock = lock.release;
+  let releaseLock = lock.release;
 
   let stopping = false;
   async function shutdown(code: number) {
@@ -134,7 +155,8 @@ async function main() {
   // The address always goes to standard output, so an operator whose window does not come up
   // (no display, a browser that cannot start) still has a way in. It opens one window, for
   // two minutes, and only this user's terminal sees it.
-  if (noWindow) {
+  if (noWindow || (relaunched && handToPredecessor(server.newLaunchUrl()))) {
+    // A successor's window is the one its predecessor's page was in: that page comes over.
     printAddress('Open');
   } else {
     printAddress('Corvane is running. If its window does not appear, open');

@@ -2,6 +2,7 @@ import type { CardModel } from '../core/card.js';
 import type { BulkEvents } from './bulkApi.js';
 import type { ControlEvents } from './controlEvents.js';
 import type { DiscoveryEvents } from './discoveryEvents.js';
+import type { SettingsEvents } from './settingsApi.js';
 
 // Events the main process pushes to a page. The page trusts its own main process, so these
 // are typed but not validated at run time.
@@ -35,6 +36,11 @@ export interface InventoryEvents {
   'inventory.credentialsRefused': Record<string, never>;
 }
 
-export interface PageEvents extends InventoryEvents, DiscoveryEvents, ControlEvents, BulkEvents {}
+export interface PageEvents
+  extends InventoryEvents,
+    DiscoveryEvents,
+    ControlEvents,
+    BulkEvents,
+    SettingsEvents {}
 
 export type PageEventName = keyof PageEvents;

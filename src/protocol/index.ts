@@ -3,6 +3,7 @@ import { controlMethods } from './controlApi.js';
 import { discoveryMethods } from './discoveryApi.js';
 import { groupsMethods } from './groupsApi.js';
 import { cardsMethods, inventoryMethods } from './inventoryApi.js';
+import { settingsMethods } from './settingsApi.js';
 import { shellMethods } from './shellApi.js';
 
 export { type PageMethods, pageMethods } from './dialogsApi.js';
@@ -17,6 +18,7 @@ export const mainMethods = {
   ...discoveryMethods,
   ...controlMethods,
   ...bulkMethods,
+  ...settingsMethods,
 } as const;
 export type MainMethods = typeof mainMethods;
 

@@ -268,12 +268,4 @@ describe('Update Firmware from a local folder', () => {
     );
     await closeDialog();
   });
-
-  it('"Change" says the settings screen is not there yet, and the dialog stays as it was', async () => {
-    await openDialog([CS]);
-    await dialog().getByRole('button', { name: 'Change' }).click();
-    await page.getByRole('status').filter({ hasText: 'The settings screen is not available yet' }).waitFor();
-    expect(await cellsOf(row(CS))).toContain('Ready');
-    await closeDialog();
-  });
 });

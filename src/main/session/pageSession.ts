@@ -10,6 +10,7 @@ import type {
 } from '../ports.js';
 import { type ConfigS3Seam, createConfigStore } from '../store/configStore.js';
 import { createVornAuditLog } from '../store/VornAuditLog.js';
+import type { VornAwsApi } from '../store/VornAwsApi.js';
 import { createVornDebug, VORN_DEBUG_INDEX } from '../store/VornDebug.js';
 import { createVornRESTful } from '../units/VornRESTful.js';
 import { createVornGlobals, type VornGlobals } from '../VornGlobals.js';
@@ -48,6 +49,8 @@ export interface SessionDeps {
   countdownMinuteMs?: number;
   /** Absent while this build has no S3 storage: "UseAWS.txt" then leaves the run on local files. */
   storageS3?: StorageS3Seam;
+  /** The S3 operations themselves; the settings screen sets up the client and the bucket with them. */
+  aws?: VornAwsApi;
   dialogs: Dialogs;
   emit<K extends keyof PageEvents>(name: K, payload: PageEvents[K]): void;
   credentials(): { username: string; password: string };

@@ -18,6 +18,8 @@ import { loadCCM, restartRefreshTimer } from '../inventory/startup.js';
 import { tableHandlers } from '../inventory/tableHandlers.js';
 import { createPageSession, type PageSession, type SessionDeps } from '../session/pageSession.js';
 import type { SessionHandlers } from '../session/sessionHandlers.js';
+import { saveSettingsParameters } from '../settings/settingsDialog.js';
+import { settingsHandlers } from '../settings/settingsHandlers.js';
 import { listFolder } from './folderListing.js';
 import { createPageDialogs } from './pageDialogs.js';
 
@@ -29,6 +31,7 @@ const SESSION_HANDLER_TABLES = [
   tableHandlers,
   controlHandlers,
   bulkHandlers,
+  settingsHandlers,
 ] as unknown as SessionHandlers<MethodTable>[];
 
 /** What the log-in page handed over; lives only in this process's memory. */
@@ -42,6 +45,8 @@ export interface PageConnection {
   peer: RpcPeer<PageMethods>;
   emit<K extends keyof PageEvents>(name: K, payload: PageEvents[K]): void;
   session?: PageSession;
+  /** Resolves when the page's socket has closed. */
+  closed: Promise<void>;
 }
 
 export interface App {
@@ -51,8 +56,25 @@ export interface App {
   dispose(): void;
 }
 
+/**
+ * Starts the successor process and, once it runs, lets `handOver` send the page to it; the old
+ * process then ends. Resolves with the reason when no successor could be started (this process
+ * then goes on).
+ */
+export type Relaunch = (handOver: (url: string) => Promise<void>) => Promise<string | undefined>;
+
+/** How long a page told of the successor's address is given to go there before this process ends. */
+const HAND_OVER_MS = 5000;
+
+export const RESTART_NOTICE =
+  'Corvane restarted to apply the new settings. The log-in is kept only in memory, so please log in again.';
+
 export interface AppOptions {
   sessionDeps: Omit<SessionDeps, 'dialogs' | 'emit' | 'credentials' | 'navigate'>;
+  /** Restarts the console as a new process (the data directory moved, S3 storage switched on). */
+  relaunch?: Relaunch;
+  /** This process is such a successor: its log-in page says why the operator logs in again. */
+  relaunched?: boolean;
   onConnectionsChanged?(count: number): void;
   log?(text: string): void;
 }
@@ -67,6 +89,31 @@ export function createApp(opts: AppOptions): App {
   // inventory can never store over each other.
   let live: { conn: PageConnection; session: PageSession } | undefined;
   const sessionStarts = new Mutex();
+  let restartNoticePending = opts.relaunched === true;
+  let relaunching = false;
+
+  /**
+   * The console restarts: every inventory session ends first, so nothing more is stored under
+   * the settings just replaced, and the page that saved is sent to the successor's address.
+   */
+  async function relaunchFrom(conn: PageConnection): Promise<void> {
+    if (relaunching) return;
+    relaunching = true;
+    for (const c of connections) c.session?.dispose();
+    const failure = opts.relaunch
+      ? await opts.relaunch(async (url) => {
+          conn.emit('settings.relaunched', { url });
+          let timer: NodeJS.Timeout | undefined;
+          await Promise.race([conn.closed, new Promise((r) => (timer = setTimeout(r, HAND_OVER_MS)))]);
+          clearTimeout(timer);
+        })
+      : 'this run has no way to start a successor';
+    if (failure === undefined) return;
+    relaunching = false;
+    // The new settings are on disk, and a new session reads them: the page starts one here.
+    log(`Corvane could not restart itself (${failure}); the inventory starts again in this process.`);
+    conn.emit('navigate', { page: 'inventory' });
+  }
 
   async function startSession(conn: PageConnection, deps: SessionDeps): Promise<void> {
     const previous = live;
@@ -95,19 +142,25 @@ export function createApp(opts: AppOptions): App {
       onOversize: (what, length) =>
         log(`Not sent to the ${page} page, too large (${length} characters): ${what}`),
     });
+    let markClosed: () => void = () => {};
     const conn: PageConnection = {
       page,
       peer,
       emit: (name, payload) => peer.emit(name, payload),
+      closed: new Promise<void>((r) => {
+        markClosed = r;
+      }),
     };
     const navigate = (to: PageName) => conn.emit('navigate', { page: to });
 
     handlers['login.submit'] = ({ username, password }) => {
       held = { username, password };
+      restartNoticePending = false;
       navigate('inventory');
       return null;
     };
     handlers['files.list'] = ({ path }) => listFolder(path, opts.sessionDeps.paths.home());
+    handlers['settings.restartNotice'] = () => (restartNoticePending ? RESTART_NOTICE : null);
 
     if (page === 'inventory') {
       handlers['inventory.start'] = () =>
@@ -138,6 +191,14 @@ export function createApp(opts: AppOptions): App {
         if (conn.session) restartRefreshTimer(conn.session);
         return null;
       };
+      handlers['settings.save'] = async ({ form, secretAccessKey }) => {
+        const s = conn.session;
+        if (!s) throw new Error('The inventory page has not started.');
+        if (s.disposed) throw new Error('Corvane is open in another window.');
+        const out = await saveSettingsParameters(s, form, secretAccessKey);
+        if (out.relaunch) void relaunchFrom(conn);
+        return { close: out.close, relaunching: out.relaunch };
+      };
       const bound = handlers as Record<string, (params: unknown) => unknown>;
       for (const table of SESSION_HANDLER_TABLES) {
         for (const [method, handler] of Object.entries(table)) {
@@ -158,6 +219,7 @@ export function createApp(opts: AppOptions): App {
       peer.receive(data.toString());
     });
     socket.on('close', () => {
+      markClosed();
       peer.close();
       conn.session?.dispose();
       // `live` keeps the ended session until the next start, which waits for its stores.

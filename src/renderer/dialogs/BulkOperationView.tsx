@@ -46,6 +46,10 @@ export interface BulkOperationViewProps {
   onOpened?(): void;
   /** Runs when the close button empties the dialog (inputs emptied). */
   onClosed?(): void;
+  /** Out of sight for a while, rows and all kept (Update Firmware while Settings shows). */
+  hidden?: boolean;
+  /** Lets the dialog's owner close it as its close button does. */
+  closeRef?: { current: (() => void) | null };
 }
 
 /** Fixed widths; "Site ID" takes what is left. The status column has room for the longest working texts. */
@@ -126,6 +130,7 @@ export function BulkOperationView(props: BulkOperationViewProps) {
     hooks.current.onClosed?.();
     void channel.call('bulk.close', { dialog }).catch(() => {});
   }, [channel, dialog]);
+  if (props.closeRef) props.closeRef.current = close;
 
   const start = () => {
     const ticked = current.current.filter((r) => r.ticked).map((r) => ({ key: r.key, choice: r.choice }));
@@ -149,7 +154,10 @@ export function BulkOperationView(props: BulkOperationViewProps) {
   const sortBy = (column: number) => setRows((r) => sortBulkRows(r, (row) => cellText(row, column, columns)));
 
   return (
-    <Dialog.Root open={open} onOpenChange={(o) => (o ? setOpen(true) : !locked && close())}>
+    <Dialog.Root
+      open={open && props.hidden !== true}
+      onOpenChange={(o) => (o ? setOpen(true) : !locked && close())}
+    >
       <Dialog.Portal>
         <Dialog.Overlay className="overlay" />
         <Dialog.Content

@@ -1,27 +1,37 @@
-import { notYetBuilt } from '../inventory/notYetBuilt.js';
+import { useRef, useState } from 'react';
 import type { PageChannel } from '../rpc.js';
 import { BulkOperationView } from './BulkOperationView.js';
+import { openSettings } from './SettingsView.js';
 
 // Update Firmware: the bulk operation dialog with the firmware location above its table. During
 // a run the whole dialog rests except Cancel and Export, so the location cannot change under it.
+// "Change" steps aside for Settings on its firmware tab; OK or Cancel there bring the dialog
+// back (its table rebuilt by the main process when the source or folder changed), while
+// Settings' close button leaves Update Firmware closed too.
 
 export function FirmwareUpdateView({ channel }: { channel: PageChannel }) {
+  const [changing, setChanging] = useState(false);
+  const close = useRef<(() => void) | null>(null);
+  const change = () => {
+    setChanging(true);
+    openSettings('firmware', (how) => {
+      setChanging(false);
+      if (how === 'close') close.current?.();
+    });
+  };
   return (
     <BulkOperationView
       channel={channel}
       dialog="firmware"
       disableAllDuringRun
+      hidden={changing}
+      closeRef={close}
       toolbar={({ location, disabled }) => (
         <div className="bulk-toolbar">
           <span className="bulk-location" title={location}>
             {location}
           </span>
-          <button
-            type="button"
-            title="Click to Change location"
-            disabled={disabled}
-            onClick={() => notYetBuilt('firmwareLocation')}
-          >
+          <button type="button" title="Click to Change location" disabled={disabled} onClick={change}>
             Change
           </button>
         </div>

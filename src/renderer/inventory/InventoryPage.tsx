@@ -17,6 +17,7 @@ import { DeviceGroupsView } from '../dialogs/DeviceGroupsView.js';
 import { LaunchSessionView } from '../dialogs/LaunchSessionView.js';
 import { openLaunchSession } from '../dialogs/launchSessionOpener.js';
 import { ProductStatusView } from '../dialogs/ProductStatusView.js';
+import { openSettings, SettingsView } from '../dialogs/SettingsView.js';
 import { UnitDetailView } from '../dialogs/UnitDetailView.js';
 import type { PageChannel } from '../rpc.js';
 import { DialogLayer } from '../widgets/DialogLayer.js';
@@ -135,7 +136,7 @@ export function InventoryPage({ channel }: { channel: PageChannel }) {
             onDeviceGroupMenu={(item) => dispatch({ type: 'openDeviceGroups', tab: MENU_TABS[item] })}
             onUnits={() => setAddUnitsOpen(true)}
             onRefresh={() => void channel.call('inventory.refresh', {})}
-            onSettings={() => notYetBuilt('settings')}
+            onSettings={() => openSettings('inventory')}
           />
           <UnitTable
             cards={view.cards}
@@ -163,6 +164,7 @@ export function InventoryPage({ channel }: { channel: PageChannel }) {
       <ProductStatusView channel={channel} />
       <BulkDialogs channel={channel} />
       <LaunchSessionView channel={channel} />
+      <SettingsView channel={channel} />
       <DialogLayer listFolder={(path) => channel.call('files.list', { path })} />
     </Tooltip.Provider>
   );

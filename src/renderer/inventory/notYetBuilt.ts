@@ -8,11 +8,7 @@ import type { CardButtonName } from './UnitTable.js';
 
 export type PageFeature = UnitAction | 'settings' | 'firmwareLocation' | `card:${CardButtonName}`;
 
-const NOT_YET_BUILT: Partial<Record<PageFeature, string>> = {
-  settings: 'Settings',
-  // Update Firmware's "Change" opens the settings screen on its firmware tab
-  firmwareLocation: 'The settings screen',
-};
+const NOT_YET_BUILT: Partial<Record<PageFeature, string>> = {};
 
 export const notAvailableText = (name: string) => `${name} is not available yet`;
 

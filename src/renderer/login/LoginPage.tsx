@@ -1,4 +1,4 @@
-import { type FormEvent, useState } from 'react';
+import { type FormEvent, useEffect, useState } from 'react';
 import { CREDENTIAL_MAX } from '../../protocol/shellApi.js';
 import type { PageChannel } from '../rpc.js';
 
@@ -12,6 +12,14 @@ export function LoginPage({ channel }: { channel: PageChannel }) {
   const [password, setPassword] = useState('');
   const [showPassword, setShowPassword] = useState(false);
   const [error, setError] = useState('');
+  // After the console restarted itself the operator is back here: say why.
+  const [notice, setNotice] = useState<string | null>(null);
+  useEffect(() => {
+    channel
+      .call('settings.restartNotice', {})
+      .then(setNotice)
+      .catch(() => {});
+  }, [channel]);
 
   const submit = (e: FormEvent) => {
     e.preventDefault();
@@ -28,6 +36,11 @@ export function LoginPage({ channel }: { channel: PageChannel }) {
       </div>
       <form className="login-form" onSubmit={submit} aria-labelledby="login-heading" autoComplete="off">
         <h2 id="login-heading">Account Login</h2>
+        {notice ? (
+          <p role="status" className="login-notice">
+            {notice}
+          </p>
+        ) : null}
         <input
           type="text"
           placeholder="Username"
