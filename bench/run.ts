@@ -49,6 +49,12 @@ export const benchmarks: BenchmarkEntry[] = [
       'Backup Units then Restore Units in the real page: 1,000 units of 64 KiB configurations at once, encryption on',
     load: () => import('./backupUnits.js'),
   },
+  {
+    name: 's3Store',
+    description:
+      'stores of 1,023 full unit records with S3 storage on (s3Server) and off, and the freshness check',
+    load: () => import('./s3Store.js'),
+  },
 ];
 
 function printTable(title: string, figures: BenchmarkFigures): void {

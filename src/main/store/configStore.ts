@@ -361,6 +361,9 @@ export function createConfigStore(deps: ConfigStoreDeps): ConfigStore {
     bucketPuts.running = true;
     track(
       (async () => {
+        // The put's own work (the body's bytes and their signature hash, a few milliseconds for
+        // a full inventory) runs in a turn of its own, not on top of composing the document.
+        await new Promise((resolve) => setImmediate(resolve));
         while (bucketPuts.latest !== undefined) {
           const next = bucketPuts.latest;
           bucketPuts.latest = undefined;
