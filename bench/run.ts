@@ -52,7 +52,7 @@ export const benchmarks: BenchmarkEntry[] = [
   {
     name: 's3Store',
     description:
-      'stores of 1,023 full unit records with S3 storage on (s3Server) and off, and the freshness check',
+      'stores of 1,023 full unit records with S3 storage on (s3rver) and off, and the freshness check',
     load: () => import('./s3Store.js'),
   },
 ];
