@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readlinkSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Fleet, inventoryRecord, startFleet } from '../../sim/index.js';
@@ -264,6 +264,53 @@ describe('a backup download that does not complete', () => {
       expect(run?.entries[0].success).toBe(false);
     } finally {
       unit.clearFaults();
+      unit.configBytes = before;
+      t.s.dispose();
+    }
+  });
+});
+
+describe('a local backup is read as it is sent', () => {
+  const point = '2024/03/01 12:00:00';
+  const fileName = () => `127-52-0-12-p${fleet.port}_2024-03-01_12-00-00.xml`;
+  /** Every byte value, over several pieces of the file's reads and not a whole number of cipher blocks. */
+  const configuration = (bytes: number) => {
+    const head = Buffer.from('<?xml version="1.0" encoding="ISO-8859-1"?>\n<configuration>');
+    const body = Buffer.alloc(bytes - head.length, 0);
+    for (let i = 0; i < body.length; i++) body[i] = (i * 7 + (i >> 8)) & 0xff;
+    return Buffer.concat([head, body]);
+  };
+  /** Descriptors of this process open on `file`. */
+  const openOn = (file: string) =>
+    readdirSync('/proc/self/fd').filter((fd) => {
+      try {
+        return readlinkSync(`/proc/self/fd/${fd}`) === file;
+      } catch {
+        return false; // closed while being listed
+      }
+    });
+
+  it.each([
+    ['sealed', true],
+    ['plain', false],
+  ])('a %s backup of many pieces reaches the unit byte for byte', async (_what, encrypt) => {
+    const t = await session();
+    const unit = fleet.unit('c');
+    const before = unit.configBytes;
+    const xml = configuration(3 * 32 * 1024 + 4099);
+    const file = path.join(t.backups, fileName());
+    writeFileSync(file, encrypt ? EncryptString(xml, PASS) : xml);
+    t.s.g.encryptBackupConfigFiles = encrypt;
+    const uploadsBefore = unit.uploads.length;
+    try {
+      await t.open('restore', [2]);
+      await t.start('restore', [{ key: 2, choice: point }]);
+      await t.waitForEnd('restore');
+      expect(t.shown('restore', 2)).toBe('Success: Unit Restored');
+      expect(unit.uploads.slice(uploadsBefore).map((u) => u.bytes.equals(xml))).toEqual([true]);
+      expect(unit.configBytes.equals(xml)).toBe(true);
+      expect(openOn(file)).toEqual([]);
+    } finally {
       unit.configBytes = before;
       t.s.dispose();
     }
