@@ -169,7 +169,7 @@ interface Ready {
 }
 
 /**
- * What a backup opens to, checked: the bytes of a configuration, or why it is none.
+ * The row's failure when the start of what a backup opens to is no unit configuration.
  * Sent anyway, a backup read with the other encryption setting only earns the unit's own
  * rejection, or worse, a unit that takes it: it is checked here and never leaves the console.
  */
