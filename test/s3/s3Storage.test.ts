@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, rmSync, statSync, utimesSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { CreateBucketCommand, GetObjectCommand, HeadBucketCommand } from '@aws-sdk/client-s3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -6,8 +6,9 @@ import { type Fleet, inventoryRecord, startFleet } from '../../sim/index.js';
 import { BACKUP_KEY_PREFIX } from '../../src/core/backupNames.js';
 import { refreshUnitInterval } from '../../src/main/inventory/cards.js';
 import { deviceGroupHandlers as groups } from '../../src/main/inventory/deviceGroupPanel.js';
-import { loadCCM } from '../../src/main/inventory/startup.js';
+import { loadCCM, STARTUP_ERROR_PREFIX } from '../../src/main/inventory/startup.js';
 import { AWS_CONFIG_FILE } from '../../src/main/store/configStore.js';
+import { EncryptString } from '../../src/main/store/VornEncrypt.js';
 import { waitUntil } from '../support/appProcess.js';
 import {
   appDataOf,
@@ -115,6 +116,22 @@ describe('start-up with "UseAWS.txt"', () => {
     expect(t.dialogs.infos()).toEqual([]);
   });
 
+  it('"config.json" sealed under another passphrase: the start-up fails with a message naming no secret', async () => {
+    const bucket = newBucket();
+    const t = s3Console(bucket, { credentialsFile: false });
+    const secret = 'a-secret-key-that-must-not-show';
+    writeFileSync(
+      path.join(appDataOf(t.home), 'config.json'),
+      EncryptString(JSON.stringify({ bucketName: bucket, secretAccessKey: secret }), 'another passphrase'),
+    );
+    await loadCCM(t.s);
+    expect(t.dialogs.infos()).toEqual([
+      `${STARTUP_ERROR_PREFIX}Error: config.json does not open into a JSON document (written under another envelope passphrase?)`,
+    ]);
+    expect(existsSync(path.join(appDataOf(t.home), 'UseAWS.txt'))).toBe(true);
+    expect(await bucketExists(bucket)).toBe(false);
+  });
+
   it('creates the missing bucket and its folder objects, then mirrors the first store to it', async () => {
     const bucket = newBucket();
     const t = s3Console(bucket, { units: false });
@@ -179,6 +196,8 @@ describe('start-up with "UseAWS.txt"', () => {
     const text = debugText(t);
     expect(text).toContain(`(AWS) Checking if AWS available = NOT AVAILABLE - bucket ${bucket}`);
     expect(text).toContain('(JSON) AWS configured but not available, using local data');
+    // Nothing is asked of a bucket that could be neither found nor made.
+    expect(text).not.toContain('Folder Corvane/');
     expect(text).not.toContain('AKIAREFUSED00001');
     expect(text).not.toContain('S3RVER');
     expect(await listAllKeys(server.admin, bucket)).toEqual([]);

@@ -62,7 +62,6 @@ export interface VornAwsApi {
 }
 
 export const AWS_CREDENTIALS_FILE = 'config.json';
-export const S3_API_VERSION = '2006-03-01';
 
 /** "config.json" holds four short texts; anything far larger is not ours and is not read. */
 export const CREDENTIALS_FILE_MAX = 64 * 1024;
@@ -210,7 +209,7 @@ export function createVornAwsApi(deps: VornAwsApiDeps): VornAwsApi {
       responseChecksumValidation: 'WHEN_REQUIRED',
       // An S3 that does not answer must not hold the start-up or a store for minutes.
       requestHandler: {
-        connectionTimeout: deps.connectionTimeoutMs ?? 10_000,
+        connectionTimeout: deps.connectionTimeoutMs ?? 5_000,
         requestTimeout: deps.requestTimeoutMs ?? 60_000,
       },
       maxAttempts: 2,

@@ -23,7 +23,9 @@ export function createStorageS3(api: VornAwsApi): StorageS3Seam {
 
     async prepareBucket(g) {
       const bucket = g.awsS3BucketName;
-      if (!(await api.bucketExists(g, bucket))) await api.createBucket(g, bucket);
+      // Without a bucket no folder can be made, and against an S3 that does not answer each
+      // of the six folder calls would wait out its own time limit while the start-up waits.
+      if (!(await api.bucketExists(g, bucket)) && !(await api.createBucket(g, bucket))) return;
       for (const folder of BUCKET_FOLDERS) {
         if (!(await api.folderExistsOnAws(g, bucket, folder))) await api.createFolderOnAws(g, bucket, folder);
       }
