@@ -155,8 +155,9 @@ async function main() {
   // The address always goes to standard output, so an operator whose window does not come up
   // (no display, a browser that cannot start) still has a way in. It opens one window, for
   // two minutes, and only this user's terminal sees it.
-  if (noWindow || (relaunched && handToPredecessor(server.newLaunchUrl()))) {
-    // A successor's window is the one its predecessor's page was in: that page comes over.
+  // A successor's window is the one its predecessor's page was in: that page comes over.
+  const handedOver = relaunched && handToPredecessor(server.newLaunchUrl());
+  if (noWindow || handedOver) {
     printAddress('Open');
   } else {
     printAddress('Corvane is running. If its window does not appear, open');

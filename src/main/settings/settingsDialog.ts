@@ -224,6 +224,7 @@ export async function settingsClosed(
   if (how === 'close') return { rebuilt: false };
   if (mode === 'inventory') {
     restartRefreshTimer(s);
+    s.debug.log(undefined, `Refresh timer restarted: every ${s.g.refreshInterval} min`, VORN_DEBUG_INDEX);
     return { rebuilt: false };
   }
   const { g } = s;
