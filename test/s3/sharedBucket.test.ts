@@ -117,6 +117,14 @@ describe('two consoles sharing one bucket', () => {
     second = await startConsole(homes[1]);
     for (const c of [first, second]) {
       await waitUntil(() => cardAddresses(c.page).includes('127.134.0.1'), 60_000, 'the shared unit');
+      // The start-up pass ends with a store of the whole inventory, to the file and the bucket.
+      // The change below must come after it: a console's store replaces the bucket's document
+      // whole, whatever another console put there since it last looked.
+      await waitUntil(
+        () => existsSync(path.join(c.home, 'Documents', 'Corvane', 'CorvaneConfig.txt')),
+        60_000,
+        'the start-up pass stored',
+      );
     }
 
     await first.page.call('addUnits.open', {});
