@@ -108,8 +108,10 @@ export function SettingsView({ channel }: { channel: PageChannel }) {
           setSecretEdited(false);
         })
         .catch((e) => {
+          // nothing was shown: whoever opened it (Update Firmware) comes back as it was
           setOpening(null);
           showInfo(failureText(e));
+          o.onClosed?.('cancel', false);
         });
     };
     opener = open;
