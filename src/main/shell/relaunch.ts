@@ -24,16 +24,26 @@ const isLaunchUrl = (url: unknown): url is string =>
 
 export type SuccessorOutcome = { url: string } | { error: string };
 
+/** This process's own command line, marked as a successor's. */
+function successorCommand(): { file: string; args: string[] } {
+  return {
+    file: process.execPath,
+    args: [
+      ...process.execArgv,
+      ...process.argv.slice(1).filter((a) => a !== RELAUNCHED_FLAG),
+      RELAUNCHED_FLAG,
+    ],
+  };
+}
+
 /** Starts the successor and resolves with the launch address it handed back, or why it did not. */
-export function startSuccessor(timeoutMs = SUCCESSOR_START_MS): Promise<SuccessorOutcome> {
-  const args = [
-    ...process.execArgv,
-    ...process.argv.slice(1).filter((a) => a !== RELAUNCHED_FLAG),
-    RELAUNCHED_FLAG,
-  ];
+export function startSuccessor(
+  timeoutMs = SUCCESSOR_START_MS,
+  command = successorCommand(),
+): Promise<SuccessorOutcome> {
   return new Promise((resolve) => {
     let settled = false;
-    const child = spawn(process.execPath, args, {
+    const child = spawn(command.file, command.args, {
       cwd: process.cwd(),
       env: process.env,
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
