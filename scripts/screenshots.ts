@@ -273,6 +273,15 @@ async function main(): Promise<void> {
     await shot(page, 'configure-units', 'Configure Units with its file field and the three exclusion boxes');
     await closeDetail(configure);
 
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    const settings = page.getByRole('dialog', { name: 'Settings' });
+    await settings.getByRole('tab', { name: 'General' }).waitFor();
+    await shot(page, 'settings', 'the settings screen on its General tab');
+    await settings.getByRole('tab', { name: 'AWS S3 Storage' }).click();
+    await shot(page, 'settings-s3', 'the settings screen on its AWS S3 Storage tab');
+    await settings.getByRole('button', { name: 'Cancel' }).click();
+    await settings.waitFor({ state: 'detached' });
+
     await page.getByRole('button', { name: 'Manage Passwords' }).click();
     const passwords = page.getByRole('dialog', { name: 'Manage Passwords' });
     await passwords.getByRole('row', { name: '127.20.0.9', exact: true }).waitFor();
