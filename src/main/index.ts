@@ -63,6 +63,7 @@ async function main() {
       aws: awsApi,
     },
     log: (text) => console.error(text),
+    quit: () => void shutdown(0),
     relaunched,
     async relaunch(handOver) {
       // The successor must be able to take the lock; this process serves its page meanwhile.

@@ -2,6 +2,7 @@ import type { CardModel } from '../core/card.js';
 import type { BulkEvents } from './bulkApi.js';
 import type { ControlEvents } from './controlEvents.js';
 import type { DiscoveryEvents } from './discoveryEvents.js';
+import type { MenuEvents } from './menuApi.js';
 import type { SettingsEvents } from './settingsApi.js';
 
 // Events the main process pushes to a page. The page trusts its own main process, so these
@@ -41,6 +42,7 @@ export interface PageEvents
     DiscoveryEvents,
     ControlEvents,
     BulkEvents,
-    SettingsEvents {}
+    SettingsEvents,
+    MenuEvents {}
 
 export type PageEventName = keyof PageEvents;

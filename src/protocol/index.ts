@@ -3,6 +3,7 @@ import { controlMethods } from './controlApi.js';
 import { discoveryMethods } from './discoveryApi.js';
 import { groupsMethods } from './groupsApi.js';
 import { cardsMethods, inventoryMethods } from './inventoryApi.js';
+import { menuMethods } from './menuApi.js';
 import { settingsMethods } from './settingsApi.js';
 import { shellMethods } from './shellApi.js';
 
@@ -19,6 +20,7 @@ export const mainMethods = {
   ...controlMethods,
   ...bulkMethods,
   ...settingsMethods,
+  ...menuMethods,
 } as const;
 export type MainMethods = typeof mainMethods;
 

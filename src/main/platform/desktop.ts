@@ -4,8 +4,9 @@ import open from 'open';
 import type { Desktop } from '../ports.js';
 
 /**
- * For tests of the whole process: when set, addresses the console would open in the default
- * browser are appended to this file, one a line, and nothing is opened.
+ * For tests of the whole process: when set, the addresses the console would open in the default
+ * browser and the files it would open with their default applications are appended to this
+ * file, one a line, and nothing is opened.
  */
 export const RECORD_OPENED_URLS_ENV = 'CORVANE_TEST_OPENED_URLS';
 
@@ -18,7 +19,8 @@ export function createDesktop(env: NodeJS.ProcessEnv = process.env): Desktop {
       else await open(url);
     },
     async openFile(file) {
-      await open(file);
+      if (record) appendFileSync(record, `${file}\n`, { mode: 0o600 });
+      else await open(file);
     },
     startProcess(file, args) {
       return new Promise((resolve, reject) => {

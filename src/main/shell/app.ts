@@ -8,6 +8,7 @@ import {
   type PageName,
   pageMethods,
 } from '../../protocol/index.js';
+import type { AboutDocument } from '../../protocol/menuApi.js';
 import { createRpcPeer, type Handlers, type MethodTable, type RpcPeer } from '../../protocol/rpcPeer.js';
 import { bulkHandlers } from '../bulk/bulkHandlers.js';
 import { controlHandlers } from '../control/controlHandlers.js';
@@ -16,6 +17,9 @@ import { cardsHandlers } from '../inventory/cardsHandlers.js';
 import { deviceGroupHandlers } from '../inventory/deviceGroupPanel.js';
 import { loadCCM, restartRefreshTimer } from '../inventory/startup.js';
 import { tableHandlers } from '../inventory/tableHandlers.js';
+import { loadAboutDocument } from '../menu/aboutDocument.js';
+import { createFocusTracker } from '../menu/focusTracker.js';
+import { type MenuPage, menuHandlers } from '../menu/VornAppMenu.js';
 import { createPageSession, type PageSession, type SessionDeps } from '../session/pageSession.js';
 import type { SessionHandlers } from '../session/sessionHandlers.js';
 import { saveSettingsParameters } from '../settings/settingsDialog.js';
@@ -65,6 +69,8 @@ export type Relaunch = (handOver: (url: string) => Promise<void>) => Promise<str
 
 /** How long a page told of the successor's address is given to go there before this process ends. */
 const HAND_OVER_MS = 5000;
+/** How long File → Quit gives the windows to close themselves before the process ends. */
+const QUIT_CLOSE_MS = 2000;
 
 export const RESTART_NOTICE =
   'Corvane restarted to apply the new settings. The log-in is kept only in memory, so please log in again.';
@@ -77,6 +83,12 @@ export interface AppOptions {
   relaunched?: boolean;
   onConnectionsChanged?(count: number): void;
   log?(text: string): void;
+  /** Ends the process (File → Quit); without it Quit only closes the windows. */
+  quit?(): void;
+  /** The build's about document; read from the build when absent. */
+  about?: AboutDocument;
+  /** Runs on macOS (the menu's labels and File item follow the desktop). */
+  mac?: boolean;
 }
 
 export function createApp(opts: AppOptions): App {
@@ -91,6 +103,23 @@ export function createApp(opts: AppOptions): App {
   const sessionStarts = new Mutex();
   let restartNoticePending = opts.relaunched === true;
   let relaunching = false;
+  const focus = createFocusTracker<MenuPage>();
+  const about = opts.about ?? loadAboutDocument();
+  let quitting = false;
+
+  /** File → Quit: every window is told to close, and the process ends once they have. */
+  async function quit(): Promise<void> {
+    if (quitting) return;
+    quitting = true;
+    for (const c of connections) c.emit('app.quitting', {});
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      Promise.all([...connections].map((c) => c.closed)),
+      new Promise((r) => (timer = setTimeout(r, QUIT_CLOSE_MS))),
+    ]);
+    clearTimeout(timer);
+    opts.quit?.();
+  }
 
   /**
    * The console restarts: every inventory session ends first, so nothing more is stored under
@@ -161,6 +190,22 @@ export function createApp(opts: AppOptions): App {
     };
     handlers['files.list'] = ({ path }) => listFolder(path, opts.sessionDeps.paths.home());
     handlers['settings.restartNotice'] = () => (restartNoticePending ? RESTART_NOTICE : null);
+    Object.assign(
+      handlers,
+      menuHandlers(
+        {
+          paths: opts.sessionDeps.paths,
+          desktop: opts.sessionDeps.desktop,
+          about,
+          mac: opts.mac ?? process.platform === 'darwin',
+          focus,
+          quit: () => void quit(),
+          log,
+        },
+        conn,
+        createPageDialogs(peer, (e) => log(`Dialog not answered: ${String(e)}`)),
+      ),
+    );
 
     if (page === 'inventory') {
       handlers['inventory.start'] = () =>
@@ -220,6 +265,7 @@ export function createApp(opts: AppOptions): App {
     });
     socket.on('close', () => {
       markClosed();
+      focus.forget(conn);
       peer.close();
       conn.session?.dispose();
       // `live` keeps the ended session until the next start, which waits for its stores.
