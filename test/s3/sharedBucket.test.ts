@@ -8,6 +8,7 @@ import { AWS_CONFIG_FILE } from '../../src/main/store/configStore.js';
 import { type RunningApp, redeemLaunchUrl, startApp, tempHome, waitUntil } from '../support/appProcess.js';
 import { connectPageClient, type PageClient } from '../support/pageClient.js';
 import {
+  appDataOf,
   deleteBucket,
   putObject,
   type S3TestServer,
@@ -92,6 +93,14 @@ const bucketDoc = async () => {
   const res = await server.admin.send(new GetObjectCommand({ Bucket: BUCKET, Key: AWS_CONFIG_FILE }));
   return JSON.parse((await res.Body?.transformToString('utf8')) ?? '{}');
 };
+/** The console's debug log shows a put of the configuration and the object's time taken after it. */
+const bucketPutDone = (home: string): boolean => {
+  const file = path.join(appDataOf(home), 'debug', 'debugLogOverall.txt');
+  if (!existsSync(file)) return false;
+  const text = readFileSync(file, 'utf8');
+  const stored = text.indexOf(`(AWS) Stored ${AWS_CONFIG_FILE} in bucket ${BUCKET}`);
+  return stored >= 0 && text.indexOf(`(AWS) Metadata of ${AWS_CONFIG_FILE} in bucket ${BUCKET}`, stored) >= 0;
+};
 const cardAddresses = (page: PageClient, from = 0): string[] =>
   page.events
     .slice(from)
@@ -119,12 +128,14 @@ describe('two consoles sharing one bucket', () => {
       await waitUntil(() => cardAddresses(c.page).includes('127.134.0.1'), 60_000, 'the shared unit');
       // The start-up pass ends with a store of the whole inventory, to the file and the bucket.
       // The change below must come after it: a console's store replaces the bucket's document
-      // whole, whatever another console put there since it last looked.
+      // whole, whatever another console put there since it last looked. The file is written
+      // first; the bucket's put is done once the console has taken the object's time after it.
       await waitUntil(
         () => existsSync(path.join(c.home, 'Documents', 'Corvane', 'CorvaneConfig.txt')),
         60_000,
         'the start-up pass stored',
       );
+      await waitUntil(() => bucketPutDone(c.home), 60_000, "the start-up pass's bucket put");
     }
 
     await first.page.call('addUnits.open', {});

@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { DeleteObjectCommand, ListObjectsV2Command, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
@@ -33,10 +34,65 @@ export interface S3TestServer {
   running(): boolean;
 }
 
+// s3rver replaces an object by truncating its file and streaming the request body into it, so
+// a GET or HEAD that arrives during a PUT sees a piece of the new body (with the new time).
+// Under load a PUT's body comes in several reads, and a console checking for freshness then
+// reads a torn document. S3, MinIO and Ceph replace an object whole: the child's store writes
+// the body to a file of its own and renames it into place, then the entity tag and metadata.
+// The temporary name does not end in the object suffix, so no listing shows it.
 const CHILD = `
 import { createRequire } from 'node:module';
+import { createHash } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 const require = createRequire(process.argv[1]);
 const S3rver = require('s3rver');
+const FilesystemStore = require('s3rver/lib/stores/filesystem.js');
+const S3Object = require('s3rver/lib/models/object.js');
+let seq = 0;
+const replace = async (file, data) => {
+  const temp = file + '.partial-' + process.pid + '-' + seq++;
+  await writeFile(temp, data);
+  await rename(temp, file);
+};
+FilesystemStore.prototype.putObject = async function (object) {
+  const target = this.getResourcePath(object.bucket, object.key, 'object');
+  const temp = this.getResourcePath(object.bucket, object.key, 'partial-' + process.pid + '-' + seq++);
+  await mkdir(dirname(target), { recursive: true });
+  const md5 = createHash('md5');
+  let size = 0;
+  try {
+    if (Buffer.isBuffer(object.content)) {
+      md5.update(object.content);
+      size = object.content.length;
+      await writeFile(temp, object.content);
+    } else {
+      const count = new Transform({
+        transform(chunk, encoding, done) {
+          md5.update(chunk, encoding);
+          size += chunk.length;
+          done(null, chunk);
+        },
+      });
+      await pipeline(object.content, count, createWriteStream(temp));
+    }
+    await rename(temp, target);
+  } catch (e) {
+    await rm(temp, { force: true });
+    throw e;
+  }
+  const digest = md5.digest('hex');
+  await replace(this.getResourcePath(object.bucket, object.key, 'object.md5'), digest);
+  const meta = {};
+  for (const [k, v] of Object.entries(object.metadata ?? {})) {
+    if (S3Object.ALLOWED_METADATA.includes(k) || k.startsWith('x-amz-meta-')) meta[k] = v;
+  }
+  await replace(this.getResourcePath(object.bucket, object.key, 'metadata.json'), JSON.stringify(meta, null, 2));
+  return { size, md5: digest };
+};
 const [, , directory, port] = process.argv;
 const server = new S3rver({ address: '127.0.0.1', port: Number(port), directory, silent: true });
 const address = await server.run();
@@ -194,4 +250,96 @@ export function storageOn(endpoint: string, passphrase = TEST_PASSPHRASE) {
     },
   });
   return { api, storage: createStorageS3(api) };
+}
+
+type Method = 'PUT' | 'HEAD' | 'GET';
+
+/** A loopback relay to the S3 stand-in that can hold requests of one method where they are. */
+export interface HoldingRelay {
+  endpoint: string;
+  /**
+   * From now on, requests of this method stop at the relay until `release`, after their first
+   * `afterBytes` bytes (headers included) have gone on.
+   */
+  hold(method: Method, afterBytes?: number): void;
+  /** Stops holding new requests of the method; those held so far go on only with `release`. */
+  stopHolding(method: Method): void;
+  /** How many requests of the method are held now. */
+  held(method: Method): number;
+  /** Sends every held request of the method on and holds no more of them. */
+  release(method: Method): void;
+  close(): Promise<void>;
+}
+
+/**
+ * Stands between a console and the S3 stand-in, so a test can keep one of the console's puts
+ * on its way (as a slow link or a busy store does) while other requests go through.
+ */
+export async function startHoldingRelay(targetPort: number): Promise<HoldingRelay> {
+  const holding = new Map<Method, number>();
+  const held = new Map<Method, (() => void)[]>();
+  const sockets = new Set<net.Socket>();
+  const relay = net.createServer((client) => {
+    const upstream = net.connect(targetPort, '127.0.0.1');
+    sockets.add(client).add(upstream);
+    // Bytes of a held request still to pass on, and what waits behind them.
+    let budget: number | undefined;
+    let queue: Buffer[] | undefined;
+    client.on('data', (chunk: Buffer) => {
+      if (queue) {
+        queue.push(chunk);
+        return;
+      }
+      if (budget === undefined) {
+        // A request starts a read of its own: the client waits for the previous answer first.
+        const method = /^([A-Z]+) /.exec(chunk.subarray(0, 8).toString('latin1'))?.[1] as Method | undefined;
+        const after = method === undefined ? undefined : holding.get(method);
+        if (method !== undefined && after !== undefined) {
+          budget = after;
+          const list = held.get(method) ?? [];
+          list.push(() => {
+            const waiting = queue ?? [];
+            queue = undefined;
+            budget = undefined;
+            for (const c of waiting) upstream.write(c);
+          });
+          held.set(method, list);
+        }
+      }
+      if (budget !== undefined && chunk.length > budget) {
+        upstream.write(chunk.subarray(0, budget));
+        queue = [chunk.subarray(budget)];
+        budget = 0;
+        return;
+      }
+      if (budget !== undefined) budget -= chunk.length;
+      upstream.write(chunk);
+    });
+    upstream.pipe(client);
+    const end = () => {
+      client.destroy();
+      upstream.destroy();
+      sockets.delete(client);
+      sockets.delete(upstream);
+    };
+    client.on('close', end).on('error', end);
+    upstream.on('close', end).on('error', end);
+  });
+  await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
+  const port = (relay.address() as net.AddressInfo).port;
+  return {
+    endpoint: `http://127.0.0.1:${port}`,
+    hold: (m, afterBytes = 0) => void holding.set(m, afterBytes),
+    stopHolding: (m) => void holding.delete(m),
+    held: (m) => held.get(m)?.length ?? 0,
+    release(m) {
+      holding.delete(m);
+      for (const go of held.get(m)?.splice(0) ?? []) go();
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const s of sockets) s.destroy();
+        relay.close(() => resolve());
+      }),
+  };
 }

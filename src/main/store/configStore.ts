@@ -349,7 +349,15 @@ export function createConfigStore(deps: ConfigStoreDeps): ConfigStore {
   // Bucket puts, one at a time in store order, a document superseded before its turn skipped.
   // Puts side by side could land out of order (a large body sent first can finish last) and
   // leave an older inventory in the bucket than in the file.
-  const bucketPuts: { latest?: { bucket: string; key: string; text: string }; running: boolean } = {
+  const bucketPuts: {
+    latest?: { bucket: string; key: string; text: string };
+    running: boolean;
+    /**
+     * The text of the put on its way, kept until the bucket's time after it is known: an
+     * object that reads back as this text is our own, not another console's store.
+     */
+    onItsWay?: string;
+  } = {
     running: false,
   };
 
@@ -367,6 +375,7 @@ export function createConfigStore(deps: ConfigStoreDeps): ConfigStore {
         while (bucketPuts.latest !== undefined) {
           const next = bucketPuts.latest;
           bucketPuts.latest = undefined;
+          bucketPuts.onItsWay = next.text;
           try {
             await bucketS3.storeFileOnAws(next.bucket, next.key, next.text);
           } catch (e) {
@@ -374,6 +383,7 @@ export function createConfigStore(deps: ConfigStoreDeps): ConfigStore {
           }
           // Whether the put succeeded or not: the time is that of whatever object the bucket holds.
           await refreshRemoteTime(next.bucket, next.key);
+          bucketPuts.onItsWay = undefined;
         }
         bucketPuts.running = false;
       })(),
@@ -489,10 +499,10 @@ export function createConfigStore(deps: ConfigStoreDeps): ConfigStore {
 
     async isDataSync() {
       if (!g.awsS3Enabled || !s3) return false;
-      // A store of ours is on its way to the bucket and will replace whatever is there; the
-      // bucket's time meanwhile may be that of our own earlier put, whose document is older
-      // than memory.
-      if (bucketPuts.running) return true;
+      // A put of ours on its way does not make the bucket's object ours: a put can take up to
+      // its time limit, and another console's store that landed meanwhile must still reach
+      // this console now, not be hidden until our put is done and then overwritten by it.
+      // What must not be taken is our own put read back before its time is known (below).
       try {
         const bucket = g.awsS3BucketName;
         const key = g.awsS3ConfigFile;
@@ -507,11 +517,13 @@ export function createConfigStore(deps: ConfigStoreDeps): ConfigStore {
           meta?.ETag !== undefined &&
           meta.ETag !== remoteETag;
         if (!newer && !sameSecondOther) return true;
-        // A put of ours that started during the HEAD has the last word.
-        if (bucketPuts.running) return true;
         const content = await s3.readFileOnAws(bucket, key);
         if (content !== undefined) {
-          applyDocument(g, parseDocument(textOf(content), key));
+          const text = textOf(content);
+          // Our own put, landed before its time was taken: memory holds that document or a
+          // later one, and applying it would undo the changes made since it was composed.
+          if (bucketPuts.onItsWay !== undefined && text === bucketPuts.onItsWay) return true;
+          applyDocument(g, parseDocument(text, key));
           g.remoteFileLastModified = current;
           remoteETag = meta?.ETag;
         }
