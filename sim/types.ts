@@ -308,8 +308,16 @@ export interface UpdateServer {
   setImageUrl(fam: UpdateFamily, imageUrl: string, bytes?: Buffer): void;
   /** The family's query answers 404. */
   removeVersion(fam: UpdateFamily): void;
-  /** Serve bytes at an exact request path. */
-  setFile(path: string, bytes: Buffer): void;
+  /**
+   * Serve bytes at an exact request path, with their signature at the path plus ".sig" (see
+   * updateSigning.ts). `signed: false` leaves the signature already published there, as a file
+   * changed behind the publisher's back would.
+   */
+  setFile(path: string, bytes: Buffer, opts?: { signed?: boolean }): void;
+  /** Serve this at the signature's path instead (a malformed or foreign signature), or nothing. */
+  setSignature(path: string, bytes: Buffer | undefined): void;
+  /** The public key (PEM) the stand-in's signatures verify with. */
+  publicKeyPem: string;
   /** The version document currently served for a family. */
   versionDocument(fam: UpdateFamily): { config: { firmware: string; imageurl: string } } | undefined;
   setFault(f: Partial<UpdateServerFaults>): void;

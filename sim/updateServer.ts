@@ -1,5 +1,6 @@
 // Stand-in for the vendor's update server: the version service for the application (Windows and
-// macOS) and for console and power firmware, and the files its version documents name. Unlike a
+// macOS) and for console and power firmware, and the files its version documents name, each with
+// its detached publisher signature beside it (the file's path plus ".sig", a fixed test key). Unlike a
 // unit it is verified by the console, so it presents a certificate signed by the simulator's CA.
 
 import { createHash } from 'node:crypto';
@@ -15,6 +16,7 @@ import type {
   UpdateServerOptions,
   VersionEntry,
 } from './types.js';
+import { publicKeyPem, signatureFile } from './updateSigning.js';
 
 const FAMILIES: UpdateFamily[] = ['app-win', 'app-mac', 'console', 'power'];
 
@@ -164,20 +166,26 @@ export async function startUpdateServer(opts: UpdateServerOptions = {}): Promise
       const imageurl = `${url}/files/${fileName}`;
       docs.set(fam, { firmware: version, imageurl });
       const p = requestPath(imageurl);
-      if (p) files.set(p, bytes);
+      if (p) api.setFile(p, bytes);
     },
     setImageUrl(fam, imageUrl, bytes) {
       const doc = docs.get(fam) ?? { firmware: defaultVersionEntry(fam).version, imageurl: '' };
       docs.set(fam, { ...doc, imageurl: imageUrl });
       const p = requestPath(imageUrl);
-      if (bytes && p) files.set(p, bytes);
+      if (bytes && p) api.setFile(p, bytes);
     },
     removeVersion(fam) {
       docs.delete(fam);
     },
-    setFile(path, bytes) {
+    setFile(path, bytes, o = {}) {
       files.set(path, bytes);
+      if (o.signed !== false) files.set(`${path}.sig`, signatureFile(bytes));
     },
+    setSignature(path, bytes) {
+      if (bytes) files.set(`${path}.sig`, bytes);
+      else files.delete(`${path}.sig`);
+    },
+    publicKeyPem: publicKeyPem(),
     versionDocument(fam) {
       const doc = docs.get(fam);
       return doc ? { config: { ...doc } } : undefined;

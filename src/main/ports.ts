@@ -67,4 +67,6 @@ export interface InstallationSettings {
   browserPath?: string;
   /** Whether the machine counts as on a network: forced either way, or (unset) detected. */
   network?: 'online' | 'offline';
+  /** PEM file of the Ed25519 key installers must be signed with; unset: the shipped key. */
+  updatePublicKey?: string;
 }

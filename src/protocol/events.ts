@@ -4,6 +4,7 @@ import type { ControlEvents } from './controlEvents.js';
 import type { DiscoveryEvents } from './discoveryEvents.js';
 import type { MenuEvents } from './menuApi.js';
 import type { SettingsEvents } from './settingsApi.js';
+import type { UpdatesEvents } from './updatesApi.js';
 
 // Events the main process pushes to a page. The page trusts its own main process, so these
 // are typed but not validated at run time.
@@ -43,6 +44,7 @@ export interface PageEvents
     ControlEvents,
     BulkEvents,
     SettingsEvents,
-    MenuEvents {}
+    MenuEvents,
+    UpdatesEvents {}
 
 export type PageEventName = keyof PageEvents;

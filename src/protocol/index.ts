@@ -6,6 +6,7 @@ import { cardsMethods, inventoryMethods } from './inventoryApi.js';
 import { menuMethods } from './menuApi.js';
 import { settingsMethods } from './settingsApi.js';
 import { shellMethods } from './shellApi.js';
+import { updatesMethods } from './updatesApi.js';
 
 export { type PageMethods, pageMethods } from './dialogsApi.js';
 export type { PageEventName, PageEvents, PageName } from './events.js';
@@ -21,6 +22,7 @@ export const mainMethods = {
   ...bulkMethods,
   ...settingsMethods,
   ...menuMethods,
+  ...updatesMethods,
 } as const;
 export type MainMethods = typeof mainMethods;
 

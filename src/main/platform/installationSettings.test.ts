@@ -29,6 +29,7 @@ describe('loadInstallationSettings', () => {
         envelopePassphrase: 'FromTheFile123',
         s3Endpoint: 'http://127.0.0.1:4568',
         browserPath: '/usr/bin/chromium',
+        updatePublicKey: 'publisher.pem',
       }),
     );
     expect(loadInstallationSettings(dir, { CORVANE_BROWSER: '' })).toEqual({
@@ -36,6 +37,7 @@ describe('loadInstallationSettings', () => {
       envelopePassphrase: 'FromTheFile123',
       s3Endpoint: 'http://127.0.0.1:4568',
       browserPath: '/usr/bin/chromium',
+      updatePublicKey: 'publisher.pem',
     });
     expect(
       loadInstallationSettings(dir, {
@@ -43,12 +45,14 @@ describe('loadInstallationSettings', () => {
         CORVANE_ENVELOPE_PASSPHRASE: 'FromTheEnv456',
         CORVANE_S3_ENDPOINT: 'https://minio.lab:9000',
         CORVANE_BROWSER: '/opt/edge',
+        CORVANE_UPDATE_PUBLIC_KEY: '/etc/corvane/test-key.pem',
       }),
     ).toEqual({
       updateServerUrl: 'https://127.0.0.2:8443',
       envelopePassphrase: 'FromTheEnv456',
       s3Endpoint: 'https://minio.lab:9000',
       browserPath: '/opt/edge',
+      updatePublicKey: '/etc/corvane/test-key.pem',
     });
   });
 

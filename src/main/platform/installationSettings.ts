@@ -1,6 +1,6 @@
-// Settings of the installation (not of the operator): where updates come from, the envelope
-// passphrase, an S3-compatible endpoint, the browser that shows the pages and whether the machine
-// counts as on a network. They live in an optional "settings.json" in the application data
+// Settings of the installation (not of the operator): where updates come from and the key their
+// installers are signed with, the envelope passphrase, an S3-compatible endpoint, the browser
+// that shows the pages and whether the machine counts as on a network. They live in an optional "settings.json" in the application data
 // location; each has a CORVANE_* environment override so packagers and tests can set them without
 // touching the file.
 
@@ -31,6 +31,8 @@ const KEYS: readonly { key: Key; env: string; url?: readonly string[]; choices?:
   // Unset: detected from the machine's interfaces. Tests and CI, whose container may have only
   // loopback, force it.
   { key: 'network', env: 'CORVANE_NETWORK', choices: ['online', 'offline'] },
+  // The publisher key installers are verified with; a test or a re-signing vendor names its own.
+  { key: 'updatePublicKey', env: 'CORVANE_UPDATE_PUBLIC_KEY' },
 ];
 
 function readSettingsFile(file: string): Record<string, unknown> {

@@ -55,6 +55,8 @@ export interface SessionDeps {
   emit<K extends keyof PageEvents>(name: K, payload: PageEvents[K]): void;
   credentials(): { username: string; password: string };
   navigate(page: PageName): void;
+  /** Ends the console (after an update's installer has run); absent where nothing may end it. */
+  quit?(): void;
 }
 
 /** What the inventory page shows that the main process must know (the page keeps only looks). */

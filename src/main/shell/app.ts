@@ -24,6 +24,7 @@ import { createPageSession, type PageSession, type SessionDeps } from '../sessio
 import type { SessionHandlers } from '../session/sessionHandlers.js';
 import { saveSettingsParameters } from '../settings/settingsDialog.js';
 import { settingsHandlers } from '../settings/settingsHandlers.js';
+import { updatesHandlers } from '../updates/updatesHandlers.js';
 import { listFolder } from './folderListing.js';
 import { createPageDialogs } from './pageDialogs.js';
 
@@ -36,6 +37,7 @@ const SESSION_HANDLER_TABLES = [
   controlHandlers,
   bulkHandlers,
   settingsHandlers,
+  updatesHandlers,
 ] as unknown as SessionHandlers<MethodTable>[];
 
 /** What the log-in page handed over; lives only in this process's memory. */
@@ -219,6 +221,8 @@ export function createApp(opts: AppOptions): App {
             emit: conn.emit,
             credentials: () => held ?? { username: '', password: '' },
             navigate,
+            // an installed update ends the console the way File → Quit does
+            quit: () => void quit(),
           });
           return null;
         });

@@ -19,9 +19,11 @@ import { openLaunchSession } from '../dialogs/launchSessionOpener.js';
 import { ProductStatusView } from '../dialogs/ProductStatusView.js';
 import { openSettings, SettingsView } from '../dialogs/SettingsView.js';
 import { UnitDetailView } from '../dialogs/UnitDetailView.js';
+import { UpdatesView } from '../dialogs/UpdatesView.js';
 import type { PageChannel } from '../rpc.js';
 import { DialogLayer } from '../widgets/DialogLayer.js';
 import { showInfo } from '../widgets/dialogStore.js';
+import { MenuBar } from '../widgets/MenuBar.js';
 import { type DeviceGroupMenuItem, InventoryHeader } from './InventoryHeader.js';
 import { useInventoryView } from './inventoryState.js';
 import { notYetBuilt } from './notYetBuilt.js';
@@ -119,6 +121,7 @@ export function InventoryPage({ channel }: { channel: PageChannel }) {
 
   return (
     <Tooltip.Provider delayDuration={400}>
+      <MenuBar channel={channel} />
       <div className="inventory">
         <SideBar onLogout={() => void channel.call('inventory.logout', {})} onAction={onAction} />
         <main className="inventory-main">
@@ -165,6 +168,7 @@ export function InventoryPage({ channel }: { channel: PageChannel }) {
       <BulkDialogs channel={channel} />
       <LaunchSessionView channel={channel} />
       <SettingsView channel={channel} />
+      <UpdatesView channel={channel} />
       <DialogLayer listFolder={(path) => channel.call('files.list', { path })} />
     </Tooltip.Provider>
   );

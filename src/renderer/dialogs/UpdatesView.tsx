@@ -1,0 +1,75 @@
+import * as Dialog from '@radix-ui/react-dialog';
+import { X } from 'lucide-react';
+import { useEffect, useState } from 'react';
+import { RESTART_AND_INSTALL, UPDATES_TITLE } from '../../core/appVersion.js';
+import { UPDATES_VERSION_MAX, type UpdatesState } from '../../protocol/updatesApi.js';
+import type { PageChannel } from '../rpc.js';
+import './control.css';
+import './updates.css';
+
+// The "Corvane Updates" dialog. Help → "Check for Updates" opens it with the build's about
+// document; the console checks, downloads and installs, and tells the dialog what to show.
+
+const CHECKING: UpdatesState = { status: '', spinner: true, restartVisible: false };
+
+export function UpdatesView({ channel }: { channel: PageChannel }) {
+  const [open, setOpen] = useState(false);
+  const [state, setState] = useState<UpdatesState>(CHECKING);
+
+  useEffect(
+    () =>
+      channel.on('updates.open', ({ about }) => {
+        setState(CHECKING);
+        setOpen(true);
+        const version = typeof about?.version === 'string' ? about.version.slice(0, UPDATES_VERSION_MAX) : '';
+        void channel.call('updates.check', { version }).catch(() => {});
+      }),
+    [channel],
+  );
+  useEffect(() => channel.on('updates.state', (s) => setState(s)), [channel]);
+
+  const close = () => {
+    setOpen(false);
+    setState(CHECKING);
+    void channel.call('updates.close', {}).catch(() => {});
+  };
+
+  return (
+    <Dialog.Root open={open} onOpenChange={(o) => !o && close()}>
+      <Dialog.Portal>
+        <Dialog.Overlay className="overlay" />
+        <Dialog.Content
+          className="panel corvane-updates"
+          aria-describedby="updates-status"
+          onInteractOutside={(e) => e.preventDefault()}
+        >
+          <header className="control-header">
+            <Dialog.Title className="box-title">{UPDATES_TITLE}</Dialog.Title>
+            <button type="button" className="icon-button" aria-label="Close" onClick={close}>
+              <X size={16} aria-hidden />
+            </button>
+          </header>
+          <div className="updates-body">
+            {state.spinner ? (
+              <div className="updates-spinner" role="progressbar" aria-label="Checking for updates" />
+            ) : null}
+            <p id="updates-status" className="updates-status" role="status">
+              {state.status}
+            </p>
+          </div>
+          {state.restartVisible ? (
+            <div className="updates-actions">
+              <button
+                type="button"
+                className="primary"
+                onClick={() => void channel.call('updates.install', {}).catch(() => {})}
+              >
+                {RESTART_AND_INSTALL}
+              </button>
+            </div>
+          ) : null}
+        </Dialog.Content>
+      </Dialog.Portal>
+    </Dialog.Root>
+  );
+}
