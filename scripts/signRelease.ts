@@ -12,7 +12,7 @@
 //       checks <installer>.sig as a console will, before the files go up
 
 import { createPrivateKey, generateKeyPairSync, sign } from 'node:crypto';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { loadPublisherKey, signatureProblem } from '../src/main/updates/installerSignature.js';
 
 function usage(): never {
@@ -41,11 +41,8 @@ if (command === 'keygen') {
   writeFileSync(`${other}.sig`, `${signature}\n`);
   console.log(`Wrote ${other}.sig; publish it at the installer's address plus ".sig".`);
 } else if (command === 'verify') {
-  const problem = signatureProblem(
-    readFileSync(other),
-    readFileSync(`${other}.sig`),
-    loadPublisherKey(keyFile),
-  );
+  const sig = existsSync(`${other}.sig`) ? readFileSync(`${other}.sig`) : undefined;
+  const problem = signatureProblem(readFileSync(other), sig, loadPublisherKey(keyFile));
   if (problem) {
     console.error(`Not verified: ${problem}`);
     process.exit(1);

@@ -308,6 +308,8 @@ export interface UpdateServer {
   setImageUrl(fam: UpdateFamily, imageUrl: string, bytes?: Buffer): void;
   /** The family's query answers 404. */
   removeVersion(fam: UpdateFamily): void;
+  /** The family's query answers this body verbatim (an answer without `config`, a broken page) until the next setVersion. */
+  setVersionAnswer(fam: UpdateFamily, body: string): void;
   /**
    * Serve bytes at an exact request path, with their signature at the path plus ".sig" (see
    * updateSigning.ts). `signed: false` leaves the signature already published there, as a file

@@ -61,6 +61,7 @@ export async function startUpdateServer(opts: UpdateServerOptions = {}): Promise
   const requests: RecordedRequest[] = [];
   const files = new Map<string, Buffer>();
   const docs = new Map<UpdateFamily, { firmware: string; imageurl: string }>();
+  const rawAnswers = new Map<UpdateFamily, string>();
   const sockets = new Set<Socket>();
   const timers = new Set<NodeJS.Timeout>();
   let faults = noFaults();
@@ -110,6 +111,11 @@ export async function startUpdateServer(opts: UpdateServerOptions = {}): Promise
           }
           if (pathname.toLowerCase() === '/update/version.aspx') {
             const fam = familyOfQuery(new URLSearchParams(search));
+            const raw = fam && rawAnswers.get(fam);
+            if (raw !== undefined && raw !== '') {
+              res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(raw);
+              return;
+            }
             const doc = fam && docs.get(fam);
             if (!doc) {
               res.writeHead(404, { 'Content-Type': 'text/plain' }).end('Unknown product');
@@ -164,6 +170,7 @@ export async function startUpdateServer(opts: UpdateServerOptions = {}): Promise
     },
     setVersion(fam, version, fileName, bytes) {
       const imageurl = `${url}/files/${fileName}`;
+      rawAnswers.delete(fam);
       docs.set(fam, { firmware: version, imageurl });
       const p = requestPath(imageurl);
       if (p) api.setFile(p, bytes);
@@ -176,6 +183,10 @@ export async function startUpdateServer(opts: UpdateServerOptions = {}): Promise
     },
     removeVersion(fam) {
       docs.delete(fam);
+      rawAnswers.delete(fam);
+    },
+    setVersionAnswer(fam, body) {
+      rawAnswers.set(fam, body);
     },
     setFile(path, bytes, o = {}) {
       files.set(path, bytes);
