@@ -1,6 +1,7 @@
 import { type FormEvent, useEffect, useState } from 'react';
 import { CREDENTIAL_MAX } from '../../protocol/shellApi.js';
 import type { PageChannel } from '../rpc.js';
+import { MenuBar } from '../widgets/MenuBar.js';
 
 /**
  * The operator's one log-in: the units check these credentials on every request. The fields
@@ -27,51 +28,58 @@ export function LoginPage({ channel }: { channel: PageChannel }) {
   };
 
   return (
-    <main className="login">
-      <div className="login-brand">
-        <img src="/icon.png" width={64} height={64} alt="" />
-        <h1>Corvane</h1>
-        <p className="login-subtitle">Centralized Management</p>
-        <p className="login-vendor">For VORN Out-of-Band Solutions</p>
-      </div>
-      <form className="login-form" onSubmit={submit} aria-labelledby="login-heading" autoComplete="off">
-        <h2 id="login-heading">Account Login</h2>
-        {notice ? (
-          <p role="status" className="login-notice">
-            {notice}
-          </p>
-        ) : null}
-        <input
-          type="text"
-          placeholder="Username"
-          aria-label="Username"
-          autoComplete="off"
-          maxLength={CREDENTIAL_MAX}
-          value={username}
-          onChange={(e) => setUsername(e.target.value)}
-        />
-        <input
-          type={showPassword ? 'text' : 'password'}
-          placeholder="Password"
-          aria-label="Password"
-          autoComplete="off"
-          maxLength={CREDENTIAL_MAX}
-          value={password}
-          onChange={(e) => setPassword(e.target.value)}
-        />
-        <label className="show-password">
-          <input type="checkbox" checked={showPassword} onChange={(e) => setShowPassword(e.target.checked)} />
-          Show Password
-        </label>
-        <button type="submit" className="primary">
-          Login
-        </button>
-        {error ? (
-          <p role="alert" className="login-error">
-            {error}
-          </p>
-        ) : null}
-      </form>
-    </main>
+    <>
+      <MenuBar channel={channel} />
+      <main className="login">
+        <div className="login-brand">
+          <img src="/icon.png" width={64} height={64} alt="" />
+          <h1>Corvane</h1>
+          <p className="login-subtitle">Centralized Management</p>
+          <p className="login-vendor">For VORN Out-of-Band Solutions</p>
+        </div>
+        <form className="login-form" onSubmit={submit} aria-labelledby="login-heading" autoComplete="off">
+          <h2 id="login-heading">Account Login</h2>
+          {notice ? (
+            <p role="status" className="login-notice">
+              {notice}
+            </p>
+          ) : null}
+          <input
+            type="text"
+            placeholder="Username"
+            aria-label="Username"
+            autoComplete="off"
+            maxLength={CREDENTIAL_MAX}
+            value={username}
+            onChange={(e) => setUsername(e.target.value)}
+          />
+          <input
+            type={showPassword ? 'text' : 'password'}
+            placeholder="Password"
+            aria-label="Password"
+            autoComplete="off"
+            maxLength={CREDENTIAL_MAX}
+            value={password}
+            onChange={(e) => setPassword(e.target.value)}
+          />
+          <label className="show-password">
+            <input
+              type="checkbox"
+              checked={showPassword}
+              onChange={(e) => setShowPassword(e.target.checked)}
+            />
+            Show Password
+          </label>
+          <button type="submit" className="primary">
+            Login
+          </button>
+          {error ? (
+            <p role="alert" className="login-error">
+              {error}
+            </p>
+          ) : null}
+        </form>
+      </main>
+    </>
   );
 }
