@@ -99,6 +99,34 @@ describe('the S3 stand-in', () => {
   });
 });
 
+describe('the S3 stand-in under a run of puts', () => {
+  it('answers every GET and HEAD with one whole version of the object', async () => {
+    const bucket = newBucket();
+    const key = 'Corvane/CorvaneConfig.txt';
+    await server.admin.send(new CreateBucketCommand({ Bucket: bucket }));
+    // Two documents of different lengths, as one console's store and the next are.
+    const versions = [
+      JSON.stringify({ units: ['a'.repeat(3000)] }),
+      JSON.stringify({ units: ['b'.repeat(3100)] }),
+    ];
+    await putObject(server.admin, bucket, key, versions[0]);
+    const seen: string[] = [];
+    for (let round = 0; round < 150; round++) {
+      const [, ...answers] = await Promise.all([
+        putObject(server.admin, bucket, key, versions[(round + 1) % 2]),
+        bodyOf(bucket, key),
+        bodyOf(bucket, key),
+        server.admin.send(new HeadObjectCommand({ Bucket: bucket, Key: key })).then((h) => h.ContentLength),
+      ]);
+      for (const a of answers) {
+        if (typeof a === 'string' && !versions.includes(a)) seen.push(`${a.length} bytes`);
+        if (typeof a === 'number' && !versions.some((v) => v.length === a)) seen.push(`length ${a}`);
+      }
+    }
+    expect(seen).toEqual([]);
+  });
+});
+
 describe('the freshness check while a put of ours is on its way', () => {
   function s3Console(bucket: string): TestSession {
     const t = createTestSession({

@@ -44,9 +44,9 @@ const CHILD = `
 import { createRequire } from 'node:module';
 import { createHash } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, open, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { Transform } from 'node:stream';
+import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 const require = createRequire(process.argv[1]);
 const S3rver = require('s3rver');
@@ -92,6 +92,53 @@ FilesystemStore.prototype.putObject = async function (object) {
   }
   await replace(this.getResourcePath(object.bucket, object.key, 'metadata.json'), JSON.stringify(meta, null, 2));
   return { size, md5: digest };
+};
+// A GET or HEAD looked at the file's size first and opened it by name after: a put landing in
+// between handed out the new body cut to the old length. One open answers with one version:
+// its bytes, time and entity tag together.
+FilesystemStore.prototype.getObject = async function (bucket, key, options) {
+  let data;
+  let stat;
+  try {
+    const handle = await open(this.getResourcePath(bucket, key, 'object'), 'r');
+    try {
+      stat = await handle.stat();
+      data = await handle.readFile();
+    } finally {
+      await handle.close();
+    }
+  } catch (e) {
+    if (e.code === 'ENOENT') return null;
+    throw e;
+  }
+  let metadata;
+  try {
+    metadata = await this.getMetadata(bucket, key);
+  } catch (e) {
+    if (e.code === 'ENOENT') return null;
+    throw e;
+  }
+  metadata = {
+    ...metadata,
+    etag: JSON.stringify(createHash('md5').update(data).digest('hex')),
+    'last-modified': stat.mtime.toUTCString(),
+    'content-length': data.length,
+  };
+  const ranged = options && (options.start !== undefined || options.end);
+  const lastByte = Math.max(0, data.length - 1);
+  const range = {
+    start: (options && options.start) || 0,
+    end: Math.min((options && options.end) || Infinity, lastByte),
+  };
+  const satisfiable = !(range.start < 0 || range.end < range.start);
+  const object = new S3Object(
+    bucket,
+    key,
+    satisfiable ? Readable.from([data.subarray(range.start, range.end + 1)]) : null,
+    metadata,
+  );
+  if (ranged) object.range = range;
+  return object;
 };
 const [, , directory, port] = process.argv;
 const server = new S3rver({ address: '127.0.0.1', port: Number(port), directory, silent: true });

@@ -353,10 +353,12 @@ export function createConfigStore(deps: ConfigStoreDeps): ConfigStore {
     latest?: { bucket: string; key: string; text: string };
     running: boolean;
     /**
-     * The text of the put on its way, kept until the bucket's time after it is known: an
-     * object that reads back as this text is our own, not another console's store.
+     * The texts of the put on its way and of the last one done: an object that reads back as
+     * one of them is our own, not another console's store, even when its time is not yet
+     * known or the check's read overlapped the next put.
      */
     onItsWay?: string;
+    lastDone?: string;
   } = {
     running: false,
   };
@@ -383,6 +385,7 @@ export function createConfigStore(deps: ConfigStoreDeps): ConfigStore {
           }
           // Whether the put succeeded or not: the time is that of whatever object the bucket holds.
           await refreshRemoteTime(next.bucket, next.key);
+          bucketPuts.lastDone = next.text;
           bucketPuts.onItsWay = undefined;
         }
         bucketPuts.running = false;
@@ -521,8 +524,13 @@ export function createConfigStore(deps: ConfigStoreDeps): ConfigStore {
         if (content !== undefined) {
           const text = textOf(content);
           // Our own put, landed before its time was taken: memory holds that document or a
-          // later one, and applying it would undo the changes made since it was composed.
-          if (bucketPuts.onItsWay !== undefined && text === bucketPuts.onItsWay) return true;
+          // later one, and applying it would undo the changes made since it was composed. Its
+          // time is the one to compare with from now on.
+          if (text === bucketPuts.onItsWay || text === bucketPuts.lastDone) {
+            g.remoteFileLastModified = current;
+            remoteETag = meta?.ETag;
+            return true;
+          }
           applyDocument(g, parseDocument(text, key));
           g.remoteFileLastModified = current;
           remoteETag = meta?.ETag;
