@@ -15,29 +15,19 @@ import { INSTALL_FAILED_AUDIT, UPDATE_TEXTS } from '../../src/core/appVersion.js
 import { type RunningApp, startApp, tempHome, waitUntil } from '../support/appProcess.js';
 import { launchChromium } from '../support/browser.js';
 import { writeConfig } from '../support/testSession.js';
-import { type MainSide, tapMainSide } from './mainSide.js';
 
 // The "Corvane Updates" dialog in the real page of the real application process, against the
 // update-server stand-in. The console trusts the stand-in's test publisher key through its
-// installation setting; the installers are the stand-in's test program. The dialog is opened the
-// way Help → "Check for Updates" opens it: the `updates.open` event with the about document.
+// installation setting; the installers are the stand-in's test program. The dialog opens from the
+// menu bar's Help → "Check for Updates", with the build's about document (version 1.02).
 
 const INSTALLER = 'Corvane-Setup-1.03.exe';
-const ABOUT = {
-  maintitle: 'Corvane Centralized Management for VORN Out-of-Band Solutions',
-  version: '1.02',
-  builddatetime: 'Mar 14 2023 @ 12:00 PM',
-  screenresolution: 'Minimum Screen Resolution = 1280x800',
-  copyright: 'Copyright (c) 2023 Corvane Systems. All rights reserved.',
-  websiteurl: 'https://www.vornoob.com',
-};
 
 let browser: Browser;
 let fleet: Fleet;
 let server: UpdateServer;
 let app: RunningApp;
 let page: Page;
-let main: MainSide;
 let home: string;
 let scratch: string;
 const ranLog = () => path.join(scratch, 'installer-ran.log');
@@ -61,7 +51,6 @@ beforeAll(async () => {
     env: { CORVANE_UPDATE_SERVER_URL: server.url, CORVANE_UPDATE_PUBLIC_KEY: keyFile },
   });
   page = await browser.newPage({ viewport: { width: 1600, height: 900 } });
-  main = await tapMainSide(page);
   await page.goto(app.launchUrl);
   await page.getByPlaceholder('Username').fill(fleet.credentials.username);
   await page.getByPlaceholder('Password').fill(fleet.credentials.password);
@@ -81,8 +70,17 @@ const restart = () => dialog().getByRole('button', { name: 'Restart and Install'
 const auditFile = () => path.join(home, 'Documents', 'Corvane', 'log', 'audit_log.csv');
 const audit = () => (existsSync(auditFile()) ? readFileSync(auditFile(), 'utf8') : '');
 
+/** Help → "Check for Updates" in the page's own menu bar. */
 async function checkForUpdates(): Promise<void> {
-  await main.emit('updates.open', { about: ABOUT });
+  // the console sends it to the window that has the focus; a headless page may never get a
+  // focus event of its own
+  await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+  await page
+    .getByRole('menubar', { name: 'Menu' })
+    .getByRole('menuitem', { name: 'Help', exact: true })
+    .click();
+  const help = page.getByRole('menu', { name: 'Help' });
+  await help.getByRole('menuitem', { name: 'Check for Updates', exact: true }).click();
   await dialog().waitFor();
 }
 async function statusReads(text: string): Promise<void> {
