@@ -119,6 +119,17 @@ async function main(): Promise<void> {
     await toggle.click();
     await sideBarWidth(page, 52);
 
+    // the application menu bar: the Help menu, and its version box
+    await page.getByRole('menubar').getByRole('menuitem', { name: 'Help' }).click();
+    await page.getByRole('menu', { name: 'Help' }).waitFor();
+    await shot(page, 'help-menu', 'the Help menu of the application menu bar');
+    await page.getByRole('menuitem', { name: 'Version and date' }).click();
+    const versionBox = page.getByRole('dialog', { name: 'Corvane' });
+    await versionBox.waitFor();
+    await shot(page, 'version-box', 'Help → Version and date');
+    await versionBox.getByRole('button', { name: 'OK' }).click();
+    await versionBox.waitFor({ state: 'detached' });
+
     // the device-group panel, from the Device Groups menu, and its question before a delete
     await page.getByRole('button', { name: 'Device Groups' }).click();
     await page.getByRole('menuitem', { name: 'Add New' }).click();
