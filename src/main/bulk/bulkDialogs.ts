@@ -22,7 +22,7 @@ export interface BulkDialogModule {
   browse?(s: PageSession): Promise<string | null>;
 }
 
-export const BULK_DIALOG_MODULES: Partial<Record<BulkDialog, BulkDialogModule>> = {
+export const BULK_DIALOG_MODULES: Readonly<Record<BulkDialog, BulkDialogModule>> = {
   firmware: { open: modalViewLoadFirmUpdate, start: (s, rows) => updateFirmwares(s, rows) },
   backup: { open: modalViewLoadBackup, start: (s, rows) => backupUnits(s, rows) },
   restore: { open: modalViewLoadRestore, start: (s, rows) => restoreUnits(s, rows) },

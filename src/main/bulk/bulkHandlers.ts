@@ -5,14 +5,9 @@ import { VORN_DEBUG_INDEX } from '../store/VornDebug.js';
 import { BULK_DIALOG_MODULES, type BulkDialogModule } from './bulkDialogs.js';
 import { cancelOperation, exportTableContent, houseKeeping } from './bulkRun.js';
 
-// The bulk dialogs' calls. A dialog whose module has not landed yet is refused by the page
-// before it opens; a call for it that arrives anyway is answered with an error.
+// The bulk dialogs' calls, each answered by its dialog's module.
 
-function moduleOf(dialog: BulkDialog): BulkDialogModule {
-  const found = BULK_DIALOG_MODULES[dialog];
-  if (!found) throw new Error(`The ${dialog} dialog is not available yet.`);
-  return found;
-}
+const moduleOf = (dialog: BulkDialog): BulkDialogModule => BULK_DIALOG_MODULES[dialog];
 
 export const bulkHandlers: SessionHandlers<typeof bulkMethods> = {
   'bulk.open': (s, { dialog, keys }) => {

@@ -1,4 +1,4 @@
-import { notYetBuilt } from '../inventory/notYetBuilt.js';
+import { showNotice } from '../widgets/dialogStore.js';
 
 // The side bar applies the selection rules of "Launch Session"; the dialog itself registers
 // here when it is mounted, and opens with the ticked units' keys in card order.
@@ -18,5 +18,6 @@ export function registerLaunchSession(open: OpenLaunchSession): () => void {
 /** Opens the Launch Session dialog on these units (keys in card order). */
 export function openLaunchSession(keys: (number | string)[]): void {
   if (opener) opener(keys);
-  else notYetBuilt('Launch Session');
+  // the dialog is mounted with the page; should it ever not be, the click still says something
+  else showNotice('Launch Session is not available');
 }

@@ -26,7 +26,6 @@ import { showInfo } from '../widgets/dialogStore.js';
 import { MenuBar } from '../widgets/MenuBar.js';
 import { type DeviceGroupMenuItem, InventoryHeader } from './InventoryHeader.js';
 import { useInventoryView } from './inventoryState.js';
-import { notYetBuilt } from './notYetBuilt.js';
 import { SessionNotices } from './SessionNotices.js';
 import { SideBar, type UnitAction } from './SideBar.js';
 import { type CardButtonName, UnitTable } from './UnitTable.js';
@@ -96,7 +95,6 @@ export function InventoryPage({ channel }: { channel: PageChannel }) {
         void channel.call('inventory.export', { order: current.current.order }).catch(() => {});
       else if (action === 'Delete')
         void channel.call('inventory.delete', { tickedKeys: keys }).catch(() => {});
-      else if (notYetBuilt(action)) return;
       else if (action === 'Backup/Restore') openBackupRestore(tickedKeys);
       else {
         const dialog = BULK_ACTIONS[action];
@@ -113,7 +111,6 @@ export function InventoryPage({ channel }: { channel: PageChannel }) {
   const onTickAll = useCallback((on: boolean) => dispatch({ type: 'tickAll', ticked: on }), [dispatch]);
   const onButton = useCallback(
     (key: number | string, button: CardButtonName) => {
-      if (notYetBuilt(`card:${button}`)) return;
       void channel.call('inventory.cardButton', { key, button });
     },
     [channel],
