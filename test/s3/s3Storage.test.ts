@@ -211,6 +211,9 @@ describe('the freshness check', () => {
     await loadCCM(t.s);
     // The start-up read the local file; this store puts the document to the bucket.
     void t.s.config.storeJSONConfig();
+    // The start-up pass ends with a store of its own: once it is in the bucket too, a document
+    // another console puts there is not overwritten by this console's late start-up.
+    await waitUntil(() => !t.s.page.isLoadAndRefreshManageInventory, 30_000, 'the start-up pass');
     await t.s.config.whenStored();
     return { t, bucket };
   }
