@@ -27,6 +27,7 @@ import { DecryptBytes } from '../src/main/store/VornEncrypt.js';
 import { startApp, tempHome } from '../test/support/appProcess.js';
 import { launchChromium } from '../test/support/browser.js';
 import { writeConfig } from '../test/support/testSession.js';
+import { longFrames, OBSERVE, procBytes } from './pageFrames.js';
 
 const UNITS = 1000;
 const MiB = 2 ** 20;
@@ -51,37 +52,6 @@ function configOf(id: string): Buffer {
   const line = `  <note unit="${id}">caf\u00e9 ${'x'.repeat(80)}</note>\n`;
   const lines = Math.floor((CONFIG_BYTES - head.length - tail.length) / Buffer.byteLength(line));
   return Buffer.from(head + line.repeat(lines) + tail);
-}
-
-function procBytes(pid: number | undefined, field: 'VmHWM' | 'VmRSS'): number {
-  const m = new RegExp(`^${field}:\\s+(\\d+) kB$`, 'm').exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-  if (!m) throw new Error(`no ${field} for process ${pid}`);
-  return Number(m[1]) * 1024;
-}
-
-const OBSERVE = `
-  window.__frames = [];
-  for (const type of ['long-animation-frame', 'longtask']) {
-    try {
-      new PerformanceObserver((list) => {
-        for (const e of list.getEntries()) window.__frames.push({ type, at: e.startTime, ms: e.duration });
-      }).observe({ type, buffered: true });
-    } catch {}
-  }
-`;
-
-async function longFrames(page: Page, since: number) {
-  return page.evaluate((t0) => {
-    const frames = (window as unknown as { __frames: { type: string; at: number; ms: number }[] }).__frames;
-    const mine = frames.filter((f) => f.at >= t0);
-    const tasks = mine.filter((f) => f.type === 'longtask').map((f) => f.ms);
-    const laf = mine.filter((f) => f.type === 'long-animation-frame').map((f) => f.ms);
-    return {
-      task: Math.max(0, ...tasks),
-      tasksOver50: tasks.filter((ms) => ms > 50).length,
-      frame: Math.max(0, ...laf),
-    };
-  }, since);
 }
 
 type Key = number | string;

@@ -10,7 +10,7 @@
 // the dialog's table draws only the rows in view, and every row's percentages are wanted.
 
 import { type ChildProcess, fork } from 'node:child_process';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { open, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -19,6 +19,7 @@ import type { UnitRecord } from '../src/core/types.js';
 import { startApp, tempHome } from '../test/support/appProcess.js';
 import { launchChromium } from '../test/support/browser.js';
 import { writeConfig } from '../test/support/testSession.js';
+import { longFrames, OBSERVE, procBytes } from './pageFrames.js';
 
 const UNITS = 200;
 const MiB = 2 ** 20;
@@ -60,13 +61,6 @@ function startFleetProcess(): Promise<{ info: FleetInfo; child: ChildProcess; cl
   });
 }
 
-/** A /proc/<pid>/status figure in bytes (VmHWM: the peak resident size; VmRSS: the current one). */
-function procBytes(pid: number | undefined, field: 'VmHWM' | 'VmRSS'): number {
-  const m = new RegExp(`^${field}:\\s+(\\d+) kB$`, 'm').exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-  if (!m) throw new Error(`no ${field} for process ${pid}`);
-  return Number(m[1]) * 1024;
-}
-
 /** Written a mebibyte at a time: the image never sits in this process's memory either. */
 async function writeImage(file: string): Promise<void> {
   const out = await open(file, 'w');
@@ -76,34 +70,6 @@ async function writeImage(file: string): Promise<void> {
     await out.write(piece);
   }
   await out.close();
-}
-
-/** Collects the page's long animation frames and long tasks. */
-const OBSERVE = `
-  window.__frames = [];
-  for (const type of ['long-animation-frame', 'longtask']) {
-    try {
-      new PerformanceObserver((list) => {
-        for (const e of list.getEntries()) window.__frames.push({ type, at: e.startTime, ms: e.duration });
-      }).observe({ type, buffered: true });
-    } catch {}
-  }
-`;
-
-async function longFrames(page: Page, since: number) {
-  return page.evaluate((t0) => {
-    // no named functions in here: the page runs this text as it is
-    const frames = (window as unknown as { __frames: { type: string; at: number; ms: number }[] }).__frames;
-    const mine = frames.filter((f) => f.at >= t0);
-    const tasks = mine.filter((f) => f.type === 'longtask').map((f) => f.ms);
-    const laf = mine.filter((f) => f.type === 'long-animation-frame').map((f) => f.ms);
-    return {
-      task: Math.max(0, ...tasks),
-      tasksOver50: tasks.filter((ms) => ms > 50).length,
-      frame: Math.max(0, ...laf),
-      framesOver50: laf.filter((ms) => ms > 50).length,
-    };
-  }, since);
 }
 
 /** What the page's WebSocket brought for each row of the dialog during the run. */

@@ -181,6 +181,27 @@ export function sendRows(s: PageSession, state: BulkDialogState, opening: number
   });
 }
 
+/**
+ * Opens a dialog whose rows are the ticked cards, every row ticked and "Ready" (all but Update
+ * Firmware and Restore Units, which add columns of their own).
+ */
+export function openWithEveryRowTicked(s: PageSession, dialog: BulkDialog, keys: readonly Key[]): void {
+  const state = dialogState(s, dialog);
+  const opening = beginOpening(s, state);
+  sendRows(
+    s,
+    state,
+    opening,
+    unitsOf(s, keys).map((unit) => ({
+      key: unit.key,
+      cells: unitCells(unit),
+      status: READY,
+      style: 'plain',
+      ticked: true,
+    })),
+  );
+}
+
 function setRunning(s: PageSession, state: BulkDialogState, running: boolean): void {
   state.running = running;
   s.emit('bulk.running', { dialog: state.dialog, running });

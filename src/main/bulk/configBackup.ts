@@ -5,7 +5,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { BACKUP_FOLDER, BACKUP_KEY_PREFIX, backupFileName } from '../../core/backupNames.js';
-import { NETWORK_NOT_AVAILABLE, READY } from '../../core/bulkTable.js';
+import { NETWORK_NOT_AVAILABLE } from '../../core/bulkTable.js';
 import { CONFIG_DOWNLOAD_FAILED_TEXT } from '../../core/unitDocuments.js';
 import { clipUnitText } from '../../core/unitText.js';
 import { auditAction } from '../session/operatorAudit.js';
@@ -14,15 +14,11 @@ import { VORN_DEBUG_BACKUP_UNITS } from '../store/VornDebug.js';
 import { createEnvelopeSealer } from '../store/VornEncrypt.js';
 import {
   type BulkOperation,
-  type BulkRow,
-  beginOpening,
   dialogState,
-  sendRows,
+  openWithEveryRowTicked,
   startRun,
   type UnitOutcome,
   type UnitWork,
-  unitCells,
-  unitsOf,
 } from './bulkRun.js';
 
 type Key = number | string;
@@ -41,17 +37,8 @@ export function backupBucket(s: PageSession): BackupS3Seam | undefined {
 const starting = new WeakSet<PageSession>();
 
 export async function modalViewLoadBackup(s: PageSession, keys: readonly Key[]): Promise<void> {
-  const state = dialogState(s, 'backup');
   log(s, 'Loading backup units modal view');
-  const opening = beginOpening(s, state);
-  const rows: BulkRow[] = unitsOf(s, keys).map((unit) => ({
-    key: unit.key,
-    cells: unitCells(unit),
-    status: READY,
-    style: 'plain',
-    ticked: true,
-  }));
-  sendRows(s, state, opening, rows);
+  openWithEveryRowTicked(s, 'backup', keys);
 }
 
 /** `backupUnits`, the "Backup" button, with the ticked rows top to bottom. */

@@ -3,7 +3,7 @@
 
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
-import { BULK_DIALOGS, FAILED_TO_ACCESS_UNIT, NETWORK_NOT_AVAILABLE, READY } from '../../core/bulkTable.js';
+import { BULK_DIALOGS, FAILED_TO_ACCESS_UNIT, NETWORK_NOT_AVAILABLE } from '../../core/bulkTable.js';
 import { isDocument } from '../../core/unitDocuments.js';
 import { clipUnitText } from '../../core/unitText.js';
 import { configFileName, configurationText, type ExclusionGroup } from '../../core/xmlExclusion.js';
@@ -12,14 +12,11 @@ import type { PageSession } from '../session/pageSession.js';
 import { VORN_DEBUG_CONFIGURE_UNITS } from '../store/VornDebug.js';
 import {
   type BulkOperation,
-  beginOpening,
   dialogState,
-  sendRows,
+  openWithEveryRowTicked,
   startRun,
   type UnitOutcome,
   type UnitWork,
-  unitCells,
-  unitsOf,
 } from './bulkRun.js';
 
 export const NO_FILE_SELECTED = 'No file selected';
@@ -41,21 +38,8 @@ const reading = new WeakSet<PageSession>();
 
 /** `modalViewLoad`: the ticked cards' rows, all ticked and "Ready". */
 export async function modalViewLoad(s: PageSession, keys: readonly (number | string)[]): Promise<void> {
-  const state = dialogState(s, 'configure');
   log(s, 'Loading configure units modal view');
-  const opening = beginOpening(s, state);
-  sendRows(
-    s,
-    state,
-    opening,
-    unitsOf(s, keys).map((unit) => ({
-      key: unit.key,
-      cells: unitCells(unit),
-      status: READY,
-      style: 'plain',
-      ticked: true,
-    })),
-  );
+  openWithEveryRowTicked(s, 'configure', keys);
 }
 
 /** `browseXML`: the open-file dialog, no filter; the chosen path, or null once told. */

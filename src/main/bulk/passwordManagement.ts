@@ -5,7 +5,7 @@
 // operator logged in with, even when the account changed is that very one: the console never
 // learns a password from this dialog, and it writes none to any log.
 
-import { NETWORK_NOT_AVAILABLE, READY } from '../../core/bulkTable.js';
+import { NETWORK_NOT_AVAILABLE } from '../../core/bulkTable.js';
 import {
   buildJSONBlock,
   passwordFields,
@@ -20,15 +20,11 @@ import { VORN_DEBUG_PASSWORD_MANAGEMENT } from '../store/VornDebug.js';
 import { tryVornUnitConnect } from '../units/tryVornUnitConnect.js';
 import {
   type BulkOperation,
-  type BulkRow,
-  beginOpening,
   dialogState,
-  sendRows,
+  openWithEveryRowTicked,
   startRun,
   type UnitOutcome,
   type UnitWork,
-  unitCells,
-  unitsOf,
 } from './bulkRun.js';
 
 /** The row's plain text while its unit is asked. */
@@ -38,17 +34,8 @@ const log = (s: PageSession, text: string) => s.debug.log(undefined, text, VORN_
 
 /** `modalViewLoad`: every ticked card becomes a ticked row. */
 export async function modalViewLoad(s: PageSession, keys: readonly (number | string)[]): Promise<void> {
-  const state = dialogState(s, 'passwords');
   log(s, 'Loading password managemet modal view');
-  const opening = beginOpening(s, state);
-  const rows: BulkRow[] = unitsOf(s, keys).map((unit) => ({
-    key: unit.key,
-    cells: unitCells(unit),
-    status: READY,
-    style: 'plain',
-    ticked: true,
-  }));
-  sendRows(s, state, opening, rows);
+  openWithEveryRowTicked(s, 'passwords', keys);
 }
 
 /** The "Update" button: the fields checked, the body built once, then every ticked unit at once. */

@@ -1,15 +1,6 @@
 import * as Dialog from '@radix-ui/react-dialog';
 import { X } from 'lucide-react';
-import {
-  memo,
-  type ReactNode,
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-} from 'react';
+import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   BULK_DIALOGS,
   type BulkDialog,
@@ -19,6 +10,7 @@ import {
 } from '../../core/bulkTable.js';
 import type { BulkFields, BulkRowWire, BulkStatusWire } from '../../protocol/bulkApi.js';
 import type { PageChannel } from '../rpc.js';
+import { useScrollView } from '../widgets/useScrollView.js';
 import './bulk.css';
 
 // The bulk operation dialog every bulk action opens: one row per ticked card, a start button
@@ -240,29 +232,7 @@ interface TableProps {
 // Only the rows in view and a margin are in the document: a thousand rows whose statuses change
 // twice a second would otherwise cost the page its frames.
 function BulkTable(p: TableProps) {
-  const scroller = useRef<HTMLDivElement>(null);
-  const [view, setView] = useState({ top: 0, height: 400 });
-  const frame = useRef(0);
-  const readView = useCallback(() => {
-    frame.current = 0;
-    const el = scroller.current;
-    if (!el) return;
-    const next = { top: el.scrollTop, height: el.clientHeight };
-    setView((v) => (v.top === next.top && v.height === next.height ? v : next));
-  }, []);
-  const onScroll = useCallback(() => {
-    if (frame.current === 0) frame.current = requestAnimationFrame(readView);
-  }, [readView]);
-  useLayoutEffect(() => {
-    readView();
-    const el = scroller.current;
-    const watch = el ? new ResizeObserver(onScroll) : undefined;
-    if (el) watch?.observe(el);
-    return () => {
-      watch?.disconnect();
-      cancelAnimationFrame(frame.current);
-    };
-  }, [readView, onScroll]);
+  const { scroller, view, onScroll } = useScrollView({ top: 0, height: 400 });
 
   const first = Math.max(0, Math.floor(view.top / ROW_PX) - MARGIN_ROWS);
   const last = Math.min(p.rows.length, Math.ceil((view.top + view.height) / ROW_PX) + MARGIN_ROWS);

@@ -1,8 +1,9 @@
 import { Info } from 'lucide-react';
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { CardButton, CardModel } from '../../core/card.js';
 import { MARK, type MarkName } from '../../core/tableSearch.js';
 import type { CARD_BUTTONS } from '../../protocol/inventoryApi.js';
+import { type ScrollView, useScrollView } from '../widgets/useScrollView.js';
 
 export const UNIT_COLUMNS = [
   'Unit',
@@ -72,12 +73,6 @@ const OVERSCAN_ROWS = 12;
 /** Until rows have been measured. */
 const DEFAULT_ROW_PX = 34;
 
-/** The part of the table's scroll area in view, in pixels. */
-interface ScrollView {
-  top: number;
-  height: number;
-}
-
 export function UnitTable(p: UnitTableProps) {
   // the check-box and information columns never hide
   const shownWidths = COLUMN_WIDTHS.filter(
@@ -88,31 +83,7 @@ export function UnitTable(p: UnitTableProps) {
   const columns = shownWidths.map((w) => `minmax(${w}px, ${w}fr)`).join(' ');
   useLayoutEffect(() => setRowColumns(columns), [columns]);
 
-  const scroller = useRef<HTMLDivElement>(null);
-  const [view, setView] = useState<ScrollView>({ top: 0, height: 0 });
-  const frame = useRef(0);
-  const readView = useCallback(() => {
-    frame.current = 0;
-    const el = scroller.current;
-    if (!el) return;
-    const next = { top: el.scrollTop, height: el.clientHeight };
-    setView((v) => (v.top === next.top && v.height === next.height ? v : next));
-  }, []);
-  // One update per frame however fast the wheel turns.
-  const onScroll = useCallback(() => {
-    if (frame.current === 0) frame.current = requestAnimationFrame(readView);
-  }, [readView]);
-  // The area grows with its first rows and with the window.
-  useLayoutEffect(() => {
-    readView();
-    const el = scroller.current;
-    const watch = el ? new ResizeObserver(onScroll) : undefined;
-    if (el) watch?.observe(el);
-    return () => {
-      watch?.disconnect();
-      cancelAnimationFrame(frame.current);
-    };
-  }, [readView, onScroll]);
+  const { scroller, view, onScroll } = useScrollView({ top: 0, height: 0 });
 
   // The cards the table displays, in table order: a card the search left out stays in the
   // page's state (select-all and the export reach it) but has no row.
