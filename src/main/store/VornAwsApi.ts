@@ -26,6 +26,39 @@ export interface S3ObjectMetadata {
   ETag?: string;
 }
 
+/** An object read with the tag that names this very content. */
+export interface TaggedObject {
+  body: Uint8Array;
+  ETag?: string;
+  LastModified?: Date;
+}
+
+export type PutCondition = { ifMatch: string } | { ifNoneMatch: '*' };
+
+export type ConditionalPutAnswer =
+  { outcome: 'stored'; ETag?: string } | { outcome: 'changed' } | { outcome: 'failed' };
+
+/**
+ * The entity tag as the If-Match header carries it: without its quotes. Ceph's gateway compares
+ * the header with the bare tag and refuses the quoted form; Amazon S3 takes either.
+ */
+export function bareETag(tag: string): string {
+  const t = tag.trim().replace(/^W\//, '');
+  return t.length >= 2 && t.startsWith('"') && t.endsWith('"') ? t.slice(1, -1) : t;
+}
+
+/** The store refused a conditional write because the object is not (or no longer) the one named. */
+function isConditionRefused(e: unknown): boolean {
+  const err = e as { name?: string; Code?: string; $metadata?: { httpStatusCode?: number } };
+  const status = err?.$metadata?.httpStatusCode;
+  return (
+    status === 412 ||
+    status === 409 ||
+    err?.name === 'PreconditionFailed' ||
+    err?.name === 'ConditionalRequestConflict'
+  );
+}
+
 /** Why listing the account's buckets failed, for the settings screen's messages. */
 export type ListBucketsAnswer =
   { ok: true; names: string[] } | { ok: false; errorName: string; message: string };
@@ -42,12 +75,30 @@ export interface VornAwsApi {
   createFolderOnAws(g: VornGlobals, bucketName: string, folderName: string): Promise<boolean>;
   /** The object's bytes; undefined when the GET fails (a missing object included). */
   readFileOnAws(g: VornGlobals, bucketName: string, fileName: string): Promise<Buffer | undefined>;
+  /** As `readFileOnAws`, with the entity tag and time of the object read, for a later conditional put. */
+  readFileWithTagOnAws(
+    g: VornGlobals,
+    bucketName: string,
+    fileName: string,
+  ): Promise<TaggedObject | undefined>;
   storeFileOnAws(
     g: VornGlobals,
     bucketName: string,
     fileName: string,
     data: string | Uint8Array,
   ): Promise<boolean>;
+  /**
+   * A PUT that takes place only when the object is still the one tagged `ifMatch`, or (with
+   * `ifNoneMatch: '*'`) when there is no object of that key yet. 'changed': the store refused it
+   * because the object is another now (412, or 409 for a conditional write racing another).
+   */
+  storeFileOnAwsIf(
+    g: VornGlobals,
+    bucketName: string,
+    fileName: string,
+    data: string | Uint8Array,
+    condition: PutCondition,
+  ): Promise<ConditionalPutAnswer>;
   getFileMetaDataOnAws(
     g: VornGlobals,
     bucketName: string,
@@ -333,6 +384,59 @@ export function createVornAwsApi(deps: VornAwsApiDeps): VornAwsApi {
       } catch (e) {
         log(g, `Failed to read ${fileName} from bucket ${bucketName}: ${errorText(e)}`);
         return undefined;
+      }
+    },
+
+    async readFileWithTagOnAws(g, bucketName, fileName) {
+      try {
+        const answer = await call(g, async (c) => {
+          const res = await c.send(new GetObjectCommand({ Bucket: bucketName, Key: fileName }));
+          const body = await bodyBytes(res.Body, res.ContentLength);
+          return { body, ETag: res.ETag, LastModified: res.LastModified };
+        });
+        log(
+          g,
+          `Read ${fileName} from bucket ${bucketName}, ${answer.body.length} bytes, tag ${answer.ETag ?? 'none'}`,
+        );
+        return answer;
+      } catch (e) {
+        log(g, `Failed to read ${fileName} from bucket ${bucketName}: ${errorText(e)}`);
+        return undefined;
+      }
+    },
+
+    async storeFileOnAwsIf(g, bucketName, fileName, data, condition) {
+      const body = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
+      const header =
+        'ifMatch' in condition ? { IfMatch: bareETag(condition.ifMatch) } : { IfNoneMatch: '*' as const };
+      const named = 'ifMatch' in condition ? `tag ${header.IfMatch}` : 'no object yet';
+      try {
+        const res = await call(g, (c) =>
+          c.send(
+            new PutObjectCommand({
+              Bucket: bucketName,
+              Key: fileName,
+              Body: body,
+              ContentLength: body.byteLength,
+              ...header,
+            }),
+          ),
+        );
+        log(
+          g,
+          `Stored ${fileName} in bucket ${bucketName} on ${named}, ${body.byteLength} bytes, tag ${res.ETag ?? 'none'}`,
+        );
+        return { outcome: 'stored', ETag: res.ETag };
+      } catch (e) {
+        if (isConditionRefused(e)) {
+          log(
+            g,
+            `Not stored ${fileName} in bucket ${bucketName}: the object is no longer the one of ${named}`,
+          );
+          return { outcome: 'changed' };
+        }
+        log(g, `Failed to store ${fileName} in bucket ${bucketName} on ${named}: ${errorText(e)}`);
+        return { outcome: 'failed' };
       }
     },
 

@@ -353,6 +353,24 @@ function memoryBucket() {
       const o = objects.get(`${bucket}/${key}`);
       return o && { LastModified: o.LastModified };
     },
+    // The object's time stands in for its entity tag: every put here gets a second of its own.
+    readFileWithTagOnAws: async (bucket, key) => {
+      const o = objects.get(`${bucket}/${key}`);
+      return (
+        o && {
+          body: new TextEncoder().encode(o.body),
+          ETag: `"${o.LastModified.getTime()}"`,
+          LastModified: o.LastModified,
+        }
+      );
+    },
+    storeFileOnAwsIf: async (bucket, key, data, condition) => {
+      const o = objects.get(`${bucket}/${key}`);
+      const tag = o && `"${o.LastModified.getTime()}"`;
+      if ('ifMatch' in condition ? tag !== condition.ifMatch : o !== undefined) return { outcome: 'changed' };
+      if (!(await seam.storeFileOnAws(bucket, key, data))) return { outcome: 'failed' };
+      return { outcome: 'stored', ETag: `"${second * 1000}"` };
+    },
   };
   /** Another console writes the object. */
   const writeElsewhere = (doc: object) =>

@@ -38,6 +38,21 @@ export interface ConfigS3Seam {
     bucketName: string,
     fileName: string,
   ): Promise<{ LastModified?: Date | string | number; ETag?: string } | undefined>;
+  /** The object's content with the tag that names it, or undefined when it cannot be read. */
+  readFileWithTagOnAws(
+    bucketName: string,
+    fileName: string,
+  ): Promise<{ body: Uint8Array; ETag?: string; LastModified?: Date } | undefined>;
+  /**
+   * A PUT only while the object is still the one tagged `ifMatch` (or, `ifNoneMatch: '*'`, while
+   * there is none): 'changed' when the store refused it because the object is another now.
+   */
+  storeFileOnAwsIf(
+    bucketName: string,
+    fileName: string,
+    jsonData: string | Uint8Array,
+    condition: { ifMatch: string } | { ifNoneMatch: '*' },
+  ): Promise<{ outcome: 'stored'; ETag?: string } | { outcome: 'changed' } | { outcome: 'failed' }>;
 }
 
 export interface ConfigStoreDeps {

@@ -36,6 +36,10 @@ export function createStorageS3(api: VornAwsApi): StorageS3Seam {
       readFileOnAws: async (bucket, key) => (current ? api.readFileOnAws(current, bucket, key) : undefined),
       storeFileOnAws: async (bucket, key, data) =>
         current ? api.storeFileOnAws(current, bucket, key, data) : false,
+      readFileWithTagOnAws: async (bucket, key) =>
+        current ? api.readFileWithTagOnAws(current, bucket, key) : undefined,
+      storeFileOnAwsIf: async (bucket, key, data, condition) =>
+        current ? api.storeFileOnAwsIf(current, bucket, key, data, condition) : { outcome: 'failed' },
       getFileMetaDataOnAws: async (bucket, key) =>
         current ? api.getFileMetaDataOnAws(current, bucket, key) : undefined,
     },
