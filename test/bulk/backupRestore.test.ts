@@ -13,7 +13,7 @@ import {
   TOO_SHORT_FOR_ENVELOPE,
 } from '../../src/main/bulk/configRestore.js';
 import { initGlobalVar } from '../../src/main/inventory/startup.js';
-import { EncryptString } from '../../src/main/store/VornEncrypt.js';
+import { DecryptBytes, EncryptString } from '../../src/main/store/VornEncrypt.js';
 import type { BulkRowWire } from '../../src/protocol/bulkApi.js';
 import { waitUntil } from '../support/appProcess.js';
 import { createTestSession, type TestSession } from '../support/testSession.js';
@@ -159,24 +159,50 @@ describe('a backup that is not a configuration of the units never leaves the con
     t.s.dispose();
   });
 
+  // Any XML text goes back to its unit, whatever its first element; only what is not XML text at
+  // all is held back, with the hint about the encryption switch.
+  const utf16 = (text: string) => Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(text, 'utf16le')]);
   it.each([
-    ['white space before the root element', '\n\t <configuration product="VCS-8"/>\n', true],
-    ['a byte-order mark before the declaration', '\uFEFF<?xml version="1.0"?><configuration/>', true],
-    ['another root element', '<?xm <settings/>', false],
-    ['text before the root element', 'x<configuration/>', false],
-  ])('a plain backup with %s', async (_what, text, sent) => {
+    [
+      'white space before the root element',
+      false,
+      Buffer.from('\n\t <configuration product="VCS-8"/>\n'),
+      true,
+    ],
+    [
+      'a byte-order mark before the declaration',
+      false,
+      Buffer.from('\uFEFF<?xml version="1.0"?><configuration/>'),
+      true,
+    ],
+    [
+      'another root element, no declaration',
+      false,
+      Buffer.from('<settings version="2"><a/></settings>'),
+      true,
+    ],
+    ['another root element, sealed', true, EncryptString('<unitconfig/>', PASS), true],
+    ['a comment first', false, Buffer.from('<!-- saved by hand -->\r\n<configuration/>'), true],
+    ['a declaration without version', false, Buffer.from('<?xml encoding="UTF-8"?><cfg/>'), true],
+    ['UTF-16 with its byte-order mark', false, utf16(' <configuration/>'), true],
+    ['text before the root element', false, Buffer.from('x<configuration/>'), false],
+    ['white space only', false, Buffer.from(' \r\n\t'), false],
+    ['an empty file', false, Buffer.alloc(0), false],
+    ['a byte-order mark and nothing else', false, Buffer.from([0xef, 0xbb, 0xbf]), false],
+    ['a sealed text that is not XML', true, EncryptString('hello <configuration/>', PASS), false],
+  ])('a backup with %s', async (_what, encrypt, bytes, sent) => {
     const t = await session();
     const unit = fleet.unit('a');
     const uploadsBefore = unit.uploads.length;
-    writeFileSync(path.join(t.backups, fileName()), text);
-    t.s.g.encryptBackupConfigFiles = false;
+    writeFileSync(path.join(t.backups, fileName()), bytes);
+    t.s.g.encryptBackupConfigFiles = encrypt;
     await t.open('restore', [0]);
     await t.start('restore', [{ key: 0, choice: point }]);
     await t.waitForEnd('restore');
-    expect(t.shown('restore', 0)).toBe(sent ? 'Success: Unit Restored' : NOT_A_CONFIGURATION_PLAIN);
-    expect(unit.uploads.slice(uploadsBefore).map((u) => u.bytes.toString('utf8'))).toEqual(
-      sent ? [text] : [],
-    );
+    const refused = encrypt ? NOT_A_CONFIGURATION_ENCRYPTED : NOT_A_CONFIGURATION_PLAIN;
+    expect(t.shown('restore', 0)).toBe(sent ? 'Success: Unit Restored' : refused);
+    const plain = encrypt ? DecryptBytes(bytes, PASS) : bytes;
+    expect(unit.uploads.slice(uploadsBefore).map((u) => u.bytes.equals(plain))).toEqual(sent ? [true] : []);
     t.s.dispose();
   });
 

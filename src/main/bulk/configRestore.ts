@@ -16,6 +16,7 @@ import {
 import { FAILED_TO_ACCESS_UNIT, NETWORK_NOT_AVAILABLE, READY } from '../../core/bulkTable.js';
 import { isDocument } from '../../core/unitDocuments.js';
 import { clipUnitText } from '../../core/unitText.js';
+import { startsAsXml } from '../../core/xmlText.js';
 import { auditAction } from '../session/operatorAudit.js';
 import type { BackupS3Seam, PageSession } from '../session/pageSession.js';
 import { VORN_DEBUG_RESTORE_UNITS } from '../store/VornDebug.js';
@@ -310,16 +311,17 @@ async function openLocal(work: UnitWork, name: string): Promise<Ready | UnitOutc
   return { content: part, close };
 }
 
-// A unit configuration opens with an XML declaration or its root element, after white space
-// (and a byte-order mark) at most. Meaningless bytes from the wrong key, or an envelope read as
-// text, practically never do.
-const CONFIGURATION_START = /^\uFEFF?[ \t\r\n]*<(\?xml[ \t\r\n?]|configuration[ \t\r\n/>])/;
+/**
+ * How much of a backup's start the check reads: enough for any white space a unit writes before
+ * its first element.
+ */
+const CONFIGURATION_HEAD_BYTES = 4096;
 
-/** How much of a configuration's start the check reads. */
-const CONFIGURATION_HEAD_BYTES = 256;
-
+/**
+ * A configuration is XML text: its first character after a byte-order mark and white space is
+ * "<", whatever follows (a declaration, a comment, any root element). The check is there only to
+ * keep an envelope's bytes, or meaningless bytes from the wrong key, from reaching a unit.
+ */
 export function looksLikeConfiguration(bytes: Buffer): boolean {
-  const head = bytes.subarray(0, CONFIGURATION_HEAD_BYTES);
-  const bom = head[0] === 0xef && head[1] === 0xbb && head[2] === 0xbf;
-  return CONFIGURATION_START.test((bom ? '\uFEFF' : '') + head.subarray(bom ? 3 : 0).toString('latin1'));
+  return startsAsXml(bytes.subarray(0, CONFIGURATION_HEAD_BYTES));
 }
