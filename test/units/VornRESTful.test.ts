@@ -338,7 +338,8 @@ describe('answer nesting', () => {
     try {
       u.status.siteid = `\\"${'[{'.repeat(5000)}`;
       const status = await rest.vornApiGetRequest(api(u, 'status?extrabits=1'), '', 'admin', PASSWORD);
-      expect(status).toMatchObject({ siteid: u.status.siteid });
+      // taken, not refused; what a record keeps of the text is its first 1,024 characters
+      expect(status).toMatchObject({ siteid: String(u.status.siteid).slice(0, 1024) });
     } finally {
       u.status.siteid = siteid;
     }

@@ -2,6 +2,7 @@
 // probes that address a unit by address and port apart (status for discovery, alive for a
 // second interface), with the page's spinners they drive.
 
+import { boundChanged, boundReportText, boundUnitDocument } from '../../core/unitBounds.js';
 import type { UnitAnswer } from '../../core/unitDocuments.js';
 import type { TimerHandle } from '../ports.js';
 import {
@@ -48,6 +49,22 @@ export interface UnitRequests {
   ): Promise<UnitAnswer>;
 }
 
+/**
+ * What a request hands back is what a unit record keeps: bounded here, once, so no caller can
+ * store, draw or send on a document of megabytes. What was cut is written to `unit`'s debug file.
+ */
+function bounded(
+  log: (unit: string | undefined, message: string) => void,
+  unit: string | undefined,
+  op: string,
+  answer: UnitAnswer,
+): UnitAnswer {
+  if (answer === '') return answer;
+  const { value, report } = boundUnitDocument(answer);
+  if (boundChanged(report)) log(unit, `${op} answer bounded: ${boundReportText(report)}`);
+  return value;
+}
+
 export function createUnitRequests(
   t: UnitTransport,
   deps: UnitRequestsDeps,
@@ -66,13 +83,14 @@ export function createUnitRequests(
         headers: unitHeaders(username, password),
         limitMs: t.requestTimeout(),
       }));
+      const answer = bounded(log, unit, `GET ${url}`, result);
       // However the request ended, the spinner comes back 5 s later, even while others still run.
       const handle = clock.setTimeout(() => {
         spinnerTimers.delete(handle);
         quietly(deps.spinner?.getCompleted);
       }, VORN_SPINNER_HIDE_DELAY);
       spinnerTimers.add(handle);
-      return result;
+      return answer;
     },
 
     async vornApiPostRequest(url, body, username, password) {
@@ -89,7 +107,7 @@ export function createUnitRequests(
       }));
       // On success the detail dialog hides its spinner once it has redrawn its table.
       if (!ok) quietly(deps.detailSpinner?.hide);
-      return result;
+      return bounded(log, unit, `POST ${url}`, result);
     },
 
     async vornApiPutRequest(url, body, username, password) {
@@ -125,7 +143,8 @@ export function createUnitRequests(
           headers: unitHeaders(username, password),
           limitMs: limitMs ?? t.requestTimeout(),
         });
-        return okStatus(answer) ? parseAnswer(answer.body) : '';
+        // an address of a range is named in the overall file, as below
+        return okStatus(answer) ? bounded(log, undefined, `GET ${url}`, parseAnswer(answer.body)) : '';
       } catch (err) {
         // An address that answers with a hostile document is worth a line, in the overall file:
         // per-address files are for units, not for every address of a range.
@@ -144,7 +163,7 @@ export function createUnitRequests(
         headers: unitHeaders(username, password),
         limitMs: t.requestTimeout(),
       }));
-      return result;
+      return bounded(log, unit, `GET ${url}`, result);
     },
 
     cancelTimers() {
