@@ -1,12 +1,13 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { type Fleet, inventoryRecord, startFleet } from '../../sim/index.js';
 import { bulkHandlers } from '../../src/main/bulk/bulkHandlers.js';
 import { dialogState } from '../../src/main/bulk/bulkRun.js';
 import { MAX_CONFIG_FILE_BYTES } from '../../src/main/bulk/configureUnits.js';
 import { initGlobalVar } from '../../src/main/inventory/startup.js';
+import { EncryptString } from '../../src/main/store/VornEncrypt.js';
 import type { BulkFields } from '../../src/protocol/bulkApi.js';
 import { waitUntil } from '../support/appProcess.js';
 import { createTestSession, type TestSession } from '../support/testSession.js';
@@ -129,5 +130,100 @@ describe('a path that names no configuration file', () => {
     await start(s, [], { ...ALL_CUT, path: path.join(files, 'cfg.xml') });
     expect(s.dialogs.infos()).toEqual(['No units selected']);
     expect(uploads()).toEqual([]);
+  });
+});
+
+describe('only XML text reaches a unit', () => {
+  const NONE_CUT: BulkFields = { excludeSystem: false, excludePorts: false, excludePlugs: false };
+  const xml =
+    '<?xml version="1.0" encoding="UTF-8"?>\n<configuration>\n  <site_id>A</site_id>\n</configuration>\n';
+  // The form's closing line break belongs to the boundary: the unit keeps the text without the
+  // CR LF the dialog appends.
+  const received = () => fleet.unit('ok').uploads.map((u) => JSON.stringify(u.bytes.toString('latin1')));
+
+  it("this console's encrypted backup is opened: the unit gets the XML the backup holds", async () => {
+    const s = await session();
+    const unit = fleet.unit('ok');
+    const before = unit.configBytes;
+    unit.configBytes = Buffer.from(xml);
+    try {
+      // a backup made by Backup Units itself, sealed
+      s.s.g.encryptBackupConfigFiles = true;
+      const folder = path.join(s.dataDir, 'backupConfig');
+      mkdirSync(folder, { recursive: true });
+      await bulkHandlers['bulk.open'](s.s, { dialog: 'backup', keys: [ok] });
+      await bulkHandlers['bulk.start'](s.s, { dialog: 'backup', rows: [{ key: ok }] });
+      await waitUntil(() => !dialogState(s.s, 'backup').running, 20_000, 'backup ended');
+      const [name] = readdirSync(folder);
+      const sealed = readFileSync(path.join(folder, name));
+      expect(sealed.includes(Buffer.from('<configuration>'))).toBe(false);
+      unit.uploads.length = 0;
+      await bulkHandlers['bulk.open'](s.s, { dialog: 'configure', keys: [ok] });
+      await start(s, [ok], { ...NONE_CUT, path: path.join(folder, name) });
+      await waitUntil(() => !dialogState(s.s, 'configure').running, 20_000, 'end of the run');
+      expect(received()).toEqual([JSON.stringify(xml)]);
+      expect(shown(s, ok)).toEqual({ key: ok, text: 'Success: Unit Configured', style: 'success' });
+    } finally {
+      unit.configBytes = before;
+    }
+  });
+
+  it('a byte-order mark is not sent: it would reach the unit as text before the first element', async () => {
+    const s = await session();
+    const before = fleet.unit('ok').configBytes;
+    onTestFinished(() => {
+      fleet.unit('ok').configBytes = before;
+    });
+    fleet.unit('ok').uploads.length = 0;
+    writeFileSync(
+      path.join(files, 'bom.xml'),
+      Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(xml)]),
+    );
+    await start(s, [ok], { ...NONE_CUT, path: path.join(files, 'bom.xml') });
+    await waitUntil(() => !dialogState(s.s, 'configure').running, 20_000, 'end of the run');
+    expect(received()).toEqual([JSON.stringify(xml)]);
+  });
+
+  const png = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c489', 'hex');
+  it.each([
+    ['an image', png, 'does not begin with "<" (XML text does)', true],
+    ['an envelope under another passphrase', EncryptString(xml, 'otherpassphrase'), undefined, true],
+    [
+      'text that is not XML',
+      Buffer.from('site_id=A\nrtc=on\n'),
+      'does not begin with "<" (XML text does)',
+      true,
+    ],
+    [
+      'XML text with a NUL byte',
+      Buffer.from('<configuration>\0</configuration>'),
+      'holds binary data (byte 0 at offset 15)',
+      true,
+    ],
+    [
+      'Latin-1 text declared as UTF-8',
+      Buffer.concat([
+        Buffer.from('<?xml version="1.0" encoding="UTF-8"?><a>caf'),
+        Buffer.from([0xe9]),
+        Buffer.from('</a>'),
+      ]),
+      'is not valid UTF-8 text',
+      true,
+    ],
+    ['a short binary', Buffer.from([0x3c, 0x00, 0x01]), 'holds binary data (byte 0 at offset 1)', false],
+    ['an empty file', Buffer.alloc(0), 'does not begin with "<" (XML text does)', false],
+  ])('%s reaches no unit, and the message says why', async (_what, content, reason, couldBeSealed) => {
+    const s = await session();
+    writeFileSync(path.join(files, 'picked'), content);
+    await start(s, [ok, refusing], { ...ALL_CUT, path: path.join(files, 'picked') });
+    const [message] = s.dialogs.infos();
+    expect(message.startsWith('Not a unit configuration: "picked" ')).toBe(true);
+    if (reason) expect(message).toContain(reason);
+    expect(message.includes('does not open as a backup this console encrypted')).toBe(couldBeSealed);
+    expect(message.endsWith('No unit was contacted.')).toBe(true);
+    expect(s.dialogs.infos()).toHaveLength(1);
+    expect(dialogState(s.s, 'configure').running).toBe(false);
+    expect(uploads()).toEqual([]);
+    expect(shown(s, ok)).toBeUndefined();
   });
 });

@@ -1,5 +1,6 @@
 // Configure Units: one configuration file, read and prepared once per run (7-bit text, CR LF, the
-// ticked groups of sections cut), sent to every ticked unit at once.
+// ticked groups of sections cut), sent to every ticked unit at once. The file may be plain XML or
+// a backup this console encrypted; anything that is not XML text reaches no unit.
 
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
@@ -7,9 +8,11 @@ import { BULK_DIALOGS, FAILED_TO_ACCESS_UNIT, NETWORK_NOT_AVAILABLE } from '../.
 import { isDocument } from '../../core/unitDocuments.js';
 import { clipUnitText } from '../../core/unitText.js';
 import { configFileName, configurationText, type ExclusionGroup } from '../../core/xmlExclusion.js';
+import { notXmlTextReason, utf8BomLength } from '../../core/xmlText.js';
 import type { BulkFields } from '../../protocol/bulkApi.js';
 import type { PageSession } from '../session/pageSession.js';
 import { VORN_DEBUG_CONFIGURE_UNITS } from '../store/VornDebug.js';
+import { DecryptBytes, ENVELOPE_IV_LENGTH } from '../store/VornEncrypt.js';
 import {
   type BulkOperation,
   dialogState,
@@ -21,6 +24,7 @@ import {
 
 export const NO_FILE_SELECTED = 'No file selected';
 export const ERROR_READING_FILE = 'Error reading file';
+const NOTHING_SENT = 'No unit was contacted.';
 const UNIT_CONFIGURED = BULK_DIALOGS.configure.successText;
 const CONFIGURING = 'Configuring unit...';
 
@@ -123,8 +127,36 @@ export async function configureUnits(
   // closed while the file was read: no unit is contacted
   if (s.disposed || state.opening !== opening) return;
   const filename = configFileName(filePath);
-  const jsonBlock = configurationText(bytes, excluded);
+  const prepared = configurationContent(s, bytes, filename);
+  if (typeof prepared === 'string') {
+    log(s, `Not sent: ${prepared}`);
+    s.dialogs.info(prepared);
+    return;
+  }
+  // The mark says how the bytes are encoded; cleared to 7 bits it would become text before the
+  // first element.
+  const jsonBlock = configurationText(prepared.subarray(utf8BomLength(prepared)), excluded);
   startRun(s, configureOperation(filename, jsonBlock), ticked);
+}
+
+/**
+ * The configuration a file holds, or why it holds none. A file that is XML text is sent as it is;
+ * one that is not may be a backup this console sealed (Backup Units with encryption on), which is
+ * opened and sent when what it holds is XML text. Anything else (another envelope, an image, a
+ * binary) would reach every unit with its top bits cleared, as a configuration the units take
+ * or choke on: it is refused before any unit is contacted.
+ */
+export function configurationContent(s: PageSession, bytes: Buffer, filename: string): Buffer | string {
+  const reason = notXmlTextReason(bytes);
+  if (reason === undefined) return bytes;
+  const named = `Not a unit configuration: "${clipUnitText(filename)}" ${reason}`;
+  if (bytes.length < ENVELOPE_IV_LENGTH) return `${named}. ${NOTHING_SENT}`;
+  const opened = DecryptBytes(bytes, s.settings.envelopePassphrase);
+  if (notXmlTextReason(opened) === undefined) {
+    log(s, `${clipUnitText(filename)} is a backup this console encrypted: sending what it holds`);
+    return opened;
+  }
+  return `${named}, and it does not open as a backup this console encrypted. ${NOTHING_SENT}`;
 }
 
 export function configureOperation(filename: string, jsonBlock: string): BulkOperation {
