@@ -29,6 +29,8 @@ export async function controlSession(
   t.s.desktop = desktop;
   await initGlobalVar(t.s);
   mkdirSync(t.dataDir, { recursive: true });
+  // As after the start-up's read: a session stores only once it has read its configuration.
+  await t.s.config.readJSONConfig();
   t.s.g.requestTimeout = 3000;
   t.s.g.VornUnitsObj.units = units;
   t.s.g.deviceGroupInManageInventory = 'Corvane Device';

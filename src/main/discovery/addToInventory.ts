@@ -8,6 +8,7 @@
 import { ADD_UNITS_MESSAGES, addFoundUnits, type ResultRow } from '../../core/addUnits.js';
 import type { UnitRecord } from '../../core/types.js';
 import { addUnitsRefresh } from '../inventory/cards.js';
+import { confirmedChange } from '../session/confirmedChange.js';
 import type { PageSession } from '../session/pageSession.js';
 import { VORN_DEBUG_ADD_UNITS } from '../store/VornDebug.js';
 import { addUnitsState, isSearchRunning, knownGroups, type SearchRun } from './discoverySearch.js';
@@ -46,6 +47,16 @@ function tickedResultRows(run: SearchRun | undefined, attempts: readonly number[
 
 /** Runs ADD; true when the units went in and the dialog closed. */
 export async function addUnitsToInventory(s: PageSession, req: AddRequest): Promise<boolean> {
+  // Units added to the defaults while the start-up still reads would be replaced by the read:
+  // ADD waits for it, and is made on the inventory that was read.
+  return confirmedChange(
+    s,
+    () => false,
+    (save) => addConfirmed(s, req, save),
+  );
+}
+
+async function addConfirmed(s: PageSession, req: AddRequest, save: () => Promise<boolean>): Promise<boolean> {
   const { g } = s;
   if (isSearchRunning(s)) {
     s.dialogs.notice(ADD_UNITS_MESSAGES.inProgress);
@@ -62,6 +73,9 @@ export async function addUnitsToInventory(s: PageSession, req: AddRequest): Prom
     return false;
   }
   g.numVornDevices = units.length;
+  // Not on disk: the units are taken out again, the dialog stays open with its rows for another
+  // try, and no unit is told to turn its web terminal on for an inventory it is not in.
+  if (!(await save())) return false;
   for (const record of result.added) {
     s.debug.log(
       `${record.ipaddress}:${record.httpsport}`,
@@ -73,7 +87,6 @@ export async function addUnitsToInventory(s: PageSession, req: AddRequest): Prom
     // Not awaited and not used: a unit that does not take it shows nothing.
     void s.rest.vornWebTerm(`${address}:${port}`, g.username, g.password).catch(() => '');
   }
-  await s.config.storeJSONConfig();
   s.emit('addUnits.closed', {});
   void addUnitsRefresh(s, 'refresh').catch((e) => s.debug.log(undefined, e, VORN_DEBUG_ADD_UNITS));
   return true;

@@ -55,6 +55,7 @@ export async function loadCCM(s: PageSession): Promise<void> {
   const { g } = s;
   const { username, password } = s.credentials();
   if (username === '' && password === '') {
+    s.settleConfigRead(false);
     s.navigate('login');
     return;
   }
@@ -80,6 +81,9 @@ export async function loadCCM(s: PageSession): Promise<void> {
     s.debug.log(undefined, 'Loading CCM', VORN_DEBUG_INDEX);
     s.config.defaultParameters();
     await s.config.removeStaleTempFiles();
+    // Up to here, and however long the bucket kept us waiting above, memory holds only the
+    // defaults: the session refuses every store until this read, and the operator's changes
+    // made meanwhile wait for it (session/confirmedChange.ts).
     if (!(await s.config.readJSONConfig())) s.config.storeJSONConfig();
     if (s.disposed) return;
 
@@ -87,6 +91,9 @@ export async function loadCCM(s: PageSession): Promise<void> {
     await loadManageInventory(s);
     restartRefreshTimer(s);
   } catch (e) {
+    // Changes waiting for the read learn that there will be none (a failure after the read
+    // leaves it read).
+    s.settleConfigRead(false);
     s.debug.log(undefined, e, VORN_DEBUG_INDEX);
     s.dialogs.info(STARTUP_ERROR_PREFIX + String(e));
   }

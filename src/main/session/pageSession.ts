@@ -1,3 +1,4 @@
+import type { UnitRecord } from '../../core/types.js';
 import type { PageEvents, PageName } from '../../protocol/index.js';
 import type {
   Clock,
@@ -65,7 +66,8 @@ export interface InventoryPageState {
   visibleCards: Set<number | string>;
   isLoadAndRefreshManageInventory: boolean;
   isLoading: boolean;
-  trackUnit: number;
+  /** The record asked last by the newest pass: its completion stores the configuration. */
+  trackUnit?: UnitRecord;
 }
 
 /**
@@ -92,6 +94,15 @@ export interface PageSession extends Omit<SessionDeps, 'emit'> {
    */
   answerStatus: Map<string, number>;
   disposed: boolean;
+  /**
+   * Settles once the start-up's read of the configuration has ended: true when it was read
+   * (or there was none yet), false when it could not be read or the start-up stopped before
+   * reading. Until it settles true, every store is refused: memory still holds the defaults,
+   * and a document made of them would replace the operator's inventory.
+   */
+  configRead: Promise<boolean>;
+  /** Ends the wait for the read (the start-up's, when it stops before reading); the first call counts. */
+  settleConfigRead(read: boolean): void;
   /** Runs when the session ends; for timers and requests of dialogs. */
   onDispose(fn: () => void): void;
   dispose(): void;
@@ -105,14 +116,47 @@ export function createPageSession(deps: SessionDeps): PageSession {
   const debug = createVornDebug(g, { clock: deps.clock });
   const audit = createVornAuditLog({ home: () => deps.paths.home(), clock: deps.clock });
   const store = createConfigStore({ g, debug, s3: deps.storageS3?.config });
+  let readState: 'waiting' | 'read' | 'not read' = 'waiting';
+  let answerRead: (read: boolean) => void = () => {};
+  const configRead = new Promise<boolean>((resolve) => {
+    answerRead = resolve;
+  });
+  const settleConfigRead = (read: boolean) => {
+    if (readState !== 'waiting') return;
+    readState = read ? 'read' : 'not read';
+    answerRead(read);
+  };
   const config: typeof store = {
     ...store,
-    // An ended session (its window closed, or taken over by a newer window) no longer owns
-    // the inventory: a late answer of its must not store over what the live session holds.
+    readJSONConfig: (async () => {
+      try {
+        const found = await store.readJSONConfig();
+        settleConfigRead(true);
+        return found;
+      } catch (e) {
+        // A damaged document stays untouched for repair: nothing stores over it this run.
+        settleConfigRead(false);
+        throw e;
+      }
+    }) as typeof store.readJSONConfig,
     storeJSONConfig: (() => {
-      if (!session.disposed) return store.storeJSONConfig();
-      debug.log(undefined, 'Configuration not stored: this page session has ended', VORN_DEBUG_INDEX);
-      return Promise.resolve(false);
+      // An ended session (its window closed, or taken over by a newer window) no longer owns
+      // the inventory: a late answer of its must not store over what the live session holds.
+      if (session.disposed) {
+        debug.log(undefined, 'Configuration not stored: this page session has ended', VORN_DEBUG_INDEX);
+        return Promise.resolve(false);
+      }
+      if (readState !== 'read') {
+        debug.log(
+          undefined,
+          readState === 'waiting'
+            ? 'Configuration not stored: it has not been read yet'
+            : 'Configuration not stored: it could not be read at start-up',
+          VORN_DEBUG_INDEX,
+        );
+        return Promise.resolve(false);
+      }
+      return store.storeJSONConfig();
     }) as typeof store.storeJSONConfig,
   };
   const disposers: (() => void)[] = [];
@@ -124,7 +168,7 @@ export function createPageSession(deps: SessionDeps): PageSession {
       visibleCards: new Set(),
       isLoadAndRefreshManageInventory: false,
       isLoading: true,
-      trackUnit: -1,
+      trackUnit: undefined,
     },
     debug,
     audit,
@@ -148,12 +192,15 @@ export function createPageSession(deps: SessionDeps): PageSession {
       },
     }),
     disposed: false,
+    configRead,
+    settleConfigRead,
     onDispose: (fn) => {
       disposers.push(fn);
     },
     dispose() {
       if (session.disposed) return;
       session.disposed = true;
+      settleConfigRead(false);
       deps.clock.clearInterval(session.refreshTimer);
       session.refreshTimer = undefined;
       for (const fn of disposers.splice(0)) {
