@@ -19,12 +19,18 @@ import { takeInstanceLock } from './shell/instanceLock.js';
 import { handToPredecessor, RELAUNCHED_FLAG, startSuccessor } from './shell/relaunch.js';
 import { startShellServer } from './shell/server.js';
 import { createStorageS3 } from './store/storageS3.js';
+import { flushAuditLog } from './store/VornAuditLog.js';
 import { createVornAwsApi } from './store/VornAwsApi.js';
 
 // Entry of the application process: one loopback server, one window, one lock.
 
 /** How long the process waits after its last window went away before it quits. */
 const QUIT_GRACE_MS = 5000;
+/**
+ * How long an ending process waits for the audit entries still queued. Written in batches, tens
+ * of thousands take well under a second; the bound is only for a disk that stopped answering.
+ */
+const AUDIT_FLUSH_LIMIT_MS = 15_000;
 
 const isDev = process.env.CORVANE_ENV === 'dev';
 const noWindow = process.argv.includes('--no-window');
@@ -116,7 +122,14 @@ async function main() {
   async function shutdown(code: number) {
     if (stopping) return;
     stopping = true;
+    // Every way out (File → Quit, a signal, the last window, a restart) comes here. The sessions
+    // end first, so nothing new is asked for; then every audit entry still queued is written.
     app.dispose();
+    if (!(await flushAuditLog(AUDIT_FLUSH_LIMIT_MS))) {
+      console.error(
+        `Audit entries still unwritten after ${AUDIT_FLUSH_LIMIT_MS / 1000} s; ending without them.`,
+      );
+    }
     releaseLock();
     await server.close();
     process.exit(code);

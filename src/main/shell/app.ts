@@ -24,6 +24,7 @@ import { createPageSession, type PageSession, type SessionDeps } from '../sessio
 import type { SessionHandlers } from '../session/sessionHandlers.js';
 import { saveSettingsParameters } from '../settings/settingsDialog.js';
 import { settingsHandlers } from '../settings/settingsHandlers.js';
+import { flushAuditLog } from '../store/VornAuditLog.js';
 import { updatesHandlers } from '../updates/updatesHandlers.js';
 import { listFolder } from './folderListing.js';
 import { createPageDialogs } from './pageDialogs.js';
@@ -71,6 +72,8 @@ export type Relaunch = (handOver: (url: string) => Promise<void>) => Promise<str
 
 /** How long a page told of the successor's address is given to go there before this process ends. */
 const HAND_OVER_MS = 5000;
+/** How long a restart waits for this process's queued audit entries before the successor starts. */
+const AUDIT_FLUSH_BEFORE_RELAUNCH_MS = 15_000;
 /** How long File → Quit gives the windows to close themselves before the process ends. */
 const QUIT_CLOSE_MS = 2000;
 
@@ -131,6 +134,9 @@ export function createApp(opts: AppOptions): App {
     if (relaunching) return;
     relaunching = true;
     for (const c of connections) c.session?.dispose();
+    // This process's audit entries go before the successor's first ones (bounded: a disk that
+    // stopped answering must not keep the console from restarting).
+    await flushAuditLog(AUDIT_FLUSH_BEFORE_RELAUNCH_MS);
     const failure = opts.relaunch
       ? await opts.relaunch(async (url) => {
           conn.emit('settings.relaunched', { url });

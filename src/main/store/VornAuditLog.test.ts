@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createManualClock } from '../../../test/support/manualClock.js';
-import { auditLogPath, createVornAuditLog } from './VornAuditLog.js';
+import { auditLogPath, createVornAuditLog, flushAuditLog } from './VornAuditLog.js';
 
 const HEADER = 'DATE/TIME, USER, UNIT IP, SITE ID, DEVICE GROUP, DESCRIPTION\r\n';
 
@@ -56,6 +56,34 @@ describe('auditLogWriteCsv', () => {
       `${HEADER}T,admin,,,East, Rack 2,New device group added\r\n` +
         'T,admin,10.0.0.7,evil  T,root,,,,Delete,Lab,Added to Manage Inventory\r\n',
     );
+  });
+
+  it('a text that would start a formula gets a leading apostrophe, in every field it can reach', async () => {
+    await make().auditLogWriteCsv(
+      'T',
+      '@admin',
+      '10.0.0.7',
+      '=HYPERLINK("http://x","y")',
+      '-Lab',
+      'Added to Manage Inventory',
+    );
+    await make().auditLogWriteCsv('T', 'admin', '10.0.0.8', '+SUM(1)', 'Lab', 'Added to Manage Inventory');
+    expect(await read()).toBe(
+      `${HEADER}T,'@admin,10.0.0.7,'=HYPERLINK("http://x","y"),'-Lab,Added to Manage Inventory\r\n` +
+        "T,admin,10.0.0.8,'+SUM(1),Lab,Added to Manage Inventory\r\n",
+    );
+  });
+
+  it('flushAuditLog waits for every entry still queued, of every audit log in the process', async () => {
+    const a = make();
+    const b = make();
+    for (let i = 0; i < 2000; i++) {
+      void (i % 2 ? a : b).auditLogWriteCsv('T', 'admin', `10.0.${i >> 8}.${i & 255}`, `S${i}`, 'Lab', 'x');
+    }
+    await expect(flushAuditLog()).resolves.toBe(true);
+    const lines = (await read()).split('\r\n').slice(1, -1);
+    expect(lines).toHaveLength(2000);
+    expect(lines[1999]).toBe('T,admin,10.0.7.207,S1999,Lab,x');
   });
 
   it('clips a field a unit made huge, so one unit cannot bloat the log at every drawing', async () => {

@@ -7,11 +7,11 @@
 
 import { mkdir, open } from 'node:fs/promises';
 import path from 'node:path';
+import { csvCell } from '../../core/csvCell.js';
 import { getAuditTimeStamp } from '../../core/timestamps.js';
 import { clipUnitText } from '../../core/unitText.js';
 import { realClock } from '../platform/clock.js';
 import type { Clock } from '../ports.js';
-import { oneLineText } from './logText.js';
 
 export const AUDIT_LOG_FILE = 'audit_log.csv';
 export const AUDIT_LOG_HEADER = 'DATE/TIME, USER, UNIT IP, SITE ID, DEVICE GROUP, DESCRIPTION\r\n';
@@ -43,33 +43,122 @@ export function auditLogPath(home: string): string {
   return path.join(home, 'Documents', 'Corvane', 'log', AUDIT_LOG_FILE);
 }
 
-// Fields go in unquoted, as the file has always been written, so a comma in a group name
-// yields extra columns. A line break, though, would let a unit-provided text (its site ID)
-// forge a whole audit entry, so line breaks and every other control character inside a field
-// become spaces.
 /**
- * One field of an entry: on one line, and clipped, since unit addresses, site IDs and the
- * descriptions that name them come from units; a unit must not add megabytes to the log at
- * every drawing of its card.
+ * One field of an entry. Fields go in unquoted, as the file has always been written, so a comma
+ * in a group name yields extra columns. What a unit (or another console's shared document) put
+ * in a field is clipped, so a unit cannot add megabytes to the log at every drawing of its card,
+ * kept on one line, so a site ID cannot forge a whole entry, and never left to start a formula
+ * in the spreadsheet that opens the log (see csvCell).
  */
 function field(value: unknown): string {
   if (value === undefined || value === null) return '';
-  return oneLineText(clipUnitText(String(value)));
+  return csvCell(clipUnitText(String(value)));
 }
 
-// One queue for the whole process, so entries from every page session are in call order.
-let queue: Promise<void> = Promise.resolve();
+// One queue for the whole process, so entries from every page session are in call order. The
+// entries waiting when the writer gets its turn go to the file together, with one open, one
+// append and one close: a refresh pass over thousands of units asks for thousands of entries
+// in one burst, and one open and close each left the queue minutes behind, so a quit lost
+// whatever was still waiting. A write holds at most about this many characters.
+const BATCH_MAX_CHARS = 1024 * 1024;
 
-async function appendEntry(file: string, line: string): Promise<void> {
+interface QueuedEntry {
+  file: string;
+  line: string;
+  onError: (e: unknown) => void;
+  done: () => void;
+}
+
+const waiting: QueuedEntry[] = [];
+let writing = false;
+let written: Promise<void> = Promise.resolve();
+
+/** The folders the log lives in: Documents as the desktop makes it, ours private to the user. */
+async function makeLogFolder(file: string): Promise<void> {
+  const logDir = path.dirname(file);
+  const corvane = path.dirname(logDir);
+  await mkdir(path.dirname(corvane), { recursive: true });
+  for (const dir of [corvane, logDir]) {
+    try {
+      await mkdir(dir, { mode: 0o700 });
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    }
+  }
+}
+
+async function appendLines(file: string, text: string): Promise<void> {
   // The data directory may have been moved elsewhere, which leaves Documents/Corvane/log
   // uncreated; make it rather than drop entries.
-  await mkdir(path.dirname(file), { recursive: true });
-  const handle = await open(file, 'a');
+  await makeLogFolder(file);
+  const handle = await open(file, 'a', 0o600);
   try {
     const { size } = await handle.stat();
-    await handle.writeFile(size === 0 ? AUDIT_LOG_HEADER + line : line, 'utf8');
+    await handle.writeFile(size === 0 ? AUDIT_LOG_HEADER + text : text, 'utf8');
   } finally {
     await handle.close();
+  }
+}
+
+/** The next entries for one write: consecutive ones for the same file, up to the size bound. */
+function takeBatch(): QueuedEntry[] {
+  const file = waiting[0].file;
+  let chars = 0;
+  let n = 0;
+  while (n < waiting.length && waiting[n].file === file) {
+    chars += waiting[n].line.length;
+    if (n > 0 && chars > BATCH_MAX_CHARS) break;
+    n++;
+  }
+  return waiting.splice(0, n);
+}
+
+async function drain(): Promise<void> {
+  try {
+    while (waiting.length > 0) {
+      const batch = takeBatch();
+      try {
+        await appendLines(batch[0].file, batch.map((e) => e.line).join(''));
+      } catch (e) {
+        // The batch's entries are lost; each audit log notes the failure once, not once per entry.
+        for (const report of new Set(batch.map((entry) => entry.onError))) safely(report, e);
+      }
+      for (const entry of batch) entry.done();
+    }
+  } finally {
+    // Cleared in the same step that found the queue empty, so an entry asked for from here on
+    // starts a writer of its own and is never left waiting.
+    writing = false;
+  }
+}
+
+function enqueue(file: string, line: string, onError: (e: unknown) => void): Promise<void> {
+  const done = new Promise<void>((resolve) => waiting.push({ file, line, onError, done: resolve }));
+  if (!writing) {
+    writing = true;
+    written = drain();
+  }
+  return done;
+}
+
+/**
+ * Resolves once every entry asked for so far, in this process, is on disk (or was lost): true,
+ * or false when `limitMs` passed first (a disk that stopped answering). Shutdown waits for it,
+ * so the console never ends while entries are still queued.
+ */
+export async function flushAuditLog(limitMs = Number.POSITIVE_INFINITY): Promise<boolean> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<false>((resolve) => {
+    if (Number.isFinite(limitMs)) timer = setTimeout(() => resolve(false), limitMs);
+  });
+  const all = (async () => {
+    while (writing) await written;
+    return true as const;
+  })();
+  try {
+    return await Promise.race([all, late]);
+  } finally {
+    clearTimeout(timer);
   }
 }
 
@@ -89,8 +178,7 @@ export function createVornAuditLog(opts: VornAuditLogOptions): VornAuditLog {
         safely(onError, e);
         return Promise.resolve();
       }
-      const p = queue.then(() => appendEntry(file, line)).catch((e: unknown) => safely(onError, e));
-      queue = p;
+      const p = enqueue(file, line, onError);
       pending.add(p);
       void p.then(() => pending.delete(p));
       return p;
