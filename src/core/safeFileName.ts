@@ -9,17 +9,24 @@ const FORBIDDEN = /[<>:"/\\|?*]/;
 const MAX_NAME_LENGTH = 255;
 
 export function isSafeFileName(name: string): boolean {
-  if (typeof name !== 'string' || name.length === 0 || name.length > MAX_NAME_LENGTH) return false;
-  if (name.includes('..')) return false;
-  if (FORBIDDEN.test(name)) return false;
+  return unsafeFileNameReason(name) === undefined;
+}
+
+/** Why `name` is not one safe path component, in words for the operator; undefined when it is. */
+export function unsafeFileNameReason(name: string): string | undefined {
+  if (typeof name !== 'string' || name.length === 0) return 'it would be empty';
+  if (name.length > MAX_NAME_LENGTH) return `it would be longer than ${MAX_NAME_LENGTH} characters`;
+  if (name.includes('..')) return 'it would hold ".."';
+  const forbidden = FORBIDDEN.exec(name);
+  if (forbidden) return `it would hold "${forbidden[0]}"`;
   for (let i = 0; i < name.length; i++) {
     const c = name.charCodeAt(i);
-    if (c < 0x20 || c === 0x7f) return false;
+    if (c < 0x20 || c === 0x7f) return 'it would hold a control character';
   }
   // Windows drops trailing dots and spaces, so "uimage." and "uimage" would be one file.
-  if (/[. ]$/.test(name) || name.startsWith(' ')) return false;
-  if (WINDOWS_DEVICE.test(name)) return false;
-  return true;
+  if (/[. ]$/.test(name) || name.startsWith(' ')) return 'it would begin or end with a space or dot';
+  if (WINDOWS_DEVICE.test(name)) return 'it would name a device';
+  return undefined;
 }
 
 /**

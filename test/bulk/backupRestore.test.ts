@@ -219,6 +219,75 @@ describe('a backup that is not a configuration of the units never leaves the con
   });
 });
 
+describe('a backup that is not saved is not reported as backed up', () => {
+  // Records edited by hand or written by another console: their address or port make no plain
+  // file name in the backup folder.
+  it.each([
+    { what: 'a parent folder in the address', ipaddress: '../../../etc/cron.d/x', why: 'it would hold "/"' },
+    { what: 'an absolute path as the address', ipaddress: '/tmp/evil', why: 'it would hold "/"' },
+    { what: 'a drive and backslashes', ipaddress: 'C:\\Windows\\x', why: 'it would hold ":"' },
+    { what: 'a NUL in the address', ipaddress: 'unit\u0000x', why: 'it would hold a control character' },
+    { what: 'a reserved character', ipaddress: 'rack?7', why: 'it would hold "?"' },
+    { what: 'a leading space', ipaddress: ' rack7', why: 'it would begin or end with a space or dot' },
+    {
+      what: 'a very long address',
+      ipaddress: 'u'.repeat(300),
+      why: 'it would be longer than 255 characters',
+    },
+    {
+      what: 'a parent folder in the port',
+      ipaddress: A,
+      httpsport: '443/../../x',
+      why: 'it would hold ".."',
+    },
+  ])(
+    '$what: the row fails with the reason and the unit is not asked',
+    async ({ ipaddress, httpsport, why }) => {
+      const t = await session();
+      t.s.g.encryptBackupConfigFiles = false;
+      const hostile = {
+        ...t.s.g.VornUnitsObj.units[1],
+        key: 3,
+        ipaddress,
+        httpsport: httpsport ?? fleet.port,
+      };
+      t.s.g.VornUnitsObj.units.push(hostile);
+      fleet.clearRequests();
+      await t.open('backup', [0, 3]);
+      await t.start('backup', [{ key: 0 }, { key: 3 }]);
+      await t.waitForEnd('backup');
+      const statuses = t.payloads('bulk.status').flatMap((p) => p.statuses);
+      expect(statuses.filter((st) => st.key === 3).at(-1)).toEqual({
+        key: 3,
+        text: `Backup not saved: no safe backup file name for this unit: ${why}`,
+        style: 'failure',
+      });
+      expect(t.shown('backup', 0)).toBe('Success: Unit Backed Up');
+      expect(readdirSync(t.backups)).toEqual([expect.stringMatching(/^127-52-0-1-p\d+_[-_\d]+\.xml$/)]);
+      const asked = fleet.requests.filter((r) => r.path === '/api/v1.0/config/settings');
+      expect(asked.map((r) => r.unitId)).toEqual(['a']);
+      t.s.dispose();
+    },
+  );
+
+  it('a folder that cannot be written: the row fails with the error, not "Success: Unit Backed Up"', async () => {
+    const t = await session();
+    t.s.g.encryptBackupConfigFiles = true;
+    rmSync(t.backups, { recursive: true });
+    writeFileSync(t.backups, 'a file where the folder should be');
+    await t.open('backup', [0]);
+    await t.start('backup', [{ key: 0 }]);
+    await t.waitForEnd('backup');
+    const last = t
+      .payloads('bulk.status')
+      .flatMap((p) => p.statuses)
+      .at(-1);
+    expect(last?.style).toBe('failure');
+    expect(last?.text).toMatch(/^Backup not saved: .*ENOTDIR/);
+    t.s.dispose();
+  });
+});
+
 describe('closing Backup Units during a run', () => {
   it('drops a configuration that arrives afterwards: no file is written', async () => {
     const t = await session();

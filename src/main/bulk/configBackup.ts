@@ -6,6 +6,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { BACKUP_FOLDER, BACKUP_KEY_PREFIX, backupFileName } from '../../core/backupNames.js';
 import { NETWORK_NOT_AVAILABLE } from '../../core/bulkTable.js';
+import { unsafeFileNameReason } from '../../core/safeFileName.js';
 import { CONFIG_DOWNLOAD_FAILED_TEXT } from '../../core/unitDocuments.js';
 import { clipUnitText } from '../../core/unitText.js';
 import { auditAction } from '../session/operatorAudit.js';
@@ -25,6 +26,9 @@ type Key = number | string;
 
 export const AUDIT_BACKUP_STARTED = 'Backup Configuration Process Started';
 export const RETRIEVING = 'Retrieving configuration...';
+const BACKED_UP = 'Success: Unit Backed Up';
+/** The start of a row whose unit answered but whose backup is not on disk; the reason follows. */
+export const NOT_SAVED = 'Backup not saved: ';
 
 const log = (s: PageSession, text: string) => s.debug.log(undefined, text, VORN_DEBUG_BACKUP_UNITS);
 
@@ -84,13 +88,23 @@ export function backupOperation(bucket: BackupS3Seam | undefined): BulkOperation
  * when backup encryption is on) so a thousand units at once never hold their configurations in
  * memory. The file takes its backup name, from the time the answer completed, only when the
  * whole answer came with the OK status; anything else leaves no file, temporary or not. The row
- * reports the download only; a disk that fails is for the log.
+ * says "Success: Unit Backed Up" only once the file is in the folder: a name that cannot be
+ * written, or a disk that fails, ends the row in failure with the reason.
  */
 export async function backupUnit(work: UnitWork, bucket: BackupS3Seam | undefined): Promise<UnitOutcome> {
   const { s, unit } = work;
   const { g } = s;
   work.log('Retrieving config');
   const folder = path.join(g.VornDirectory, BACKUP_FOLDER);
+  // The name is made of the record's address and port, which a hand-edited file or another
+  // console's document may have filled with anything; one that cannot be a plain file name in
+  // this folder (and be offered again by Restore Units) saves nothing, so the unit is not asked.
+  const refused = unsafeFileNameReason(backupFileName(String(unit.ipaddress), unit.httpsport, s.clock.now()));
+  if (refused !== undefined) {
+    const text = `${NOT_SAVED}no safe backup file name for this unit: ${refused}`;
+    work.log(text);
+    return { success: false, text };
+  }
   const encrypt = g.encryptBackupConfigFiles;
   if (encrypt) work.log('Encrypting file');
   let name = '';
@@ -122,14 +136,15 @@ export async function backupUnit(work: UnitWork, bucket: BackupS3Seam | undefine
     work.log(`Failed: Data not OK - ${statusText}`);
     return { success: false, text: statusText };
   }
-  if (reply.file) {
-    work.log(`The file ${reply.file}has been succesfully saved`);
-    if (bucket) copyToBucket(work, bucket, name, reply.file);
-  } else if (reply.saveError !== undefined) {
-    work.log(`Error saving file ${path.join(folder, name)}- ${clipUnitText(reply.saveError)}`);
+  if (!reply.file) {
+    const why = clipUnitText(reply.saveError ?? 'the file was not written');
+    work.log(`Error saving file ${path.join(folder, name)}- ${why}`);
+    return { success: false, text: `${NOT_SAVED}${why}` };
   }
-  work.log('Success: Unit Backed Up');
-  return { success: true, text: 'Success: Unit Backed Up' };
+  work.log(`The file ${reply.file}has been succesfully saved`);
+  if (bucket) copyToBucket(work, bucket, name, reply.file);
+  work.log(BACKED_UP);
+  return { success: true, text: BACKED_UP };
 }
 
 /**
