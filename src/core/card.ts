@@ -5,6 +5,7 @@
 import { isUsableAddress, NOT_AVAILABLE, needsAddressCheck } from './interfaces.js';
 import { getTimeStamp } from './timestamps.js';
 import type { CellularInfo, InterfaceInfo, StatusDocument, UnitRecord } from './types.js';
+import { unitValueNumber, unitValueText } from './unitBounds.js';
 import { clipUnitText, UNIT_LIST_MAX } from './unitText.js';
 
 export const CARD_ERROR_MESSAGE = 'updateUnitCard()-OOPs!';
@@ -77,10 +78,11 @@ export class CardDrawError extends Error {
   }
 }
 
-/** A unit's value as a cell shows it: clipped, since every such text comes from the unit. */
-function shown(value: unknown): string {
-  return value === undefined || value === null ? '' : clipUnitText(String(value));
-}
+/**
+ * A unit's value as a cell shows it: clipped, since every such text comes from the unit, and
+ * made into text without throwing whatever it is (an object whose `toString` is a number).
+ */
+const shown = (value: unknown): string => unitValueText(value);
 
 const HIDDEN: CardButton = { text: '', style: 'normal', hidden: true, clickable: false };
 const NOT_AVAILABLE_DOWN: CardButton = {
@@ -105,7 +107,7 @@ export function versionWithoutLastWord(text: string): string {
 /** An alarm is active when its status, read as an integer from its leading digits, is 1. */
 function isActiveAlarm(entry: unknown): boolean {
   if (typeof entry !== 'object' || entry === null) return false;
-  return Number.parseInt(String((entry as { status?: unknown }).status), 10) === 1;
+  return Number.parseInt(unitValueText((entry as { status?: unknown }).status), 10) === 1;
 }
 
 export function alarmCell(status: StatusDocument): AlarmCell {
@@ -115,7 +117,7 @@ export function alarmCell(status: StatusDocument): AlarmCell {
 }
 
 function countCell(value: unknown): CountCell {
-  return { count: shown(value), active: Number(value) > 0 };
+  return { count: shown(value), active: unitValueNumber(value) > 0 };
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -3,6 +3,7 @@
 // it reads the unit again.
 
 import type { UnitRecord } from './types.js';
+import { unitValueNumber, unitValueText } from './unitBounds.js';
 import { clipUnitText } from './unitText.js';
 import { type HubFlags, isUsbPort, portLabel } from './usbLabels.js';
 
@@ -32,10 +33,7 @@ export function preferredAddress(unit: UnitRecord): string {
   return typeof pick === 'string' && pick !== '' ? pick : unit.ipaddress;
 }
 
-const text = (value: unknown): string =>
-  value === undefined || value === null
-    ? ''
-    : clipUnitText(typeof value === 'object' ? JSON.stringify(value) : String(value));
+const text = (value: unknown): string => unitValueText(value);
 
 /** One row of a detail table as the page draws it. */
 export interface DetailRow {
@@ -69,7 +67,7 @@ export function portRows(list: readonly unknown[], flags: HubFlags): { rows: Det
 export function plugRows(doc: unknown): { rows: DetailRow[]; plugs: string[] } {
   const d = (typeof doc === 'object' && doc !== null ? doc : {}) as Record<string, unknown>;
   const list = Array.isArray(d.powerplugs) ? d.powerplugs : [];
-  const count = Math.max(0, Math.min(Math.trunc(Number(d.plugdatacount)) || 0, list.length));
+  const count = Math.max(0, Math.min(Math.trunc(unitValueNumber(d.plugdatacount)) || 0, list.length));
   const rows: DetailRow[] = [];
   const plugs: string[] = [];
   for (const entry of list.slice(0, count)) {
@@ -88,7 +86,7 @@ export function alarmRows(alarms: unknown): DetailRow[] {
   if (!Array.isArray(alarms)) return [];
   return alarms.map((entry) => {
     const e = (typeof entry === 'object' && entry !== null ? entry : {}) as Record<string, unknown>;
-    const inactive = /^\s*[+-]?0+\s*$/.test(String(e.status ?? ''));
+    const inactive = /^\s*[+-]?0+\s*$/.test(unitValueText(e.status));
     return inactive
       ? { cells: [text(e.name), 'NO'], tone: 'no' }
       : { cells: [text(e.name), 'YES'], tone: 'yes' };

@@ -5,6 +5,7 @@
 import { parse } from 'csv-parse/sync';
 import { ipv4Octets, isValidIPv4 } from './ipv4.js';
 import type { StatusDocument, UnitRecord } from './types.js';
+import { unitValueText } from './unitBounds.js';
 import { MAX_UNITS } from './VornConstants.js';
 
 /** Values of the "Search Method:" selector. */
@@ -275,9 +276,7 @@ export interface DiscoveryRow {
   version: string;
 }
 
-function shown(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
+const shown = (value: unknown): string => unitValueText(value);
 
 /** One row of the results table. Version keeps the text up to and including its last space. */
 export function discoveryRow(candidate: Candidate, status: StatusDocument): DiscoveryRow {

@@ -4,6 +4,7 @@
 
 import { isSafeFileName } from './safeFileName.js';
 import type { StatusDocument } from './types.js';
+import { unitValueText } from './unitBounds.js';
 import { clipUnitText } from './unitText.js';
 
 export const IMAGE_PREFIX = 'uimage_3352_128512_';
@@ -98,7 +99,7 @@ export function newestLocalImages(names: Iterable<string>): AvailableVersions {
  * models ("QRT"); every other port count is a console server.
  */
 export function unitFamily(status: StatusDocument | undefined): Family {
-  const ports = Number.parseInt(String(status?.totalports ?? ''), 10);
+  const ports = Number.parseInt(unitValueText(status?.totalports), 10);
   const product = typeof status?.product === 'string' ? status.product : '';
   return ports === 1 && !product.includes('QRT') ? 'power' : 'console';
 }

@@ -2,6 +2,7 @@
 // sort, and the CSV text it exports.
 
 import type { StatusDocument } from './types.js';
+import { unitValueText } from './unitBounds.js';
 import { clipUnitText, UNIT_LIST_MAX } from './unitText.js';
 
 export const PRODUCT_STATUS_LABELS: ReadonlyMap<string, string> = new Map([
@@ -38,11 +39,7 @@ export type ProductRow = [label: string, value: string];
 
 // The listed keys carry text; anything else (a nested document from odd firmware) is shown as
 // its JSON, so the operator still sees what the unit said.
-function valueText(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'object') return JSON.stringify(value) ?? '';
-  return String(value);
-}
+const valueText = (value: unknown): string => unitValueText(value);
 
 /** Every field value of every entry, in order, joined with " / ". */
 function macText(value: unknown): string {

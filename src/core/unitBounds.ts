@@ -208,3 +208,23 @@ export function unitValueText(value: unknown, max = UNIT_TEXT_MAX): string {
     return '';
   }
 }
+
+/**
+ * A unit's value read as a number the way `Number` reads it, except that a list or an object is
+ * not a number (NaN) instead of being asked for its `toString`, which may throw.
+ */
+export function unitValueNumber(value: unknown): number {
+  switch (typeof value) {
+    case 'number':
+      return value;
+    case 'string':
+    case 'boolean':
+    case 'bigint':
+    case 'undefined':
+      return Number(value);
+    case 'object':
+      return value === null ? 0 : Number.NaN;
+    default:
+      return Number.NaN;
+  }
+}

@@ -2,6 +2,8 @@
 // port 43 or 51 gets depends on whether a hub sits on that USB connector, which the unit only
 // tells by listing the hub's further ports.
 
+import { unitValueText } from './unitBounds.js';
+
 const WITH_HUB: Readonly<Record<string, string>> = {
   '43': 'U1.1',
   '44': 'U1.2',
@@ -24,8 +26,9 @@ interface PortLike {
   usbname?: unknown;
 }
 
+// A unit's port number or USB name may be anything it chose to send, an object included.
 const portText = (entry: unknown): string =>
-  typeof entry === 'object' && entry !== null ? String((entry as PortLike).port ?? '') : '';
+  typeof entry === 'object' && entry !== null ? unitValueText((entry as PortLike).port) : '';
 
 /** A hub on U1 when any entry is port 44, 45 or 46; on U2 for 52, 53 or 54. */
 export function hubFlags(list: readonly unknown[]): HubFlags {
@@ -39,7 +42,7 @@ export function hubFlags(list: readonly unknown[]): HubFlags {
 export function isUsbPort(entry: unknown): boolean {
   if (typeof entry !== 'object' || entry === null) return false;
   const name = (entry as PortLike).usbname;
-  return name !== undefined && name !== null && String(name) !== '';
+  return unitValueText(name) !== '';
 }
 
 /**

@@ -2,6 +2,7 @@
 // `/shell` page address a unit's token opens.
 
 import type { StatusDocument } from './types.js';
+import { unitValueNumber, unitValueText } from './unitBounds.js';
 import { clipUnitText } from './unitText.js';
 
 export const WEB_TERM_ONE_PORT_TEXT = ' does not support web term; requires version 3.03 or higher';
@@ -14,7 +15,8 @@ export function supportsWebTerm(status: StatusDocument | undefined): boolean {
 
 /** The address the caller names, then the firmware it would need (one-port units differ). */
 export function webTermSupportMessage(address: string, status: StatusDocument | undefined): string {
-  const onePort = Number(status?.totalports) === 1 && String(status?.totalports).trim() !== '';
+  const onePort =
+    unitValueNumber(status?.totalports) === 1 && unitValueText(status?.totalports).trim() !== '';
   return clipUnitText(address) + (onePort ? WEB_TERM_ONE_PORT_TEXT : WEB_TERM_OTHER_TEXT);
 }
 

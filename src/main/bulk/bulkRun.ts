@@ -18,6 +18,7 @@ import {
 import { sendingText } from '../../core/firmwareTexts.js';
 import { EXPORT_FOLDER } from '../../core/inventoryExport.js';
 import type { UnitRecord } from '../../core/types.js';
+import { unitValueText } from '../../core/unitBounds.js';
 import { batchesBySize, clipUnitText } from '../../core/unitText.js';
 import type { BulkRowWire, BulkStatusWire, StatusStyle } from '../../protocol/bulkApi.js';
 import { unitByKey } from '../control/sessionLaunch.js';
@@ -140,9 +141,9 @@ export function dialogState(s: PageSession, dialog: BulkDialog): BulkDialogState
 /** The cells every dialog starts its row with. */
 export function unitCells(unit: UnitRecord): string[] {
   return [
-    clipUnitText(String(unit.ipaddress ?? '')),
-    clipUnitText(String(unit.status?.siteid ?? '')),
-    clipUnitText(String(unit.status?.product ?? '')),
+    unitValueText(unit.ipaddress),
+    unitValueText(unit.status?.siteid),
+    unitValueText(unit.status?.product),
   ];
 }
 

@@ -4,6 +4,7 @@
 
 import type { DetailRow, PortRow } from '../../core/controlRows.js';
 import type { UnitRecord } from '../../core/types.js';
+import { unitValueText } from '../../core/unitBounds.js';
 import { batchesBySize, clipUnitText } from '../../core/unitText.js';
 import type { DetailView } from '../../protocol/controlEvents.js';
 import type { TimerHandle } from '../ports.js';
@@ -76,7 +77,7 @@ export function endDetail(s: PageSession, d: DetailState): void {
 
 /** " - " and the site ID of the last status document, after `address`. */
 export function headerText(address: string, unit: UnitRecord): string {
-  return `${clipUnitText(address)} - ${clipUnitText(String(unit.status?.siteid ?? ''))}`;
+  return `${clipUnitText(address)} - ${unitValueText(unit.status?.siteid)}`;
 }
 
 /** Sends a reading's rows; the last batch leaves the busy state. */

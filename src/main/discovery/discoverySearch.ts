@@ -29,7 +29,8 @@ import {
   validateSearchStart,
 } from '../../core/discovery.js';
 import type { StatusDocument, UnitRecord } from '../../core/types.js';
-import { VORN_RESTFUL_TIMEOUT } from '../../core/VornConstants.js';
+import { unitValueText } from '../../core/unitBounds.js';
+import { requestTimeoutMs } from '../../core/requestTimeout.js';
 import { isValidDomain } from '../../core/VornUtilities.js';
 import type { AddUnitsField, DiscoveryRowWire } from '../../protocol/discoveryEvents.js';
 import type { TimerHandle } from '../ports.js';
@@ -319,8 +320,7 @@ function pump(s: PageSession, run: SearchRun): void {
 
 /** The request timeout of the settings as the unit client reads it (ms; 0 means none). */
 function requestTimeout(s: PageSession): number {
-  const t = Number(s.g.requestTimeout);
-  return Number.isFinite(t) && t >= 0 ? t : VORN_RESTFUL_TIMEOUT;
+  return requestTimeoutMs(s.g.requestTimeout);
 }
 
 /** The next turn goes on starting contacts, after whatever else is waiting (the page's calls). */
@@ -395,7 +395,7 @@ function contactEnded(
     run.foundByAttempt.set(attempt, record);
     run.pendingRows.push(shownRow(attempt, candidate, answer));
     const unit = `${candidate.address}:${candidate.port}`;
-    const found = `Found ${answer.product ?? ''} at ${unit}`;
+    const found = `Found ${unitValueText(answer.product)} at ${unit}`;
     log(s, undefined, found);
     log(s, unit, found);
   } else {

@@ -1,5 +1,6 @@
 import { type CardButton, CardDrawError, type CardModel, cardModel } from '../../core/card.js';
 import type { UnitRecord } from '../../core/types.js';
+import { unitValueNumber } from '../../core/unitBounds.js';
 import type { cardsMethods } from '../../protocol/inventoryApi.js';
 import { openProductStatus } from '../control/productStatus.js';
 import { unitByKey } from '../control/sessionLaunch.js';
@@ -40,10 +41,10 @@ export const cardsHandlers: SessionHandlers<typeof cardsMethods> = {
     if (!unit) return null;
     switch (button) {
       case 'ports':
-        if (Number(unit.status?.totalports) > 0) void openDetailView(s, unit, 'ports');
+        if (unitValueNumber(unit.status?.totalports) > 0) void openDetailView(s, unit, 'ports');
         break;
       case 'plugs':
-        if (Number(unit.status?.totalplugs) > 0) void openDetailView(s, unit, 'plugs');
+        if (unitValueNumber(unit.status?.totalplugs) > 0) void openDetailView(s, unit, 'plugs');
         break;
       case 'alarm':
         void openDetailView(s, unit, 'alarm');
