@@ -28,9 +28,9 @@ import {
   validateRangeSearch,
   validateSearchStart,
 } from '../../core/discovery.js';
+import { requestTimeoutMs } from '../../core/requestTimeout.js';
 import type { StatusDocument, UnitRecord } from '../../core/types.js';
 import { unitValueText } from '../../core/unitBounds.js';
-import { requestTimeoutMs } from '../../core/requestTimeout.js';
 import { isValidDomain } from '../../core/VornUtilities.js';
 import type { AddUnitsField, DiscoveryRowWire } from '../../protocol/discoveryEvents.js';
 import type { TimerHandle } from '../ports.js';

@@ -9,6 +9,7 @@ import type { ClientRequest, IncomingMessage } from 'node:http';
 import https from 'node:https';
 import type { Duplex } from 'node:stream';
 import tls, { type TLSSocket } from 'node:tls';
+import { requestTimeoutMs } from '../../core/requestTimeout.js';
 import type { UnitAnswer } from '../../core/unitDocuments.js';
 import { VORN_FILE_TRANSFER_TIMEOUT, VORN_RESTFUL_TIMEOUT } from '../../core/VornConstants.js';
 import { realClock } from '../platform/clock.js';
@@ -487,7 +488,10 @@ export interface UnitTransport {
   clock: Clock;
   limits: VornLimits;
   maxDownloadBytes: number;
-  /** `requestTimeout` of the settings as it is now (a bad value counts as the default). */
+  /**
+   * `requestTimeout` of the settings as it is now; a value that is no number of milliseconds a
+   * timer can hold counts as the default.
+   */
   requestTimeout(): number;
   /** A RESTFUL entry in the debug log; the log never stops a request. */
   log(unit: string | undefined, message: string): void;
@@ -582,10 +586,7 @@ export function createUnitTransport(deps: TransportDeps): UnitTransport {
     clock,
     limits,
     maxDownloadBytes: deps.maxDownloadBytes ?? VORN_MAX_DOWNLOAD_BYTES,
-    requestTimeout() {
-      const t = Number(deps.getRequestTimeout());
-      return Number.isFinite(t) && t >= 0 ? t : VORN_RESTFUL_TIMEOUT;
-    },
+    requestTimeout: () => requestTimeoutMs(deps.getRequestTimeout()),
     log,
     quietly,
     run,
