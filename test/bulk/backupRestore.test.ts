@@ -249,7 +249,8 @@ describe('a backup that is not saved is not reported as backed up', () => {
         ...t.s.g.VornUnitsObj.units[1],
         key: 3,
         ipaddress,
-        httpsport: httpsport ?? fleet.port,
+        // a port held as text, as a hand-edited file may have it
+        httpsport: (httpsport ?? fleet.port) as number,
       };
       t.s.g.VornUnitsObj.units.push(hostile);
       fleet.clearRequests();
