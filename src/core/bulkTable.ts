@@ -1,6 +1,7 @@
 // What the five bulk dialogs (firmware, backup, restore, configure, passwords) share that needs no
 // page: their fixed texts, the column sort and the CSV text of their tables.
 
+import { csvCell } from './csvCell.js';
 import { sortOrder } from './tableSort.js';
 import { clipUnitText } from './unitText.js';
 
@@ -81,12 +82,9 @@ export function sortBulkRows<R>(rows: readonly R[], cellOf: (row: R) => string):
   return sortOrder(rows, cellOf);
 }
 
-// Cells go into the file unquoted, as the tools reading these files expect; a line break or
-// other control character from a unit would still start a forged line, so it becomes a space.
-// biome-ignore lint/suspicious/noControlCharactersInRegex: these are what is being replaced
-const CONTROL = /[\u0000-\u001f\u007f]/g;
-const line = (cells: readonly string[]) =>
-  `${cells.map((c) => `${clipUnitText(c).replace(CONTROL, ' ')},`).join('')}\r\n`;
+// Cells go into the file unquoted, as the tools reading these files expect; a unit's text is
+// clipped, kept on one line and never left to start a spreadsheet formula (see csvCell).
+const line = (cells: readonly string[]) => `${cells.map((c) => `${csvCell(clipUnitText(c))},`).join('')}\r\n`;
 
 /**
  * The header line and one line per row in the order shown, ticked or not: every cell after the

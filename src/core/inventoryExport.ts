@@ -1,6 +1,7 @@
 // The text of "Export Inventory": one line per drawn card, as the cards show it.
 
 import type { CardButton, CardModel } from './card.js';
+import { csvCell } from './csvCell.js';
 
 export const EXPORT_FOLDER = 'exportFiles';
 export const EXPORT_FILE_NAME = 'Inventory.csv';
@@ -21,17 +22,13 @@ export const EXPORT_HEADER = [
   'Asset Tag',
 ] as const;
 
-// A line break or other control character from a unit would start a line of its own in the file;
-// the page shows such characters as spaces, and so does the export.
-// biome-ignore lint/suspicious/noControlCharactersInRegex: these are what is being replaced
-const CONTROL = /[\u0000-\u001f\u007f]/g;
-const asShown = (text: string | undefined) => (text ?? '').replace(CONTROL, ' ');
-
+// The cells are what the cards show, much of it sent by a unit: each is kept on one line and
+// never left to start a spreadsheet formula (see csvCell).
 const buttonText = (b: CardButton | undefined) => (b && !b.hidden ? b.text : '');
 const pair = (first: string, second: string) => (second === '' ? first : `${first} ${second}`);
 
 /** Every field followed by a comma, the line by CR LF. */
-const line = (fields: readonly string[]) => `${fields.map((f) => `${asShown(f)},`).join('')}\r\n`;
+const line = (fields: readonly string[]) => `${fields.map((f) => `${csvCell(f)},`).join('')}\r\n`;
 
 export function cardLine(card: Partial<CardModel>): string {
   const cellular = card.cellular === 'unchanged' ? undefined : card.cellular;

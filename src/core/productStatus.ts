@@ -1,6 +1,7 @@
 // The product status view: which facts of the status document it lists and how, its column
 // sort, and the CSV text it exports.
 
+import { csvCell } from './csvCell.js';
 import type { StatusDocument } from './types.js';
 import { unitValueText } from './unitBounds.js';
 import { clipUnitText, UNIT_LIST_MAX } from './unitText.js';
@@ -83,9 +84,12 @@ export function toggleSort<T extends readonly string[]>(rows: readonly T[], colu
   return [...rows].sort((a, b) => compare(b[column], a[column]));
 }
 
-/** Headers and rows, each cell followed by a comma, each line ended by CR LF; no quoting. */
+/**
+ * Headers and rows, each cell followed by a comma, each line ended by CR LF; no quoting. The
+ * values are the unit's: kept on one line and never left to start a formula (see csvCell).
+ */
 export function productStatusCsv(rows: readonly ProductRow[]): string {
-  const lines = [PRODUCT_STATUS_HEADERS, ...rows].map((r) => `${r[0]},${r[1]},\r\n`);
+  const lines = [PRODUCT_STATUS_HEADERS, ...rows].map((r) => `${csvCell(r[0])},${csvCell(r[1])},\r\n`);
   return lines.join('');
 }
 
