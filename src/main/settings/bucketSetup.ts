@@ -1,6 +1,5 @@
-import { CreateBucketCommand, type CreateBucketCommandInput, S3Client } from '@aws-sdk/client-s3';
 import type { PageSession } from '../session/pageSession.js';
-import { DEFAULT_S3_REGION } from '../store/VornAwsApi.js';
+import type { VornAwsApi } from '../store/VornAwsApi.js';
 import { VORN_DEBUG_AWS } from '../store/VornDebug.js';
 
 // The settings screen's S3 check: the credentials just written to "config.json" are used to set
@@ -26,31 +25,15 @@ function listingFailureText(errorName: string, message: string): string {
 
 /**
  * Creating the bucket is the one call whose error name the operator is told about
- * ("BucketAlreadyExists"), so it goes to the client directly rather than through the operation
- * that only answers true or false.
+ * ("BucketAlreadyExists"); the S3 operation that answers with the name gives it, within the
+ * operations' time limit like every other.
  */
-async function createBucket(s: PageSession, bucket: string): Promise<string | undefined> {
-  const { g } = s;
-  if (!(g.awsS3Client instanceof S3Client)) return 'No AWS client (config.json not read)';
-  const region = g.awsS3Region || DEFAULT_S3_REGION;
-  const input: CreateBucketCommandInput = { Bucket: bucket };
-  // us-east-1 is the one region S3 refuses to be named in a location constraint.
-  if (region !== DEFAULT_S3_REGION) input.CreateBucketConfiguration = { LocationConstraint: region as never };
-  try {
-    await g.awsS3Client.send(new CreateBucketCommand(input));
-    s.debug.log(undefined, `Created bucket ${bucket} in region ${region}`, VORN_DEBUG_AWS);
-    return undefined;
-  } catch (e) {
-    const err = e as { name?: unknown; message?: unknown };
-    const name = typeof err?.name === 'string' ? err.name : '';
-    const message = typeof err?.message === 'string' ? err.message : String(e);
-    s.debug.log(
-      undefined,
-      `Failed to create bucket ${bucket}: ${clip(`${name}: ${message}`)}`,
-      VORN_DEBUG_AWS,
-    );
-    return name === 'BucketAlreadyExists' ? BUCKET_TAKEN_TEXT : clip(message || name);
-  }
+async function createBucket(s: PageSession, aws: VornAwsApi, bucket: string): Promise<string | undefined> {
+  const answer = await aws.createBucketAnswer(s.g, bucket);
+  if (answer.ok) return undefined;
+  return answer.errorName === 'BucketAlreadyExists'
+    ? BUCKET_TAKEN_TEXT
+    : clip(answer.message || answer.errorName);
 }
 
 /** `awsBucketSetup`: true once the credentials list the account's buckets and the bucket exists. */
@@ -75,7 +58,7 @@ export async function awsBucketSetup(s: PageSession): Promise<boolean> {
     return false;
   }
   if (listing.names.includes(g.awsS3BucketName)) return true;
-  const failure = await createBucket(s, g.awsS3BucketName);
+  const failure = await createBucket(s, aws, g.awsS3BucketName);
   if (failure === undefined) return true;
   s.dialogs.info(failure);
   return false;

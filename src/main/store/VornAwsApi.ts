@@ -63,6 +63,9 @@ function isConditionRefused(e: unknown): boolean {
 export type ListBucketsAnswer =
   { ok: true; names: string[] } | { ok: false; errorName: string; message: string };
 
+/** Done, or why not, for the settings screen's messages. */
+export type S3Answer = { ok: true } | { ok: false; errorName: string; message: string };
+
 export interface VornAwsApi {
   /** Sets up `g.awsS3Client` and the `awsS3*` fields from "config.json"; no client when it cannot be read. */
   initAwsS3Client(g: VornGlobals): Promise<void>;
@@ -71,6 +74,8 @@ export interface VornAwsApi {
   bucketExists(g: VornGlobals, bucketName: string): Promise<boolean>;
   /** The bucket was created in the client's region. */
   createBucket(g: VornGlobals, bucketName: string): Promise<boolean>;
+  /** As `createBucket`, with the error's name and text on failure ("BucketAlreadyExists", …). */
+  createBucketAnswer(g: VornGlobals, bucketName: string): Promise<S3Answer>;
   folderExistsOnAws(g: VornGlobals, bucketName: string, folderName: string): Promise<boolean>;
   createFolderOnAws(g: VornGlobals, bucketName: string, folderName: string): Promise<boolean>;
   /** The object's bytes; undefined when the GET fails (a missing object included). */
@@ -138,6 +143,23 @@ export interface VornAwsApiDeps {
   /** Time limits of one S3 request, in milliseconds. */
   connectionTimeoutMs?: number;
   requestTimeoutMs?: number;
+  /**
+   * Time limit of one whole operation (its retry and the reading of the answer's body included),
+   * in milliseconds; by default the connection and request limits added up.
+   */
+  operationTimeoutMs?: number;
+}
+
+export const DEFAULT_S3_CONNECTION_TIMEOUT_MS = 5_000;
+/**
+ * Until the answer's headers. A full inventory of a few MiB goes up well within it; an S3 that
+ * holds the connection longer is taken as not answering.
+ */
+export const DEFAULT_S3_REQUEST_TIMEOUT_MS = 20_000;
+
+/** An operation's part of the client: `send` carries the operation's abort signal. */
+interface BoundClient {
+  send: S3Client['send'];
 }
 
 const clip = (text: string, max = 300): string => (text.length > max ? `${text.slice(0, max)}…` : text);
@@ -188,12 +210,23 @@ function parseCredentials(text: string): AwsCredentialsDocument {
   return out;
 }
 
+/** When the operation's time is up, the body's stream goes too (and its socket with it). */
+function destroyOnAbort(body: unknown, signal: AbortSignal): void {
+  const stream = body as { destroy?: (e?: Error) => void } | undefined;
+  if (typeof stream?.destroy !== 'function') return;
+  const destroy = () => stream.destroy?.(new Error('S3 operation timed out while reading the answer'));
+  if (signal.aborted) destroy();
+  else signal.addEventListener('abort', destroy, { once: true });
+}
+
 /** Reads an object's body whole, refusing one larger than S3_READ_MAX. */
-async function bodyBytes(body: unknown, declared: number | undefined): Promise<Buffer> {
+async function bodyBytes(body: unknown, declared: number | undefined, signal: AbortSignal): Promise<Buffer> {
   if (declared !== undefined && declared > S3_READ_MAX) {
+    (body as { destroy?: () => void } | undefined)?.destroy?.();
     throw new Error(`object of ${declared} bytes is larger than ${S3_READ_MAX}`);
   }
   if (body === undefined || body === null) return Buffer.alloc(0);
+  destroyOnAbort(body, signal);
   const chunks: Buffer[] = [];
   let total = 0;
   for await (const chunk of body as AsyncIterable<Uint8Array | string>) {
@@ -209,10 +242,11 @@ async function bodyBytes(body: unknown, declared: number | undefined): Promise<B
 }
 
 /** Lets the connection go back to the pool without reading an answer nobody needs. */
-async function discardBody(body: unknown): Promise<void> {
+async function discardBody(body: unknown, signal: AbortSignal): Promise<void> {
   if (!body) return;
   const stream = body as { destroy?: () => void; resume?: () => void };
   if (typeof stream.resume === 'function') {
+    destroyOnAbort(body, signal);
     // A folder object is empty; reading it to its end keeps the connection reusable.
     for await (const _ of body as AsyncIterable<unknown>) {
       // nothing to keep
@@ -258,20 +292,55 @@ export function createVornAwsApi(deps: VornAwsApiDeps): VornAwsApi {
       // mishandle the SDK's newer default trailers.
       requestChecksumCalculation: 'WHEN_REQUIRED',
       responseChecksumValidation: 'WHEN_REQUIRED',
-      // An S3 that does not answer must not hold the start-up or a store for minutes.
+      // An S3 that does not answer must not hold the start-up or a store for minutes. Without
+      // throwOnRequestTimeout the handler only warns when the request limit passes and goes on
+      // waiting; with it the request is destroyed and the attempt fails.
       requestHandler: {
-        connectionTimeout: deps.connectionTimeoutMs ?? 5_000,
-        requestTimeout: deps.requestTimeoutMs ?? 60_000,
+        connectionTimeout: connectionTimeoutMs,
+        requestTimeout: requestTimeoutMs,
+        throwOnRequestTimeout: true,
       },
       maxAttempts: 2,
     });
   }
 
-  /** Runs one S3 call; a missing client counts as a failure with that reason. */
-  async function call<T>(g: VornGlobals, run: (client: S3Client) => Promise<T>): Promise<T> {
+  const connectionTimeoutMs = deps.connectionTimeoutMs ?? DEFAULT_S3_CONNECTION_TIMEOUT_MS;
+  const requestTimeoutMs = deps.requestTimeoutMs ?? DEFAULT_S3_REQUEST_TIMEOUT_MS;
+  const operationTimeoutMs = deps.operationTimeoutMs ?? connectionTimeoutMs + requestTimeoutMs;
+
+  /**
+   * Runs one S3 operation within its time limit; a missing client counts as a failure with that
+   * reason. When the time is up the operation's abort signal fires, which destroys its request
+   * (and the body being read), and the operation fails whatever the client still does.
+   */
+  async function call<T>(
+    g: VornGlobals,
+    run: (client: BoundClient, signal: AbortSignal) => Promise<T>,
+  ): Promise<T> {
     const client = clientOf(g);
     if (!client) throw new Error('No AWS client (config.json not read)');
-    return run(client);
+    const controller = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const expired = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        const err = new Error(`S3 did not answer within ${operationTimeoutMs} ms`);
+        err.name = 'TimeoutError';
+        controller.abort(err);
+        reject(err);
+      }, operationTimeoutMs);
+    });
+    const bound: BoundClient = {
+      send: ((command: Parameters<S3Client['send']>[0]) =>
+        client.send(command, { abortSignal: controller.signal })) as unknown as S3Client['send'],
+    };
+    const work = run(bound, controller.signal);
+    // Once the time is up nobody waits for the work: its late failure is expected.
+    work.catch(() => {});
+    try {
+      return await Promise.race([work, expired]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   const api: VornAwsApi = {
@@ -331,6 +400,10 @@ export function createVornAwsApi(deps: VornAwsApiDeps): VornAwsApi {
     },
 
     async createBucket(g, bucketName) {
+      return (await api.createBucketAnswer(g, bucketName)).ok;
+    },
+
+    async createBucketAnswer(g, bucketName) {
       const region = g.awsS3Region || DEFAULT_S3_REGION;
       const input: CreateBucketCommandInput = { Bucket: bucketName };
       // us-east-1 is the one region S3 refuses to be named in a location constraint.
@@ -339,18 +412,18 @@ export function createVornAwsApi(deps: VornAwsApiDeps): VornAwsApi {
       try {
         await call(g, (c) => c.send(new CreateBucketCommand(input)));
         log(g, `Created bucket ${bucketName} in region ${region}`);
-        return true;
+        return { ok: true };
       } catch (e) {
         log(g, `Failed to create bucket ${bucketName} in region ${region}: ${errorText(e)}`);
-        return false;
+        return { ok: false, errorName: errorName(e), message: clip(String((e as Error)?.message ?? e)) };
       }
     },
 
     async folderExistsOnAws(g, bucketName, folderName) {
       try {
-        await call(g, async (c) => {
+        await call(g, async (c, signal) => {
           const res = await c.send(new GetObjectCommand({ Bucket: bucketName, Key: folderName }));
-          await discardBody(res.Body);
+          await discardBody(res.Body, signal);
         });
         log(g, `Folder ${folderName} exists in bucket ${bucketName}`);
         return true;
@@ -375,9 +448,9 @@ export function createVornAwsApi(deps: VornAwsApiDeps): VornAwsApi {
 
     async readFileOnAws(g, bucketName, fileName) {
       try {
-        const bytes = await call(g, async (c) => {
+        const bytes = await call(g, async (c, signal) => {
           const res = await c.send(new GetObjectCommand({ Bucket: bucketName, Key: fileName }));
-          return bodyBytes(res.Body, res.ContentLength);
+          return bodyBytes(res.Body, res.ContentLength, signal);
         });
         log(g, `Read ${fileName} from bucket ${bucketName}, ${bytes.length} bytes`);
         return bytes;
@@ -389,9 +462,9 @@ export function createVornAwsApi(deps: VornAwsApiDeps): VornAwsApi {
 
     async readFileWithTagOnAws(g, bucketName, fileName) {
       try {
-        const answer = await call(g, async (c) => {
+        const answer = await call(g, async (c, signal) => {
           const res = await c.send(new GetObjectCommand({ Bucket: bucketName, Key: fileName }));
-          const body = await bodyBytes(res.Body, res.ContentLength);
+          const body = await bodyBytes(res.Body, res.ContentLength, signal);
           return { body, ETag: res.ETag, LastModified: res.LastModified };
         });
         log(
