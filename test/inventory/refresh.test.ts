@@ -163,7 +163,7 @@ describe('refresh passes', () => {
     const unit = s.s.g.VornUnitsObj.units[0];
 
     // the pass asks eth0 for the status and waits; the address follow-up lands meanwhile
-    const pass = getLatestData(s.s, unit, 0);
+    const pass = getLatestData(s.s, unit);
     await followInterfaceChange(s.s, unit);
     expect(unit.interface?.ipEth1).toBe('127.41.2.4');
     await pass;

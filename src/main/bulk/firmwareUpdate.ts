@@ -32,6 +32,7 @@ import type { StatusDocument } from '../../core/types.js';
 import { isDocument } from '../../core/unitDocuments.js';
 import { clipUnitText } from '../../core/unitText.js';
 import { VORN_API_GET_REQUEST, VORN_API_STATUS } from '../../core/VornConstants.js';
+import { recordForAnswer } from '../session/answerRecord.js';
 import { auditAction } from '../session/operatorAudit.js';
 import type { PageSession } from '../session/pageSession.js';
 import { VORN_DEBUG_FIRMWARE_UPDATE } from '../store/VornDebug.js';
@@ -271,9 +272,12 @@ export async function updateFirmware(work: UnitWork, source: ImageSource): Promi
     return { success: false, text: ACCESS_FAILED };
   }
   work.log('Data received from unit');
-  // The card shows it at the next refresh; the configuration file is not written here.
-  unit.status = doc as StatusDocument;
-  const outcome = verifyOutcome(currentVersion(unit.status), version);
-  work.log(outcome.success ? `Verify success (${currentVersion(unit.status)} == ${version})` : outcome.text);
+  // The card shows it at the next refresh; the configuration file is not written here. The
+  // inventory may have changed during the minutes of the wait: the unit's own record takes it.
+  const verified = doc as StatusDocument;
+  const record = recordForAnswer(s, unit, 'Firmware verification status');
+  if (record) record.status = verified;
+  const outcome = verifyOutcome(currentVersion(verified), version);
+  work.log(outcome.success ? `Verify success (${currentVersion(verified)} == ${version})` : outcome.text);
   return outcome;
 }

@@ -8,6 +8,7 @@ import {
   portRows,
   preferredAddress,
 } from '../../core/controlRows.js';
+import type { UnitRecord } from '../../core/types.js';
 import { isDocument } from '../../core/unitDocuments.js';
 import { hubFlags } from '../../core/usbLabels.js';
 import {
@@ -16,6 +17,7 @@ import {
   VORN_API_PORTS,
   VORN_API_POWERPLUG,
 } from '../../core/VornConstants.js';
+import { recordForAnswer } from '../session/answerRecord.js';
 import { auditAction } from '../session/operatorAudit.js';
 import type { PageSession } from '../session/pageSession.js';
 import { tryVornUnitConnect } from '../units/tryVornUnitConnect.js';
@@ -24,6 +26,17 @@ import { type DetailState, sendRows } from './detailState.js';
 const get = (s: PageSession, d: DetailState, api: number) =>
   tryVornUnitConnect(s, d.unit, api, '', VORN_API_GET_REQUEST, preferredAddress(d.unit));
 
+/**
+ * Keeps a fresh reading in the unit's own record, wherever the inventory holds it now (a freshness
+ * check may have replaced the records while the unit was asked). A unit deleted meanwhile keeps
+ * nothing.
+ */
+function keepReading(s: PageSession, d: DetailState, what: string, keep: (record: UnitRecord) => void): void {
+  d.unit.storeData = true;
+  const record = recordForAnswer(s, d.unit, what);
+  if (record) keep(record);
+}
+
 export async function readPorts(s: PageSession, d: DetailState): Promise<void> {
   const { unit } = d;
   unit.storeData = false;
@@ -31,8 +44,9 @@ export async function readPorts(s: PageSession, d: DetailState): Promise<void> {
   if (d.closed || s.disposed) return;
   let list: unknown[];
   if (isDocument(answer) && Array.isArray(answer.serialports)) {
-    unit.storeData = true;
-    unit.serialports = answer.serialports;
+    keepReading(s, d, 'Port list', (record) => {
+      record.serialports = answer.serialports as unknown[];
+    });
     list = answer.serialports;
   } else {
     s.dialogs.notice(NOT_ABLE_TO_CONTACT_UNIT);
@@ -54,8 +68,9 @@ export async function readPlugs(s: PageSession, d: DetailState): Promise<void> {
   if (d.closed || s.disposed) return;
   let doc: unknown;
   if (isDocument(answer)) {
-    unit.storeData = true;
-    unit.plugdata = answer;
+    keepReading(s, d, 'Plug document', (record) => {
+      record.plugdata = answer;
+    });
     doc = answer;
   } else {
     s.dialogs.notice(NOT_ABLE_TO_CONTACT_UNIT);

@@ -10,7 +10,10 @@ import {
   lastUpdatedLabel,
 } from '../../core/card.js';
 import type { UnitRecord } from '../../core/types.js';
+import { unitValueText } from '../../core/unitBounds.js';
+import { currentUnitRecord } from '../../core/unitIdentity.js';
 import { DEVICE_GROUP_ADD } from '../../core/VornConstants.js';
+import { recordForAnswer } from '../session/answerRecord.js';
 import { auditAction } from '../session/operatorAudit.js';
 import type { PageSession } from '../session/pageSession.js';
 import { isUnitLinkToDeviceGroup } from '../store/configStore.js';
@@ -57,7 +60,7 @@ export function updateUnitCard(s: PageSession, unit: UnitRecord): void {
     s.page.isLoading = false;
     s.emit('inventory.lastUpdated', { text: lastUpdatedLabel(s.clock.now()) });
   }
-  auditAction(s, ADDED_TO_MANAGE_INVENTORY, unit.ipaddress, String(unit.status?.siteid ?? ''));
+  auditAction(s, ADDED_TO_MANAGE_INVENTORY, unit.ipaddress, unitValueText(unit.status?.siteid));
 }
 
 function sendPartialCard(s: PageSession, partial: Partial<CardModel>): void {
@@ -73,21 +76,24 @@ export function removeCards(s: PageSession): void {
 }
 
 /** Fetches fresh data for one unit and redraws its card; says how the unit answered. */
-export async function getLatestData(s: PageSession, unit: UnitRecord, index: number): Promise<PassOutcome> {
+export async function getLatestData(s: PageSession, unit: UnitRecord): Promise<PassOutcome> {
   s.page.isLoading = true;
   startUnitPass(s, unit);
   const { status } = await isEthInterfaceOnLine(s, unit);
   const outcome = unitPassOutcome(s, unit, status !== undefined);
   if (s.disposed) return outcome;
-  // A freshness check may have replaced the inventory meanwhile: the status goes to whatever
-  // record stands at this position now. The online flags were set on the unit's own interface
-  // record as the answers came in; a replaced record keeps the interfaces it arrived with.
-  const record = s.g.VornUnitsObj.units[index];
+  // While the unit was being asked, a delete may have moved the records, an addition appended
+  // some, or the bucket's newer document replaced them all: the answer goes to this unit's own
+  // record wherever it stands now, and is dropped when the unit has left. The online flags were
+  // set on the unit's own interface record as the answers came in; a replacement record keeps
+  // the interfaces it arrived with.
+  const record = recordForAnswer(s, unit, 'Refresh answer');
   if (record) {
     if (status) record.status = status;
     if (inShownGroup(s, record)) updateUnitCard(s, record);
   }
-  if (index === s.page.trackUnit) {
+  // The pass ends with a store even when its last unit was deleted meanwhile.
+  if (unit === s.page.trackUnit) {
     s.config.storeJSONConfig();
     const timer = s.clock.setTimeout(() => {
       s.page.isLoadAndRefreshManageInventory = false;
@@ -97,8 +103,8 @@ export async function getLatestData(s: PageSession, unit: UnitRecord, index: num
   return outcome;
 }
 
-export function refreshCard(s: PageSession, unit: UnitRecord, index: number): Promise<PassOutcome> {
-  return getLatestData(s, unit, index).catch((e) => {
+export function refreshCard(s: PageSession, unit: UnitRecord): Promise<PassOutcome> {
+  return getLatestData(s, unit).catch((e) => {
     s.debug.log(undefined, e, VORN_DEBUG_INDEX);
     return 'silent' as const;
   });
@@ -111,15 +117,15 @@ export function refreshCard(s: PageSession, unit: UnitRecord, index: number): Pr
 export function refreshCards(s: PageSession, refresh: boolean): Promise<void> {
   s.page.isLoadAndRefreshManageInventory = refresh;
   const outcomes: Promise<PassOutcome>[] = [];
-  s.g.VornUnitsObj.units.forEach((unit, index) => {
-    if (!inShownGroup(s, unit)) return;
+  for (const unit of s.g.VornUnitsObj.units) {
+    if (!inShownGroup(s, unit)) continue;
     if (refresh) {
-      outcomes.push(refreshCard(s, unit, index));
-      s.page.trackUnit = index;
+      outcomes.push(refreshCard(s, unit));
+      s.page.trackUnit = unit;
     } else {
       updateUnitCard(s, unit);
     }
-  });
+  }
   return refresh ? checkPassLogIn(s, outcomes) : Promise.resolve();
 }
 
@@ -132,12 +138,12 @@ export function loadCards(s: PageSession): void {
   }
   s.page.isLoadAndRefreshManageInventory = true;
   const outcomes: Promise<PassOutcome>[] = [];
-  s.g.VornUnitsObj.units.forEach((unit, index) => {
-    if (!inShownGroup(s, unit)) return;
+  for (const unit of s.g.VornUnitsObj.units) {
+    if (!inShownGroup(s, unit)) continue;
     updateUnitCard(s, unit);
-    outcomes.push(refreshCard(s, unit, index));
-    s.page.trackUnit = index;
-  });
+    outcomes.push(refreshCard(s, unit));
+    s.page.trackUnit = unit;
+  }
   void checkPassLogIn(s, outcomes);
   if (outcomes.length === 0) {
     s.emit('inventory.loading', { visible: false });
@@ -191,7 +197,9 @@ export async function addUnitsRefresh(s: PageSession, request: string): Promise<
 }
 
 async function drawAddedUnits(s: PageSession): Promise<void> {
-  const units = s.g.VornUnitsObj.units;
+  // The inventory order as it stands now: the walk waits on readings, and a delete, another
+  // addition or the bucket's document may change the inventory under it meanwhile.
+  const units = [...s.g.VornUnitsObj.units];
   const readings = new Map<UnitRecord, Promise<void>>();
   const waiting = units.filter((u) => !u.interface);
   let next = 0;
@@ -209,14 +217,16 @@ async function drawAddedUnits(s: PageSession): Promise<void> {
     }
   };
   startMore();
-  for (let index = 0; index < units.length; index++) {
-    const unit = units[index];
-    const reading = readings.get(unit);
+  for (const asked of units) {
+    const reading = readings.get(asked);
     if (reading) await reading;
     if (s.disposed) return;
+    // A unit deleted while the walk waited is drawn no more.
+    const unit = currentUnitRecord(s.g.VornUnitsObj.units, asked);
+    if (!unit) continue;
     if (inShownGroup(s, unit)) {
       updateUnitCard(s, unit);
-      void refreshCard(s, unit, index);
+      void refreshCard(s, unit);
     }
   }
   s.config.storeJSONConfig();

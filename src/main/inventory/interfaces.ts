@@ -9,13 +9,14 @@ import {
   isUsableAddress,
   refreshRead,
 } from '../../core/interfaces.js';
-import type { StatusDocument, UnitRecord } from '../../core/types.js';
+import type { InterfaceInfo, StatusDocument, UnitRecord } from '../../core/types.js';
 import {
   VORN_API_CELLULAR,
   VORN_API_GET_REQUEST,
   VORN_API_INTERFACE,
   VORN_API_STATUS,
 } from '../../core/VornConstants.js';
+import { recordForAnswer } from '../session/answerRecord.js';
 import type { PageSession } from '../session/pageSession.js';
 import { VORN_DEBUG_INDEX } from '../store/VornDebug.js';
 import { tryVornUnitConnect } from '../units/tryVornUnitConnect.js';
@@ -33,7 +34,8 @@ const alive = (s: PageSession, unit: UnitRecord, address: string) =>
 export async function getEthInterface(s: PageSession, unit: UnitRecord): Promise<void> {
   const address = firstReadingAddress(unit);
   const doc = address ? await get(s, unit, VORN_API_INTERFACE, address) : '';
-  unit.interface = interfaceFromDocument(doc, unit.status);
+  const record = recordForAnswer(s, unit, 'Interface document');
+  if (record) record.interface = interfaceFromDocument(doc, record.status);
 }
 
 /**
@@ -81,7 +83,11 @@ export async function followInterfaceChange(s: PageSession, unit: UnitRecord): P
       kind === 'interface' ? get(s, unit, VORN_API_INTERFACE, address) : alive(s, unit, address),
     );
     if (!change || s.disposed) return;
-    redraw(s, unit);
+    const record = recordForAnswer(s, unit, 'Address change');
+    if (!record) return;
+    // The inventory was replaced meanwhile: the move goes to the unit's record there too.
+    if (record !== unit && record.interface) copyInterface(info, record.interface, change.which);
+    redraw(s, record);
     const timer = s.clock.setTimeout(() => s.config.storeJSONConfig(), ADDRESS_CHANGE_STORE_DELAY_MS);
     s.onDispose(() => s.clock.clearTimeout(timer));
   } catch (e) {
@@ -93,6 +99,16 @@ export async function followInterfaceChange(s: PageSession, unit: UnitRecord): P
   }
 }
 
+const MOVED_FIELDS = {
+  eth0: ['ipEth0', 'isEth0Up', 'isEth0OnLine'],
+  eth1: ['ipEth1', 'isEth1Up', 'isEth1OnLine'],
+} as const;
+
+function copyInterface(from: InterfaceInfo, to: InterfaceInfo, which: 'eth0' | 'eth1'): void {
+  const target = to as Record<string, unknown>;
+  for (const field of MOVED_FIELDS[which]) target[field] = from[field];
+}
+
 /**
  * During a refresh pass the cellular cell is drawn from the unit's cellular document, read
  * from the interface that answers; the document's link and wake-up state are kept in the record.
@@ -102,10 +118,12 @@ export async function drawCellularCell(s: PageSession, unit: UnitRecord): Promis
   const address = cellularAskAddress(unit.interface);
   const doc = isUsableAddress(address) ? await get(s, unit, VORN_API_CELLULAR, address) : '';
   if (s.disposed) return;
-  const card = redraw(s, unit, { refreshing: true, cellularDoc: doc });
+  const record = recordForAnswer(s, unit, 'Cellular document');
+  if (!record) return;
+  const card = redraw(s, record, { refreshing: true, cellularDoc: doc });
   if (!card) return;
   if (card.cellular !== 'unchanged' && card.cellular.storeCellular)
-    unit.cellular = card.cellular.storeCellular;
+    record.cellular = card.cellular.storeCellular;
   if (s.page.visibleCards.has(card.key)) {
     sendCard(s, card);
   }

@@ -2,6 +2,7 @@
 // inventory, and the keys of the rest are numbered again.
 
 import { isUnitLinkToDeviceGroup as unitInGroup } from '../../core/deviceGroups.js';
+import { currentUnitRecord } from '../../core/unitIdentity.js';
 import { auditAction } from '../session/operatorAudit.js';
 import type { PageSession } from '../session/pageSession.js';
 import { compressInventory, removeDeviceGroup } from '../store/configStore.js';
@@ -21,16 +22,19 @@ export async function deleteUnits(s: PageSession, tickedKeys: readonly (number |
     s.dialogs.info(DELETE_MESSAGES.noneSelected);
     return;
   }
+  // The ticked cards name records by key, and keys are positions: the records are taken now,
+  // because the bucket's newer document may renumber the inventory while the question is open.
+  // Only cards of the shown group are ticked.
+  const group = s.g.deviceGroupInManageInventory;
+  const ticked = s.g.VornUnitsObj.units.filter((u) => keys.has(u.key) && unitInGroup(u, group));
   if (!(await s.dialogs.question(DELETE_MESSAGES.question(keys.size)))) {
     s.dialogs.info(DELETE_MESSAGES.cancelled);
     return;
   }
   if (s.disposed) return;
-  const group = s.g.deviceGroupInManageInventory;
-  for (const unit of s.g.VornUnitsObj.units) {
-    // Only cards of the shown group are ticked; a key renumbered while the question was open
-    // must not take another group's unit along.
-    if (!keys.has(unit.key) || !unitInGroup(unit, group)) continue;
+  for (const asked of ticked) {
+    const unit = currentUnitRecord(s.g.VornUnitsObj.units, asked);
+    if (!unit || !unitInGroup(unit, group)) continue;
     unit.deviceGroups = removeDeviceGroup(unit.deviceGroups ?? [], group);
   }
   s.emit('inventory.untickAll', {});

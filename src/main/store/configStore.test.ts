@@ -502,12 +502,18 @@ describe('inventory and group helpers', () => {
       unit('e'),
     ];
     g.numVornDevices = 5;
+    const [a, , , d] = g.VornUnitsObj.units;
+    const array = g.VornUnitsObj.units;
     compressInventory(g);
     expect(g.VornUnitsObj.units.map((u) => [u.key, u.ipaddress])).toEqual([
       [0, 'a'],
       [1, 'd'],
     ]);
     expect(g.numVornDevices).toBe(2);
+    // Answers in flight hold the records and the array: both stay the same objects.
+    expect(g.VornUnitsObj.units).toBe(array);
+    expect(g.VornUnitsObj.units[0]).toBe(a);
+    expect(g.VornUnitsObj.units[1]).toBe(d);
   });
 
   it('group membership tests compare names exactly', () => {

@@ -566,16 +566,18 @@ export function createConfigStore(deps: ConfigStoreDeps): ConfigStore {
  * keys stay the card and row identifiers the screens expect.
  */
 export function compressInventory(g: VornGlobals): void {
+  // One pass in place (the array is shared with passes in flight): each kept record moves down
+  // to the next free position and takes it as its key.
   const units = g.VornUnitsObj.units;
-  for (let i = 0; i < units.length; ) {
-    const groups = units[i].deviceGroups;
-    if (!Array.isArray(groups) || groups.length === 0) units.splice(i, 1);
-    else i++;
+  let kept = 0;
+  for (const unit of units) {
+    const groups = unit.deviceGroups;
+    if (!Array.isArray(groups) || groups.length === 0) continue;
+    unit.key = kept;
+    units[kept++] = unit;
   }
-  g.numVornDevices = units.length;
-  units.forEach((u, i) => {
-    u.key = i;
-  });
+  units.length = kept;
+  g.numVornDevices = kept;
 }
 
 /** Some device group is named exactly `name`. */
