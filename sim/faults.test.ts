@@ -66,6 +66,21 @@ describe('faults a unit can be told to show', () => {
       check: (r) => expect(r.status).toBe(503),
     },
     {
+      what: "errorStatus for one method leaves the path's other methods alone",
+      fault: { errorStatus: { 'POST /api/v2/status': 503 } },
+      check: (r) => expect([r.status, JSON.parse(r.text).vendor]).toEqual([200, 'VORN']),
+    },
+    {
+      what: 'faultPaths naming one method keeps the faults off the others',
+      fault: { malformedJson: true, faultPaths: ['POST /api/v2/status'] },
+      check: (r) => expect(JSON.parse(r.text).vendor).toBe('VORN'),
+    },
+    {
+      what: 'faultPaths naming the method asked applies',
+      fault: { malformedJson: true, faultPaths: ['GET /api/v2/status'] },
+      check: (r) => expect(() => JSON.parse(r.text)).toThrow(),
+    },
+    {
       what: 'faultPaths keeps the other faults off other paths',
       fault: { malformedJson: true, faultPaths: ['/cgi-bin/'] },
       check: (r) => expect(JSON.parse(r.text).vendor).toBe('VORN'),

@@ -138,7 +138,10 @@ export interface UnitFaults {
   uploadReply: string;
   /** Uploads to /cgi-bin/getfile are read at most this many bytes per second, as over a slow link (0: off). */
   uploadBytesPerSecond: number;
-  /** Answer these paths (without query, e.g. "/api/v2/users") with this HTTP status. */
+  /**
+   * Answer these paths (without query, e.g. "/api/v2/users") with this HTTP status; a key may
+   * name one method ("POST /api/v2/powerplug"), leaving the path's other methods alone.
+   */
   errorStatus: Record<string, number>;
   /** JSON answers get one more field, `deep`, holding this many arrays one inside the other (0: off). */
   deepNesting: number;
@@ -147,7 +150,11 @@ export interface UnitFaults {
    * then the connection is reset instead of answered (a request on a new connection is answered).
    */
   resetReused: boolean;
-  /** When not empty, slow, silent, trickle, malformedJson, oversized, deepNesting and resetReused apply only to paths starting with one of these. */
+  /**
+   * When not empty, slow, silent, trickle, malformedJson, oversized, deepNesting and resetReused
+   * apply only to paths starting with one of these; an entry may name one method first
+   * ("POST /api/v2/powerplug").
+   */
   faultPaths: string[];
 }
 

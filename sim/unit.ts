@@ -297,9 +297,9 @@ export class UnitImpl implements SimUnit {
     return out;
   }
 
-  private faultApplies(pathname: string): boolean {
+  private faultApplies(pathname: string, method: string | undefined): boolean {
     const paths = this.currentFaults.faultPaths;
-    return paths.length === 0 || paths.some((p) => pathname.startsWith(p));
+    return paths.length === 0 || paths.some((p) => matchesScope(p, method, pathname));
   }
 
   // -------------------------------------------------------------------------------------------
@@ -401,7 +401,7 @@ export class UnitImpl implements SimUnit {
     reused: boolean,
   ): Promise<void> {
     const faults = this.currentFaults;
-    const scoped = this.faultApplies(pathname);
+    const scoped = this.faultApplies(pathname, req.method);
     if (scoped && faults.silent) {
       this.held.add(res);
       res.on('close', () => this.held.delete(res));
@@ -523,7 +523,7 @@ export class UnitImpl implements SimUnit {
     if (faults.refuseCredentials || !account) {
       return { ...error(401, 'Unauthorized'), headers: { 'WWW-Authenticate': 'Basic realm="VORN"' } };
     }
-    const forced = faults.errorStatus[pathname];
+    const forced = faults.errorStatus[`${method} ${pathname}`] ?? faults.errorStatus[pathname];
     if (forced) return error(forced);
 
     const key = `${method} ${pathname}`;
@@ -836,6 +836,12 @@ const KNOWN_PATHS = new Map<string, string[]>([
 
 /**
  * The same JSON object with one more field, `deep`, that holds `levels` arrays one inside the
+/** A fault scope: a path prefix, or a method, a space and a path prefix ("POST /api/v2/powerplug"). */
+function matchesScope(scope: string, method: string | undefined, pathname: string): boolean {
+  const m = /^([A-Z]+) (.*)$/.exec(scope);
+  return m ? m[1] === method && pathname.startsWith(m[2]) : pathname.startsWith(scope);
+}
+
  * other: still a well-formed document, with every field the console reads.
  */
 export function nestDeeply(body: Buffer, levels: number): Buffer {

@@ -45,6 +45,8 @@ const records = () => fleet.units.map((u, key) => inventoryRecord(u, key));
 const rowsOf = (s: ControlSession) => s.payloads('detail.rows').at(-1);
 const posts = (id: string) => fleet.unit(id).requests.filter((r) => r.method === 'POST');
 const reads = (id: string, path: string) => fleet.unit(id).requests.filter((r) => r.path === path).length;
+const getsOf = (id: string, path: string) =>
+  fleet.unit(id).requests.filter((r) => r.method === 'GET' && r.path === path).length;
 
 async function open(id: string, view: 'ports' | 'plugs', clock?: ReturnType<typeof createManualClock>) {
   t = await controlSession(fleet, records(), clock);
@@ -133,6 +135,108 @@ describe('plug control Execute', () => {
     await new Promise((r) => setTimeout(r, 200));
     expect(reads('p8', '/api/v2/powerplug')).toBe(2);
     expect(s.dialogs.infos()).toEqual([]);
+  });
+});
+
+describe('a control request the unit does not carry out', () => {
+  // The unit's answer to a control request is its status alone: only a 2xx answer earns the
+  // completion text; otherwise the message names the unit, what failed and the actions sent.
+  it.each([
+    {
+      what: 'a plug request answered 503',
+      id: 'p8',
+      view: 'plugs' as const,
+      set: { 2: 2, 5: 3 },
+      fault: { errorStatus: { 'POST /api/v2/powerplug': 503 } },
+      message: 'Plug Control Failed: the unit at 127.53.0.3 answered 503 (Off plug 2, Boot plug 5)',
+    },
+    {
+      what: 'a port request answered 503',
+      id: 'cs',
+      view: 'ports' as const,
+      set: { 3: 2, 7: 2 },
+      fault: { errorStatus: { 'POST /api/v2/config/serialportsaction': 503 } },
+      message: 'Port Control Failed: the unit at 127.53.0.1 answered 503 (Disconnect ports 3, 7)',
+    },
+    {
+      what: 'a plug request refused for its credentials',
+      id: 'p9',
+      view: 'plugs' as const,
+      set: { 1: 1, 9: 1 },
+      fault: { errorStatus: { 'POST /api/v2/powerplug': 401 } },
+      message: 'Plug Control Failed: the unit at 127.53.0.4 answered 401 (On plugs 1, 9)',
+    },
+  ])('$what: the failure, not "Control Complete", after the view is read again', async (c) => {
+    const { s, reading } = await open(c.id, c.view);
+    fleet.unit(c.id).setFault(c.fault);
+    const path = c.view === 'plugs' ? '/api/v2/powerplug' : '/api/v2/serialports?ports';
+    await executeDetail(
+      s.s,
+      reading,
+      actions(c.view === 'plugs' ? fleet.unit(c.id).plugs().length : 8, c.set),
+    );
+    await waitUntil(() => s.dialogs.infos().length > 0, 20_000, 'the outcome message');
+    expect(s.dialogs.infos()).toEqual([c.message]);
+    expect(posts(c.id)).toHaveLength(1);
+    // read again, so the table shows what the unit reports now
+    expect(getsOf(c.id, path)).toBe(2);
+    expect(s.payloads('detail.busy').at(-1)).toEqual({ busy: true });
+    expect(rowsOf(s)?.reading).toBe(reading + 1);
+  });
+
+  it('a unit that takes the request and never answers: the failure once the request gives up', async () => {
+    const clock = createManualClock();
+    const { s, reading } = await open('p8', 'plugs', clock);
+    fleet.unit('p8').setFault({ silent: true, faultPaths: ['POST /api/v2/powerplug'] });
+    await executeDetail(s.s, reading, actions(8, { 4: 2 }));
+    await waitUntil(() => posts('p8').length === 1);
+    await clock.advance(60_000);
+    expect(s.s.g.VornUnitsObj.units[2].unitBusy).toBe(true);
+    await clock.advance(60_000);
+    await waitUntil(() => s.s.g.VornUnitsObj.units.every((u) => !u.unitBusy));
+    await clock.advance(100);
+    await clock.advance(2500);
+    await waitUntil(() => s.dialogs.infos().length > 0, 10_000, 'the outcome message');
+    expect(s.dialogs.infos()).toEqual([
+      'Plug Control Failed: the unit at 127.53.0.3 did not answer in time (Off plug 4)',
+    ]);
+  });
+
+  it('a unit gone since the view was read: it could not be reached', async () => {
+    const { s, reading } = await open('p8', 'plugs');
+    const unit = fleet.unit('p8');
+    await unit.setInterfaceOnline('eth0', false);
+    try {
+      await executeDetail(s.s, reading, actions(8, { 1: 2 }));
+      await waitUntil(() => s.dialogs.infos().length > 0, 20_000, 'the outcome message');
+      expect(s.dialogs.infos()).toEqual([
+        'Plug Control Failed: the unit at 127.53.0.3 could not be reached (Off plug 1)',
+      ]);
+      // the reading after it found the unit gone as well, and said so
+      expect(s.dialogs.shown.filter((d) => d.text === 'Not able to contact unit')).toHaveLength(1);
+    } finally {
+      await unit.setInterfaceOnline('eth0', true);
+    }
+  });
+
+  it("Cancel, then a second Execute: the first request ending does not end the second one's wait", async () => {
+    const clock = createManualClock();
+    const { s, reading } = await open('p8', 'plugs', clock);
+    const unit = fleet.unit('p8');
+    unit.setFault({ slow: 400, faultPaths: ['POST /api/v2/powerplug'] });
+    await executeDetail(s.s, reading, actions(8, { 1: 2 }));
+    cancelDetail(s.s);
+    unit.setFault({ silent: true, slow: 0, faultPaths: ['POST /api/v2/powerplug'] });
+    await executeDetail(s.s, reading, actions(8, { 2: 2 }));
+    await waitUntil(() => posts('p8').length === 2);
+    // the first answers (after its 400 ms); the second stays pending
+    await new Promise((r) => setTimeout(r, 800));
+    expect(s.s.g.VornUnitsObj.units[2].unitBusy).toBe(true);
+    await clock.advance(100);
+    await clock.advance(5000);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(s.dialogs.infos()).toEqual([]);
+    expect(getsOf('p8', '/api/v2/powerplug')).toBe(1);
   });
 });
 

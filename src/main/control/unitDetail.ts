@@ -2,6 +2,14 @@
 // Execute, Refresh, Cancel and close.
 
 import {
+  type ControlAction,
+  type ControlEnd,
+  type ControlKind,
+  controlComplete,
+  controlFailed,
+  controlSucceeded,
+} from '../../core/controlOutcome.js';
+import {
   ACTION_CONNECT_OR_ON,
   ACTION_DISCONNECT_OR_OFF,
   ACTION_NONE,
@@ -13,16 +21,12 @@ import {
 import type { UnitRecord } from '../../core/types.js';
 import { type PlugState, plugControlBody, portControlBody } from '../../core/unitDocuments.js';
 import { clipUnitText } from '../../core/unitText.js';
-import {
-  VORN_API_POST_REQUEST,
-  VORN_API_POWERPLUG,
-  VORN_API_SERIALPORT_ACTION,
-} from '../../core/VornConstants.js';
+import { VORN_API_POWERPLUG, VORN_API_SERIALPORT_ACTION } from '../../core/VornConstants.js';
 import { baseAddress, supportsWebTerm, webTermSupportMessage } from '../../core/webTermSupport.js';
 import type { DetailView } from '../../protocol/controlEvents.js';
 import type { PageSession } from '../session/pageSession.js';
 import { VORN_DEBUG_INDEX } from '../store/VornDebug.js';
-import { tryVornUnitConnect } from '../units/tryVornUnitConnect.js';
+import { tryVornUnitPost } from '../units/tryVornUnitConnect.js';
 import { readAlarms, readView } from './detailReads.js';
 import {
   beginDetail,
@@ -39,6 +43,18 @@ import { launchWebSession, launchWebTerminal } from './webTerminal.js';
 export const PENDING_POLL_MS = 100;
 
 const PLUG_STATES: Record<number, PlugState> = { 1: 'on', 2: 'off', 3: 'boot' };
+const PLUG_WORDS: Record<PlugState, string> = { on: 'On', off: 'Off', boot: 'Boot' };
+
+/** One Execute's control request: set once it has ended, with how. */
+interface ControlRequest {
+  end?: ControlEnd;
+}
+
+/**
+ * The request whose end clears a unit's pending mark. A request left over from an Execute that
+ * was cancelled (or a dialog closed meanwhile) ends without clearing the mark of a later one.
+ */
+const latestRequest = new WeakMap<UnitRecord, ControlRequest>();
 
 /** Opens the dialog on a control or alarm view and starts its reading; resolves when it is drawn. */
 export function openDetailView(
@@ -90,16 +106,23 @@ export async function executeDetail(
   const { unit } = d;
   const at = preferredAddress(unit);
   let body = '';
+  const sent: ControlAction[] = [];
   let supportShown = false;
   actions.forEach((code, i) => {
     try {
       if (d.view === 'plugs') {
         const state = PLUG_STATES[code];
-        if (state) body += plugControlBody([{ plug: d.plugs[i], state }]);
+        if (state) {
+          body += plugControlBody([{ plug: d.plugs[i], state }]);
+          sent.push({ word: PLUG_WORDS[state], label: clipUnitText(String(d.plugs[i])) });
+        }
         return;
       }
       const port = d.ports[i];
-      if (code === ACTION_DISCONNECT_OR_OFF) body += portControlBody([port.port]);
+      if (code === ACTION_DISCONNECT_OR_OFF) {
+        body += portControlBody([port.port]);
+        sent.push({ word: 'Disconnect', label: clipUnitText(String(port.label)) });
+      }
       if (code !== ACTION_CONNECT_OR_ON && code !== ACTION_VIEW_OR_BOOT) return;
       if (!supportsWebTerm(unit.status)) {
         if (!supportShown) s.dialogs.notice(webTermSupportMessage(unit.ipaddress, unit.status));
@@ -123,31 +146,53 @@ export async function executeDetail(
     return;
   }
   const api = d.view === 'plugs' ? VORN_API_POWERPLUG : VORN_API_SERIALPORT_ACTION;
+  const kind: ControlKind = d.view === 'plugs' ? 'Plug' : 'Port';
+  const request: ControlRequest = {};
+  latestRequest.set(unit, request);
   unit.unitBusy = true;
-  void tryVornUnitConnect(s, unit, api, body, VORN_API_POST_REQUEST, at).then((answer) => {
-    unit.unitBusy = false;
-    s.debug.log(
-      at,
-      `Control request answered: ${clipUnitText(JSON.stringify(answer) ?? '')}`,
-      VORN_DEBUG_INDEX,
-    );
+  void tryVornUnitPost(s, unit, api, body, at).then((exchange) => {
+    request.end = exchange;
+    if (latestRequest.get(unit) === request) unit.unitBusy = false;
+    const outcome = controlSucceeded(exchange)
+      ? `answered HTTP ${exchange.status}: ${clipUnitText(JSON.stringify(exchange.result) ?? '')}`
+      : `failed: ${clipUnitText(exchange.error ?? '')}`;
+    s.debug.log(at, `Control request ${outcome}`, VORN_DEBUG_INDEX);
   });
-  awaitCompletion(s, d);
+  awaitCompletion(s, d, request, () => controlMessage(kind, at, request, sent));
 }
 
-function awaitCompletion(s: PageSession, d: DetailState): void {
+/** The message once the view was read again: the completion text only for a request the unit took. */
+function controlMessage(
+  kind: ControlKind,
+  at: string,
+  request: ControlRequest,
+  sent: readonly ControlAction[],
+): string {
+  const end = request.end ?? {};
+  return controlSucceeded(end) ? controlComplete(kind) : controlFailed(kind, clipUnitText(at), end, sent);
+}
+
+function awaitCompletion(
+  s: PageSession,
+  d: DetailState,
+  request: ControlRequest,
+  message: () => string,
+): void {
   stopTimers(s, d);
   d.pollTimer = s.clock.setInterval(() => {
-    if (d.unit.unitBusy) return;
+    // Cancel ends the wait at this poll, without reading again and without a message.
+    if (!d.cancel && request.end === undefined) return;
     stopTimers(s, d);
     if (d.cancel) return;
     d.waitTimer = s.clock.setTimeout(
       () => {
         d.waitTimer = undefined;
         if (d.cancel || d.closed) return;
+        // Read again whatever the outcome: a request that failed on its way back may still have
+        // been carried out, and the table shows what the unit reports now.
         void readView(s, d).then(() => {
           if (d.closed || s.disposed) return;
-          s.dialogs.info(`${d.view === 'plugs' ? 'Plug' : 'Port'} Control Complete`);
+          s.dialogs.info(message());
         });
       },
       settleDelayMs(rowCount(d)),

@@ -10,6 +10,7 @@ import {
   type VornApiMethod,
 } from '../../core/VornConstants.js';
 import type { VornGlobals } from '../VornGlobals.js';
+import type { PostExchange } from './unitRequests.js';
 import type { VornRESTful } from './VornRESTful.js';
 
 export interface UnitConnectContext {
@@ -46,5 +47,26 @@ export async function tryVornUnitConnect(
     }
   } catch {
     return '';
+  }
+}
+
+/**
+ * A POST as `tryVornUnitConnect` sends it, with how it ended: for a control request whose outcome
+ * the operator is told (the unit's answer carries nothing else).
+ */
+export async function tryVornUnitPost(
+  ctx: UnitConnectContext,
+  unit: UnitRecord,
+  api: number,
+  argument: string,
+  ipAddr?: string,
+): Promise<PostExchange> {
+  try {
+    const address = ipAddr ? ipAddr : unit.ipaddress;
+    const { resource, body } = resourceFor(api, VORN_API_POST_REQUEST, argument);
+    const url = unitApiUrl(address, unit.httpsport, resource);
+    return await ctx.rest.vornApiPostExchange(url, body, ctx.g.username, ctx.g.password);
+  } catch (e) {
+    return { result: '', error: String(e) };
   }
 }

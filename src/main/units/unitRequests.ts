@@ -26,9 +26,23 @@ export interface UnitRequestsDeps {
   detailSpinner?: { show(): void; hide(): void };
 }
 
+/** How a POST ended, for a caller that must tell the operator whether the unit did it. */
+export interface PostExchange {
+  /** The answer document, or the empty text, as `vornApiPostRequest` gives it. */
+  result: UnitAnswer;
+  /** The HTTP status the unit answered, when it answered at all. */
+  status?: number;
+  /** The unit took the request and sent no answer within the time limit. */
+  timedOut?: boolean;
+  /** The failure as the debug log has it, when the exchange failed. */
+  error?: string;
+}
+
 export interface UnitRequests {
   vornApiGetRequest(url: string, body: string, username: string, password: string): Promise<UnitAnswer>;
   vornApiPostRequest(url: string, body: string, username: string, password: string): Promise<UnitAnswer>;
+  /** The same POST, telling apart a unit that refused it, one that stayed silent and none at all. */
+  vornApiPostExchange(url: string, body: string, username: string, password: string): Promise<PostExchange>;
   vornApiPutRequest(url: string, body: string, username: string, password: string): Promise<number | ''>;
   /**
    * `limitMs` (default: the request timeout) bounds the whole exchange; discovery passes what is
@@ -108,6 +122,40 @@ export function createUnitRequests(
       // On success the detail dialog hides its spinner once it has redrawn its table.
       if (!ok) quietly(deps.detailSpinner?.hide);
       return bounded(log, unit, `POST ${url}`, result);
+    },
+
+    async vornApiPostExchange(url, body, username, password) {
+      const unit = unitNameFromUrl(url);
+      log(unit, `POST ${url} user ${username} body length ${(body ?? '').length}`);
+      quietly(deps.detailSpinner?.show);
+      let status: number | undefined;
+      try {
+        const answer = await t.run({
+          url,
+          method: 'POST',
+          headers: {
+            ...unitHeaders(username, password),
+            'Content-Type': 'application/x-www-form-urlencoded',
+          },
+          body: textBody(body),
+          limitMs: limits.postCeilingMs,
+        });
+        status = answer.status;
+        if (okStatus(answer)) {
+          log(unit, `POST ${url} answered HTTP ${answer.status}`);
+          return { result: parseAnswer(answer.body), status };
+        }
+        log(unit, `POST ${url} failed: HTTP ${answer.status} ${answer.statusText}`);
+        quietly(deps.detailSpinner?.hide);
+        return { result: '', status, error: `HTTP ${answer.status} ${answer.statusText}` };
+      } catch (err) {
+        // A 2xx answer whose body is refused still says the unit took the request.
+        const error = errorText(err);
+        log(unit, `POST ${url} failed: ${error}`);
+        quietly(deps.detailSpinner?.hide);
+        const timedOut = status === undefined && /no complete answer within/.test(error);
+        return { result: '', status, error, ...(timedOut ? { timedOut } : {}) };
+      }
     },
 
     async vornApiPutRequest(url, body, username, password) {
