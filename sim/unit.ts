@@ -834,14 +834,14 @@ const KNOWN_PATHS = new Map<string, string[]>([
   ['/cgi-bin/getfile', ['POST']],
 ]);
 
-/**
- * The same JSON object with one more field, `deep`, that holds `levels` arrays one inside the
 /** A fault scope: a path prefix, or a method, a space and a path prefix ("POST /api/v2/powerplug"). */
 function matchesScope(scope: string, method: string | undefined, pathname: string): boolean {
   const m = /^([A-Z]+) (.*)$/.exec(scope);
   return m ? m[1] === method && pathname.startsWith(m[2]) : pathname.startsWith(scope);
 }
 
+/**
+ * The same JSON object with one more field, `deep`, that holds `levels` arrays one inside the
  * other: still a well-formed document, with every field the console reads.
  */
 export function nestDeeply(body: Buffer, levels: number): Buffer {
