@@ -73,7 +73,10 @@ export async function loadCCM(s: PageSession): Promise<void> {
     // could ever be stored. A moved data directory keeps the one-level rule, so a mistyped
     // path never grows a tree of folders.
     const defaultDirectory = path.join(s.paths.home(), 'Documents', 'Corvane');
-    if (g.VornDirectory === defaultDirectory) await createVORNDirectory(path.dirname(defaultDirectory));
+    // Documents is the desktop's folder, not ours: made, if need be, with the usual mode.
+    if (g.VornDirectory === defaultDirectory) {
+      await createVORNDirectory(path.dirname(defaultDirectory), undefined, 0o777);
+    }
     await createVORNDirectory(g.VornDirectory);
     await createVORNDirectory(path.join(g.VornDirectory, 'backupConfig'));
     await createVORNDirectory(path.join(g.VornDirectory, 'log'));

@@ -1,8 +1,8 @@
-import { mkdir, readFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { Mutex } from 'async-mutex';
 import type { Desktop, Dialogs, Paths } from '../ports.js';
-import { writeFileAtomic } from '../store/atomicWrite.js';
+import { makePrivateFolder, writeFileAtomic } from '../store/atomicWrite.js';
 import { RELEASE_NOTES_ASSET } from './aboutDocument.js';
 
 // The Help menu's two file actions. Both use Documents/Corvane in the home folder, whatever
@@ -40,7 +40,7 @@ export async function viewReleaseNote(deps: MenuFileDeps, fileName: string): Pro
     try {
       const notes = await readFile(deps.releaseNotesAsset ?? RELEASE_NOTES_ASSET);
       // Before the first start-up (the log-in page) the folder may not exist yet.
-      await mkdir(path.dirname(target), { recursive: true });
+      await makePrivateFolder(path.dirname(target));
       await writeFileAtomic(target, notes);
       return true;
     } catch (e) {

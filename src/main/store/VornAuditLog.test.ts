@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -29,6 +29,13 @@ describe('auditLogWriteCsv', () => {
     await audit.auditLogWriteCsv(audit.getTimeStamp(), 'admin', '', '', '', 'Corvane Application Started');
     expect(logFile()).toBe(path.join(home, 'Documents', 'Corvane', 'log', 'audit_log.csv'));
     expect(await read()).toBe(`${HEADER}Mar 05 2023 @ 02:07 PM,admin,,,,Corvane Application Started\r\n`);
+    if (process.platform !== 'win32') {
+      // the folders it made and the file are the user's alone
+      const mode = async (p: string) => (await stat(p)).mode & 0o777;
+      expect(await mode(path.dirname(logFile()))).toBe(0o700);
+      expect(await mode(path.dirname(path.dirname(logFile())))).toBe(0o700);
+      expect(await mode(logFile())).toBe(0o600);
+    }
   });
 
   it.each([

@@ -5,13 +5,14 @@
 // cost per entry stays constant however long the file grows, and a crash mid-write can no
 // longer cost the entries already there.
 
-import { mkdir, open } from 'node:fs/promises';
+import { open } from 'node:fs/promises';
 import path from 'node:path';
 import { csvCell } from '../../core/csvCell.js';
 import { getAuditTimeStamp } from '../../core/timestamps.js';
 import { clipUnitText } from '../../core/unitText.js';
 import { realClock } from '../platform/clock.js';
 import type { Clock } from '../ports.js';
+import { makePrivateFolder, PRIVATE_FILE_MODE } from './atomicWrite.js';
 
 export const AUDIT_LOG_FILE = 'audit_log.csv';
 export const AUDIT_LOG_HEADER = 'DATE/TIME, USER, UNIT IP, SITE ID, DEVICE GROUP, DESCRIPTION\r\n';
@@ -76,22 +77,15 @@ let written: Promise<void> = Promise.resolve();
 /** The folders the log lives in: Documents as the desktop makes it, ours private to the user. */
 async function makeLogFolder(file: string): Promise<void> {
   const logDir = path.dirname(file);
-  const corvane = path.dirname(logDir);
-  await mkdir(path.dirname(corvane), { recursive: true });
-  for (const dir of [corvane, logDir]) {
-    try {
-      await mkdir(dir, { mode: 0o700 });
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
-    }
-  }
+  await makePrivateFolder(path.dirname(logDir));
+  await makePrivateFolder(logDir);
 }
 
 async function appendLines(file: string, text: string): Promise<void> {
   // The data directory may have been moved elsewhere, which leaves Documents/Corvane/log
   // uncreated; make it rather than drop entries.
   await makeLogFolder(file);
-  const handle = await open(file, 'a', 0o600);
+  const handle = await open(file, 'a', PRIVATE_FILE_MODE);
   try {
     const { size } = await handle.stat();
     await handle.writeFile(size === 0 ? AUDIT_LOG_HEADER + text : text, 'utf8');

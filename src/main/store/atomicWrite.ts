@@ -4,9 +4,17 @@
 // at worst a temporary file, which the next start removes (`removeStaleTempFiles`).
 
 import { randomBytes } from 'node:crypto';
-import { lstat, open, readdir, rename, unlink } from 'node:fs/promises';
+import { lstat, mkdir, open, readdir, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
+
+/**
+ * Files the console writes are the user's alone: the configuration names every unit and the
+ * bucket, and backups are sealed with a passphrase that ships with the product, so only the
+ * file's mode keeps the machine's other accounts from reading them. Folders likewise.
+ */
+export const PRIVATE_FILE_MODE = 0o600;
+export const PRIVATE_FOLDER_MODE = 0o700;
 
 /** The temporary file a write of `target` goes through: `.<name>.<pid>.<12 hex digits>.tmp`. */
 export function tempPathFor(target: string): string {
@@ -17,9 +25,9 @@ export function tempPathFor(target: string): string {
 }
 
 /**
- * Writes `data` to `target`, replacing it atomically. `mode` applies to a newly written file
- * (default 0o666 less the umask). Errors name the target, not the temporary file; the
- * temporary file is removed on any failure.
+ * Writes `data` to `target`, replacing it atomically. `mode` applies to the new file (default
+ * 0o600, less the umask), which replaces the old one and its mode with it. Errors name the
+ * target, not the temporary file; the temporary file is removed on any failure.
  */
 export async function writeFileAtomic(
   target: string,
@@ -30,7 +38,7 @@ export async function writeFileAtomic(
   const tmp = tempPathFor(target);
   let handle: Awaited<ReturnType<typeof open>> | undefined;
   try {
-    handle = await open(tmp, 'wx', mode ?? 0o666);
+    handle = await open(tmp, 'wx', mode ?? PRIVATE_FILE_MODE);
     await handle.writeFile(data, typeof data === 'string' ? 'utf8' : undefined);
     await handle.sync();
     await handle.close();
@@ -180,6 +188,20 @@ function errorFrom(x: NonNullable<WriterReply['error']>): Error {
   return e;
 }
 
+/**
+ * Makes `dir` where it is missing, private to the user; its parents, where missing, are made as
+ * the desktop makes folders (they are the user's Documents and the like, not ours). An existing
+ * folder keeps its mode: a data directory the operator shares on purpose stays shared.
+ */
+export async function makePrivateFolder(dir: string): Promise<void> {
+  await mkdir(path.dirname(dir), { recursive: true });
+  try {
+    await mkdir(dir, { mode: PRIVATE_FOLDER_MODE });
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+  }
+}
+
 /** Starts the writer thread now, so the first store does not wait for it to boot. */
 export function prepareOffThreadWriter(): void {
   startWriter();
@@ -201,7 +223,7 @@ export function writeFileAtomicOffThread(
   return new Promise<void>((resolve, reject) => {
     if (w.jobs.size === 0) w.worker.ref();
     w.jobs.set(id, { resolve, reject, target, tmp });
-    w.worker.postMessage({ id, target, tmp, data, mode: mode ?? 0o666 });
+    w.worker.postMessage({ id, target, tmp, data, mode: mode ?? PRIVATE_FILE_MODE });
   });
 }
 

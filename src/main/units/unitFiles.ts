@@ -11,7 +11,7 @@ import {
   type UnitAnswer,
   type UploadReply,
 } from '../../core/unitDocuments.js';
-import { tempPathFor } from '../store/atomicWrite.js';
+import { PRIVATE_FILE_MODE, tempPathFor } from '../store/atomicWrite.js';
 import {
   type BodyPart,
   basicAuthorization,
@@ -334,7 +334,8 @@ class DownloadFile {
 
   async open(head: Buffer | undefined): Promise<void> {
     try {
-      this.handle = await fsp.open(this.temp, 'wx', 0o666);
+      // A backup is the user's alone (its envelope's passphrase ships with the product).
+      this.handle = await fsp.open(this.temp, 'wx', PRIVATE_FILE_MODE);
       this.written = true;
     } catch (err) {
       this.error = errorText(err);

@@ -7,6 +7,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { downloadFileName } from '../../core/safeFileName.js';
 import type { UnitAnswer } from '../../core/unitDocuments.js';
+import { PRIVATE_FILE_MODE } from '../store/atomicWrite.js';
 import { errorText, okStatus, parseAnswer, type UnitTransport } from './unitTransport.js';
 
 export interface UpdateServerDeps {
@@ -56,7 +57,7 @@ export function createUpdateServerClient(t: UnitTransport, deps: UpdateServerDep
     const temp = path.join(dir, `.corvane-${randomBytes(8).toString('hex')}.part`);
     let fh: FileHandle | undefined;
     try {
-      fh = await fsp.open(temp, 'wx');
+      fh = await fsp.open(temp, 'wx', PRIVATE_FILE_MODE);
       const handle = fh;
       let bytes = 0;
       const answer = await t.run({
