@@ -127,6 +127,32 @@ describe('unit detail dialog', () => {
     });
   });
 
+  it('a plug request the unit refuses ends in the failure, never "Plug Control Complete"', async () => {
+    const unit = fleet.unit('ps');
+    unit.setFault({ errorStatus: { 'POST /api/v2/powerplug': 503 } });
+    try {
+      await row(PS).getByTitle('Click to Control Plugs').click();
+      const dialog = page.getByRole('dialog', { name: `${PS} - Power Row` });
+      await dialog.getByLabel('Action 3', { exact: true }).selectOption({ label: 'Off' });
+      await dialog.getByRole('button', { name: 'Execute' }).click();
+      const box = page.getByRole('dialog', { name: 'Corvane' });
+      await box.waitFor({ timeout: 20_000 });
+      expect(await box.textContent()).toContain(
+        `Plug Control Failed: the unit at ${PS} answered 503 (Off plug 3)`,
+      );
+      await box.getByRole('button', { name: 'OK' }).click();
+      expect(await page.getByText('Plug Control Complete').count()).toBe(0);
+      // read again: the table shows the plug as the unit has it, still on
+      const plug3 = dialog.getByRole('row').filter({ has: page.getByLabel('Action 3', { exact: true }) });
+      await plug3.getByRole('cell', { name: 'ON', exact: true }).waitFor();
+      expect(unit.plugs()[2].state).toBe('on');
+      await expect.poll(() => dialog.getByRole('button', { name: 'Execute' }).isEnabled()).toBe(true);
+      await dialog.getByRole('button', { name: 'Close' }).click();
+    } finally {
+      unit.clearFaults();
+    }
+  });
+
   it('a port Connect opens the /shell page with the USB label as its command', async () => {
     await row(CS).getByTitle('Click to Control Ports').click();
     const dialog = page.getByRole('dialog', { name: `${CS} - Rack One` });
