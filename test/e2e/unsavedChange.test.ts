@@ -1,0 +1,150 @@
+import { mkdirSync, readFileSync, rmdirSync, rmSync } from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { UnitRecord } from '../../src/core/types.js';
+import { CONFIG_STILL_LOADING, configNotSaved } from '../../src/main/session/confirmedChange.js';
+import { type RunningApp, startApp, tempHome, waitUntil } from '../support/appProcess.js';
+import { launchChromium, openAndLogIn } from '../support/browser.js';
+import { switchS3On, TEST_PASSPHRASE } from '../support/s3Server.js';
+import { writeConfig } from '../support/testSession.js';
+
+// The device-group panel in the real page when the configuration cannot be stored yet (the
+// start-up still waits on S3) or at all (the file cannot be written): a group is listed only
+// once it is on disk, and the page says what is going on.
+
+let browser: Browser;
+let app: RunningApp | undefined;
+let page: Page | undefined;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(() => browser?.close());
+afterEach(async () => {
+  await page?.close();
+  await app?.stop();
+  app = page = undefined;
+});
+
+const configFile = (home: string) => path.join(home, 'Documents', 'Corvane', 'CorvaneConfig.txt');
+const configOf = (home: string) => JSON.parse(readFileSync(configFile(home), 'utf8'));
+
+/** An S3 endpoint that takes connections and never answers; each is dropped after `holdMs`. */
+function holdingServer(holdMs: number): Promise<{ endpoint: string; accepted(): number; close(): void }> {
+  const sockets = new Set<net.Socket>();
+  let accepted = 0;
+  const server = net.createServer((socket) => {
+    accepted++;
+    sockets.add(socket);
+    socket.on('error', () => {});
+    const timer = setTimeout(() => socket.destroy(), holdMs);
+    socket.on('close', () => {
+      clearTimeout(timer);
+      sockets.delete(socket);
+    });
+  });
+  return new Promise((resolve) => {
+    server.listen(0, '127.0.0.1', () => {
+      resolve({
+        endpoint: `http://127.0.0.1:${(server.address() as net.AddressInfo).port}`,
+        accepted: () => accepted,
+        close() {
+          for (const socket of sockets) socket.destroy();
+          server.close();
+        },
+      });
+    });
+  });
+}
+
+// Nothing listens on port 9 of these addresses: the cards' readings fail at once.
+const unit = (key: number): UnitRecord => ({
+  key,
+  isOnline: true,
+  ipaddress: `127.47.0.${key + 1}`,
+  httpsport: 9,
+  status: { product: 'VCS-8', siteid: `Rack ${key}`, softwareversion: '8.04 03/14/2023' },
+  deviceGroups: ['Corvane Device'],
+  interface: {},
+});
+
+describe('device-group panel', () => {
+  it('a group added while the start-up waits on S3 is listed once the configuration is read, with the units kept', async () => {
+    const holding = await holdingServer(3000);
+    try {
+      const home = tempHome();
+      writeConfig(home, {
+        deviceGroups: [{ name: 'Corvane Device', default: true }, { name: 'Lab' }],
+        units: [unit(0), unit(1), unit(2)],
+      });
+      switchS3On(home, TEST_PASSPHRASE, { bucketName: 'corvane-held' });
+      app = await startApp({
+        home,
+        env: { CORVANE_S3_ENDPOINT: holding.endpoint, CORVANE_ENVELOPE_PASSPHRASE: TEST_PASSPHRASE },
+      });
+      page = await openAndLogIn(browser, app.launchUrl, { username: 'admin', password: 'admin' });
+      await waitUntil(() => holding.accepted() > 0, 20_000, 'the start-up asking the bucket');
+
+      await page.getByRole('button', { name: 'Device Groups' }).click();
+      await page.getByRole('menuitem', { name: 'Add New' }).click();
+      const panel = page.getByRole('dialog', { name: 'Add or Edit Device Groups' });
+      await panel.getByPlaceholder('Enter Name').fill('Racks');
+      await panel.getByRole('button', { name: 'Add', exact: true }).click();
+      await page.getByRole('status').filter({ hasText: CONFIG_STILL_LOADING }).waitFor();
+
+      const listed = panel.getByRole('listitem');
+      await listed.filter({ hasText: 'Racks' }).waitFor({ timeout: 60_000 });
+      expect(await listed.allTextContents()).toEqual(['Corvane Device', 'Lab', 'Racks']);
+      const doc = configOf(home);
+      expect(doc.units.map((u: UnitRecord) => u.status?.siteid)).toEqual(['Rack 0', 'Rack 1', 'Rack 2']);
+      expect(doc.deviceGroups.map((g: { name: string }) => g.name)).toEqual([
+        'Corvane Device',
+        'Lab',
+        'Racks',
+      ]);
+    } finally {
+      holding.close();
+    }
+  }, 90_000);
+
+  it('a group whose store fails is not listed and the page names the file; once it can be written the group is added', async () => {
+    const home = tempHome();
+    writeConfig(home, {
+      deviceGroups: [{ name: 'Corvane Device', default: true }, { name: 'Lab' }],
+      units: [],
+    });
+    app = await startApp({ home });
+    page = await openAndLogIn(browser, app.launchUrl, { username: 'admin', password: 'admin' });
+    // The empty inventory opens the panel on Add New once the start-up is done.
+    const panel = page.getByRole('dialog', { name: 'Add or Edit Device Groups' });
+    const listed = panel.getByRole('listitem');
+    await listed.filter({ hasText: 'Lab' }).waitFor();
+
+    // A folder in the file's place: the write's rename fails, for root too.
+    rmSync(configFile(home));
+    mkdirSync(configFile(home));
+    const name = panel.getByPlaceholder('Enter Name');
+    await name.fill('Racks');
+    await panel.getByRole('button', { name: 'Add', exact: true }).click();
+    const box = page
+      .getByRole('dialog', { name: 'Corvane' })
+      .filter({ hasText: configNotSaved(configFile(home)) });
+    await box.getByRole('button', { name: 'OK' }).click();
+    await box.waitFor({ state: 'detached' });
+    expect(await listed.allTextContents()).toEqual(['Corvane Device', 'Lab']);
+    // the name stays for another try
+    expect(await name.inputValue()).toBe('Racks');
+
+    rmdirSync(configFile(home));
+    await panel.getByRole('button', { name: 'Add', exact: true }).click();
+    await listed.filter({ hasText: 'Racks' }).waitFor();
+    expect(await listed.allTextContents()).toEqual(['Corvane Device', 'Lab', 'Racks']);
+    expect(configOf(home).deviceGroups).toEqual([
+      { name: 'Corvane Device', default: true },
+      { name: 'Lab' },
+      { name: 'Racks' },
+    ]);
+  });
+});
