@@ -215,4 +215,23 @@ describe('product status export', () => {
     );
     expect(t.s.g.isExportFileInProgress).toBe(false);
   });
+
+  it('an address that makes no file name still exports, under a plain proposed name', async () => {
+    const units = records();
+    units[0] = { ...units[0], ipaddress: '../../etc/x' };
+    t = await controlSession(fleet, units);
+    openProductStatus(t.s, t.s.g.VornUnitsObj.units[0]);
+    const rows = t.payloads('productStatus.open')[0].rows;
+    t.dialogs.answerSave(undefined);
+    expect(
+      exportProductStatus(
+        t.s,
+        rows.map((_, i) => i),
+      ),
+    ).toBe(true);
+    await waitUntil(() => t?.dialogs.infos().includes('Export file not saved') === true);
+    expect(t.dialogs.fileRequests[0].options.defaultPath).toBe(
+      path.join(t.dataDir, 'exportFiles', 'ProductStatus.csv'),
+    );
+  });
 });

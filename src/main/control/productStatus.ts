@@ -21,6 +21,7 @@ interface ProductView {
 }
 
 const views = new WeakMap<PageSession, ProductView>();
+const PLAIN_FILE_NAME = 'ProductStatus.csv';
 
 export function openProductStatus(s: PageSession, unit: UnitRecord): void {
   const rows = productStatusRows(unit.status);
@@ -45,8 +46,17 @@ export function exportProductStatus(s: PageSession, order: readonly number[]): b
     }
     text = productStatusCsv(order.map((i) => view.rows[i]));
     name = productStatusFileName(view.unit.ipaddress);
-    // The address comes from the configuration file; it must stay a name inside the folder.
-    if (!isSafeFileName(name)) throw new RangeError(`unusable file name ${JSON.stringify(name)}`);
+    // The address comes from the configuration file; the name proposed must stay one inside the
+    // folder. An address that makes none still exports: the save dialog is where the operator
+    // names the file anyway, so it proposes a plain name instead of doing nothing.
+    if (!isSafeFileName(name)) {
+      s.debug.log(
+        undefined,
+        `Product status export: no file name in ${JSON.stringify(name)}`,
+        VORN_DEBUG_INDEX,
+      );
+      name = PLAIN_FILE_NAME;
+    }
   } catch (e) {
     s.g.isExportFileInProgress = false;
     s.debug.log(undefined, `Product status export: ${String(e)}`, VORN_DEBUG_INDEX);
