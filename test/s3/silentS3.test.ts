@@ -181,14 +181,16 @@ describe('the console against an S3 endpoint that never answers', () => {
     t?.s.dispose();
     t = undefined;
   });
-  const silentApi = () =>
+  const silentApi = (entries: string[] = []) =>
     createVornAwsApi({
       settings: { envelopePassphrase: TEST_PASSPHRASE, s3Endpoint: silent.endpoint },
+      debugFor: () => ({ log: (_ip, message) => entries.push(String(message)) }),
       ...LIMITS,
     });
 
-  it('the start-up ends on the local inventory', async () => {
-    t = createTestSession({ storageS3: createStorageS3(silentApi()) });
+  it('the start-up ends on the local inventory, and tries no bucket creation after a check that got no answer', async () => {
+    const entries: string[] = [];
+    t = createTestSession({ storageS3: createStorageS3(silentApi(entries)) });
     switchS3On(t.home, TEST_PASSPHRASE, { bucketName: B });
     writeConfig(t.home, {
       deviceGroups: [{ name: 'Corvane Device', default: true }],
@@ -201,6 +203,10 @@ describe('the console against an S3 endpoint that never answers', () => {
     await t.s.config.whenStored();
     const doc = JSON.parse(readFileSync(t.configFile, 'utf8'));
     expect(doc.units).toHaveLength(3);
+    expect(entries).toContainEqual(
+      expect.stringMatching(/^Bucket corvane-silent does not exist or cannot be reached/),
+    );
+    expect(entries.filter((e) => /create/i.test(e))).toEqual([]);
   }, 30_000);
 
   it('Settings OK with S3 switched on comes back with a message, and no restart', async () => {

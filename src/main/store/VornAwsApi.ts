@@ -64,7 +64,15 @@ export type ListBucketsAnswer =
   { ok: true; names: string[] } | { ok: false; errorName: string; message: string };
 
 /** Done, or why not, for the settings screen's messages. */
-export type S3Answer = { ok: true } | { ok: false; errorName: string; message: string };
+export type S3Answer =
+  | { ok: true }
+  | {
+      ok: false;
+      errorName: string;
+      message: string;
+      /** The HTTP status S3 answered with; absent when no answer came (time limit, no connection). */
+      status?: number;
+    };
 
 export interface VornAwsApi {
   /** Sets up `g.awsS3Client` and the `awsS3*` fields from "config.json"; no client when it cannot be read. */
@@ -72,6 +80,8 @@ export interface VornAwsApi {
   /** A HEAD of the bucket `g.awsS3BucketName` succeeds now. */
   isAwsAvailable(g: VornGlobals): Promise<boolean>;
   bucketExists(g: VornGlobals, bucketName: string): Promise<boolean>;
+  /** As `bucketExists`, with why not: S3 said so (its status), or nothing answered. */
+  bucketExistsAnswer(g: VornGlobals, bucketName: string): Promise<S3Answer>;
   /** The bucket was created in the client's region. */
   createBucket(g: VornGlobals, bucketName: string): Promise<boolean>;
   /** As `createBucket`, with the error's name and text on failure ("BucketAlreadyExists", …). */
@@ -174,6 +184,20 @@ function errorText(e: unknown): string {
   }
   return clip(text);
 }
+
+/** A failed operation's answer for callers that tell the operator why, or act on it. */
+function failure(e: unknown): S3Answer {
+  const status = (e as { $metadata?: { httpStatusCode?: unknown } })?.$metadata?.httpStatusCode;
+  return {
+    ok: false,
+    errorName: errorName(e),
+    message: clip(String((e as Error)?.message ?? e)),
+    ...(typeof status === 'number' ? { status } : {}),
+  };
+}
+
+/** A time limit as the operator reads it. */
+const durationText = (ms: number) => (ms < 1000 ? `${ms} ms` : `${Math.round(ms / 100) / 10} s`);
 
 function errorName(e: unknown): string {
   const name = (e as { name?: unknown })?.name;
@@ -323,7 +347,7 @@ export function createVornAwsApi(deps: VornAwsApiDeps): VornAwsApi {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const expired = new Promise<never>((_, reject) => {
       timer = setTimeout(() => {
-        const err = new Error(`S3 did not answer within ${operationTimeoutMs} ms`);
+        const err = new Error(`S3 did not answer within ${durationText(operationTimeoutMs)}`);
         err.name = 'TimeoutError';
         controller.abort(err);
         reject(err);
@@ -389,13 +413,17 @@ export function createVornAwsApi(deps: VornAwsApiDeps): VornAwsApi {
     },
 
     async bucketExists(g, bucketName) {
+      return (await api.bucketExistsAnswer(g, bucketName)).ok;
+    },
+
+    async bucketExistsAnswer(g, bucketName) {
       try {
         await call(g, (c) => c.send(new HeadBucketCommand({ Bucket: bucketName })));
         log(g, `Bucket ${bucketName} exists`);
-        return true;
+        return { ok: true };
       } catch (e) {
         log(g, `Bucket ${bucketName} does not exist or cannot be reached: ${errorText(e)}`);
-        return false;
+        return failure(e);
       }
     },
 
@@ -415,7 +443,7 @@ export function createVornAwsApi(deps: VornAwsApiDeps): VornAwsApi {
         return { ok: true };
       } catch (e) {
         log(g, `Failed to create bucket ${bucketName} in region ${region}: ${errorText(e)}`);
-        return { ok: false, errorName: errorName(e), message: clip(String((e as Error)?.message ?? e)) };
+        return failure(e);
       }
     },
 

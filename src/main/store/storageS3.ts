@@ -25,7 +25,9 @@ export function createStorageS3(api: VornAwsApi): StorageS3Seam {
       const bucket = g.awsS3BucketName;
       // Without a bucket no folder can be made, and against an S3 that does not answer each
       // of the six folder calls would wait out its own time limit while the start-up waits.
-      if (!(await api.bucketExists(g, bucket)) && !(await api.createBucket(g, bucket))) return;
+      // When nothing answered the check (no status), a create would only wait out its own limit.
+      const exists = await api.bucketExistsAnswer(g, bucket);
+      if (!exists.ok && (exists.status === undefined || !(await api.createBucket(g, bucket)))) return;
       for (const folder of BUCKET_FOLDERS) {
         if (!(await api.folderExistsOnAws(g, bucket, folder))) await api.createFolderOnAws(g, bucket, folder);
       }
