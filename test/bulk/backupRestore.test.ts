@@ -271,6 +271,48 @@ describe('a backup that is not saved is not reported as backed up', () => {
     },
   );
 
+  it.each([
+    ['an empty answer, sealed', true, Buffer.alloc(0), 'the unit sent an empty configuration'],
+    ['an empty answer, plain', false, Buffer.alloc(0), 'the unit sent an empty configuration'],
+    [
+      'a JSON error, sealed',
+      true,
+      Buffer.from('{"error":"busy"}'),
+      "the unit's answer is not a configuration (not XML text)",
+    ],
+    [
+      'a text error, plain',
+      false,
+      Buffer.from('Service busy\n'),
+      "the unit's answer is not a configuration (not XML text)",
+    ],
+  ])('a unit that serves %s: nothing is kept and the row says so', async (_what, encrypt, body, why) => {
+    const t = await session();
+    t.s.g.encryptBackupConfigFiles = encrypt;
+    const unit = fleet.unit('b');
+    const before = unit.configBytes;
+    unit.configBytes = body;
+    try {
+      await t.open('backup', [1]);
+      await t.start('backup', [{ key: 1 }]);
+      await t.waitForEnd('backup');
+      expect(
+        t
+          .payloads('bulk.status')
+          .flatMap((p) => p.statuses)
+          .at(-1),
+      ).toEqual({
+        key: 1,
+        text: `Backup not saved: ${why}`,
+        style: 'failure',
+      });
+      expect(readdirSync(t.backups)).toEqual([]);
+    } finally {
+      unit.configBytes = before;
+      t.s.dispose();
+    }
+  });
+
   it('a folder that cannot be written: the row fails with the error, not "Success: Unit Backed Up"', async () => {
     const t = await session();
     t.s.g.encryptBackupConfigFiles = true;

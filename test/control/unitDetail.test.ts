@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type Fleet, inventoryRecord, startFleet } from '../../sim/index.js';
+import { type Fleet, inventoryRecord, startFleet, type UnitFaults } from '../../sim/index.js';
 import {
   cancelDetail,
   closeDetail,
@@ -141,11 +141,18 @@ describe('plug control Execute', () => {
 describe('a control request the unit does not carry out', () => {
   // The unit's answer to a control request is its status alone: only a 2xx answer earns the
   // completion text; otherwise the message names the unit, what failed and the actions sent.
-  it.each([
+  it.each<{
+    what: string;
+    id: string;
+    view: 'plugs' | 'ports';
+    set: Record<number, number>;
+    fault: Partial<UnitFaults>;
+    message: string;
+  }>([
     {
       what: 'a plug request answered 503',
       id: 'p8',
-      view: 'plugs' as const,
+      view: 'plugs',
       set: { 2: 2, 5: 3 },
       fault: { errorStatus: { 'POST /api/v2/powerplug': 503 } },
       message: 'Plug Control Failed: the unit at 127.53.0.3 answered 503 (Off plug 2, Boot plug 5)',
@@ -153,7 +160,7 @@ describe('a control request the unit does not carry out', () => {
     {
       what: 'a port request answered 503',
       id: 'cs',
-      view: 'ports' as const,
+      view: 'ports',
       set: { 3: 2, 7: 2 },
       fault: { errorStatus: { 'POST /api/v2/config/serialportsaction': 503 } },
       message: 'Port Control Failed: the unit at 127.53.0.1 answered 503 (Disconnect ports 3, 7)',
@@ -161,7 +168,7 @@ describe('a control request the unit does not carry out', () => {
     {
       what: 'a plug request refused for its credentials',
       id: 'p9',
-      view: 'plugs' as const,
+      view: 'plugs',
       set: { 1: 1, 9: 1 },
       fault: { errorStatus: { 'POST /api/v2/powerplug': 401 } },
       message: 'Plug Control Failed: the unit at 127.53.0.4 answered 401 (On plugs 1, 9)',

@@ -2,17 +2,18 @@
 // arrives, to the data directory's "backupConfig" folder (and to the bucket when S3 storage is on
 // and reachable), wrapped in the envelope when backup encryption is on.
 
-import { readFile } from 'node:fs/promises';
+import { open, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { BACKUP_FOLDER, BACKUP_KEY_PREFIX, backupFileName } from '../../core/backupNames.js';
 import { NETWORK_NOT_AVAILABLE } from '../../core/bulkTable.js';
 import { unsafeFileNameReason } from '../../core/safeFileName.js';
 import { CONFIG_DOWNLOAD_FAILED_TEXT } from '../../core/unitDocuments.js';
 import { clipUnitText } from '../../core/unitText.js';
+import { startsAsXml } from '../../core/xmlText.js';
 import { auditAction } from '../session/operatorAudit.js';
 import type { BackupS3Seam, PageSession } from '../session/pageSession.js';
 import { VORN_DEBUG_BACKUP_UNITS } from '../store/VornDebug.js';
-import { createEnvelopeSealer } from '../store/VornEncrypt.js';
+import { createEnvelopeOpener, createEnvelopeSealer, ENVELOPE_IV_LENGTH } from '../store/VornEncrypt.js';
 import {
   type BulkOperation,
   dialogState,
@@ -141,10 +142,50 @@ export async function backupUnit(work: UnitWork, bucket: BackupS3Seam | undefine
     work.log(`Error saving file ${path.join(folder, name)}- ${why}`);
     return { success: false, text: `${NOT_SAVED}${why}` };
   }
+  const notConfiguration = await notAConfiguration(
+    reply.file,
+    reply.bytes,
+    encrypt ? s.settings.envelopePassphrase : undefined,
+  );
+  if (notConfiguration !== undefined) {
+    // Kept, it would be offered as a restore point that Restore Units then refuses to send.
+    await rm(reply.file, { force: true }).catch(() => {});
+    work.log(`Error saving file ${reply.file}- ${notConfiguration}`);
+    return { success: false, text: `${NOT_SAVED}${notConfiguration}` };
+  }
   work.log(`The file ${reply.file}has been succesfully saved`);
   if (bucket) copyToBucket(work, bucket, name, reply.file);
   work.log(BACKED_UP);
   return { success: true, text: BACKED_UP };
+}
+
+/** Bytes of a kept backup read back to see that what the unit served is XML text. */
+const HEAD_BYTES = 4096;
+
+/**
+ * Why the answer just kept is no configuration (nothing, or not XML text), or undefined when it
+ * is one. Only the file's start is read back, opened first when it was sealed.
+ */
+async function notAConfiguration(
+  file: string,
+  served: number,
+  passphrase: string | undefined,
+): Promise<string | undefined> {
+  if (served === 0) return 'the unit sent an empty configuration';
+  const handle = await open(file, 'r');
+  try {
+    const from = passphrase === undefined ? 0 : ENVELOPE_IV_LENGTH;
+    const buf = Buffer.alloc(from + HEAD_BYTES);
+    const { bytesRead } = await handle.read(buf, 0, buf.length, 0);
+    const stored = buf.subarray(0, bytesRead);
+    const head =
+      passphrase === undefined
+        ? stored
+        : createEnvelopeOpener(passphrase, stored.subarray(0, from)).update(stored.subarray(from));
+    return startsAsXml(head) ? undefined : "the unit's answer is not a configuration (not XML text)";
+  } finally {
+    await handle.close();
+  }
 }
 
 /**
