@@ -172,7 +172,12 @@ async function notAConfiguration(
   passphrase: string | undefined,
 ): Promise<string | undefined> {
   if (served === 0) return 'the unit sent an empty configuration';
-  const handle = await open(file, 'r');
+  let handle: Awaited<ReturnType<typeof open>>;
+  try {
+    handle = await open(file, 'r');
+  } catch (e) {
+    return `the saved file could not be read back (${clipUnitText((e as Error).message)})`;
+  }
   try {
     const from = passphrase === undefined ? 0 : ENVELOPE_IV_LENGTH;
     const buf = Buffer.alloc(from + HEAD_BYTES);
