@@ -152,6 +152,14 @@ describe('Configure Units', () => {
       await d.getByRole('button', { name: 'Configure', exact: true }).click();
       await dismiss('Error reading file');
     }
+    // a file that is not XML text is refused with the reason, before any unit is contacted
+    const binary = path.join(app.home, 'configs', 'image.bin');
+    writeFileSync(binary, Buffer.from([0x3c, 0x00, 0xff, 0x10, ...Array(40).fill(0x41)]));
+    await pathField().fill(binary);
+    await d.getByRole('button', { name: 'Configure', exact: true }).click();
+    await dismiss(
+      'Not a unit configuration: "image.bin" holds binary data (byte 0 at offset 1), and it does not open as a backup this console encrypted. No unit was contacted.',
+    );
     expect(await d.getByRole('button', { name: 'Configure', exact: true }).isEnabled()).toBe(true);
     expect(fleet.requests.filter((r) => r.path === '/cgi-bin/getfile')).toEqual([]);
     expect(await statusOf(CS).textContent()).toBe('Ready');
