@@ -6,8 +6,13 @@ import type { UnitRecord } from '../../src/core/types.js';
 import { addUnitsToInventory } from '../../src/main/discovery/addToInventory.js';
 import { deviceGroupHandlers as h } from '../../src/main/inventory/deviceGroupPanel.js';
 import { loadCCM, STARTUP_ERROR_PREFIX } from '../../src/main/inventory/startup.js';
-import { CONFIG_NOT_READ, CONFIG_STILL_LOADING } from '../../src/main/session/confirmedChange.js';
+import {
+  CONFIG_NOT_READ,
+  CONFIG_STILL_LOADING,
+  CONFIG_STILL_LOADING_TRY_AGAIN,
+} from '../../src/main/session/confirmedChange.js';
 import type { PageSession } from '../../src/main/session/pageSession.js';
+import { loadSettingsParameters, saveSettingsParameters } from '../../src/main/settings/settingsDialog.js';
 import { waitUntil } from '../support/appProcess.js';
 import { appDataOf, storageOn, switchS3On, TEST_PASSPHRASE } from '../support/s3Server.js';
 import { createScriptedDialogs } from '../support/scriptedDialogs.js';
@@ -72,6 +77,7 @@ const unit = (key: number): UnitRecord => ({
   interface: {},
 });
 const THREE_UNITS = {
+  refresh_interval: 20,
   deviceGroups: [{ name: 'Corvane Device', default: true }, { name: 'Lab' }],
   units: [unit(0), unit(1), unit(2)],
 };
@@ -83,7 +89,7 @@ const debugText = (t: TestSession) => {
 };
 
 describe('while the start-up waits on S3', () => {
-  it('a group added meanwhile is made on the inventory that was read; a store meanwhile is refused', async () => {
+  it('a group added meanwhile is made on the inventory that was read; a store and Settings OK meanwhile are refused', async () => {
     t = createTestSession({ storageS3: storageOn(holding.endpoint).storage });
     switchS3On(t.home, TEST_PASSPHRASE, { bucketName: 'corvane-held' });
     writeConfig(t.home, THREE_UNITS);
@@ -94,6 +100,9 @@ describe('while the start-up waits on S3', () => {
     await waitUntil(() => holding.accepted() > seen, 10_000, 'the start-up asking the bucket');
     const added = h['groups.add'](t.s, { name: 'Racks', makeDefault: false });
     const early = t.s.config.storeJSONConfig();
+    // Settings opened now show the defaults: OK is refused, not saved over what is being read.
+    const { regions: _r, serverName: _n, secretKept: _k, ...form } = loadSettingsParameters(t.s, 'inventory');
+    const settingsOk = await saveSettingsParameters(t.s, { ...form, refreshInterval: '30' }, undefined);
     await new Promise((r) => setTimeout(r, 200));
     const meanwhile = readFileSync(t.configFile, 'utf8');
 
@@ -114,7 +123,9 @@ describe('while the start-up waits on S3', () => {
     expect(meanwhile).toBe(before);
     expect(await early).toBe(false);
     expect(t.dialogs.shown).toContainEqual({ kind: 'notice', text: CONFIG_STILL_LOADING });
-    expect(t.dialogs.infos()).toEqual([]);
+    expect(settingsOk).toEqual({ close: false, relaunch: false });
+    expect(t.dialogs.infos()).toEqual([CONFIG_STILL_LOADING_TRY_AGAIN]);
+    expect([t.s.g.refreshInterval, doc.refresh_interval]).toEqual([20, 20]);
     await t.s.debug.flush();
     expect(debugText(t)).toContain('(INDEX) Configuration not stored: it has not been read yet');
   }, 60_000);

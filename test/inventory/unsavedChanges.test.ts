@@ -67,7 +67,7 @@ afterEach(() => {
 interface Case {
   what: string;
   questions?: number;
-  change(s: PageSession): Promise<{ ok: boolean }>;
+  change(s: PageSession): Promise<{ ok: boolean }> | { ok: boolean };
   /** The groups stored once the change went through. */
   groups: { name: string; default?: true }[];
   /** The shown group afterwards. */

@@ -19,6 +19,8 @@ export const CONFIG_STILL_LOADING =
   'Corvane is still reading its configuration: your change is made as soon as it has been read';
 export const CONFIG_NOT_READ =
   'The change was not made: Corvane could not read its configuration at start-up, and saving now would replace it. Correct what the start-up reported, then start Corvane again';
+export const CONFIG_STILL_LOADING_TRY_AGAIN =
+  'Corvane is still reading its configuration: try again in a moment';
 export const configNotSaved = (file: string): string =>
   `The configuration could not be saved to ${file}, so the change was not made. Check that the data directory is writable and has free space, then try again`;
 
@@ -37,6 +39,19 @@ export async function configurationRead(s: PageSession, opts: { quiet?: boolean 
   const read = await s.configRead;
   if (!read && !opts.quiet && !s.disposed) s.dialogs.info(CONFIG_NOT_READ);
   return read;
+}
+
+/**
+ * For a change that cannot wait for the read, because what it would apply was taken from memory
+ * before the read (a form filled with the defaults): true, with its message, while the read is
+ * still to come or has failed.
+ */
+export async function refusedUntilRead(s: PageSession): Promise<boolean> {
+  // A read already settled answers the race; one still to come leaves it to `undefined`.
+  const read = await Promise.race([s.configRead, undefined]);
+  if (read === true) return false;
+  if (!s.disposed) s.dialogs.info(read === undefined ? CONFIG_STILL_LOADING_TRY_AGAIN : CONFIG_NOT_READ);
+  return true;
 }
 
 // One confirmed change at a time per session, so putting one back never undoes another's.

@@ -9,6 +9,7 @@ import type { SettingsForm, SettingsLoad, SettingsMode } from '../../protocol/se
 import { dialogState } from '../bulk/bulkRun.js';
 import { distributionHost, modalViewLoadFirmUpdate } from '../bulk/firmwareUpdate.js';
 import { restartRefreshTimer } from '../inventory/startup.js';
+import { refusedUntilRead } from '../session/confirmedChange.js';
 import type { PageSession } from '../session/pageSession.js';
 import { writeFileAtomic } from '../store/atomicWrite.js';
 import { AWS_CREDENTIALS_FILE } from '../store/VornAwsApi.js';
@@ -93,6 +94,9 @@ export async function saveSettingsParameters(
   form: SettingsForm,
   secretAccessKey: string | undefined,
 ): Promise<SaveOutcome> {
+  // A form opened while the start-up still reads shows the defaults: saving it would put them
+  // over the settings about to be read, and its store would be refused anyway.
+  if (await refusedUntilRead(s)) return STAY_OPEN;
   const { g } = s;
   const secret = secretAccessKey ?? g.awsS3SecretAccessKey;
   const checked = checkSettings({
