@@ -1,5 +1,12 @@
-import { expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { BACKUP_KEY_PREFIX } from '../../src/core/backupNames.js';
+import { loadCCM } from '../../src/main/inventory/startup.js';
+import { SIGNATURE_MISMATCH_TEXT } from '../../src/main/settings/bucketSetup.js';
+import {
+  AWS_RESTART_QUESTION,
+  loadSettingsParameters,
+  saveSettingsParameters,
+} from '../../src/main/settings/settingsDialog.js';
 import { BUCKET_FOLDERS, createStorageS3 } from '../../src/main/store/storageS3.js';
 import { createVornAwsApi, type VornAwsApi } from '../../src/main/store/VornAwsApi.js';
 import type { VornDebugLike } from '../../src/main/store/VornDebug.js';
@@ -7,6 +14,7 @@ import { createVornGlobals, type VornGlobals } from '../../src/main/VornGlobals.
 import { tempHome } from '../support/appProcess.js';
 import { type CephGateway, describeOnCeph } from '../support/cephGateway.js';
 import { switchS3On, TEST_PASSPHRASE } from '../support/s3Server.js';
+import { createTestSession, type TestSession, writeConfig } from '../support/testSession.js';
 
 // The S3 operations against Ceph's RADOS Gateway: a real S3 service that checks every request's
 // version 4 signature and honours conditional writes, which the s3rver stand-in does neither of.
@@ -150,5 +158,42 @@ describeOnCeph("Ceph's RADOS Gateway", (gateway) => {
     expect(stored).toHaveLength(1);
     expect(answers.filter((a) => a.outcome === 'changed')).toHaveLength(4);
     expect(text(await c0.api.readFileOnAws(c0.g, bucket, KEY))).toBe(`console ${stored[0]}`);
+  });
+
+  describe('the settings screen', () => {
+    let t: TestSession | undefined;
+    afterEach(() => {
+      t?.s.dispose();
+      t = undefined;
+    });
+
+    it('OK with a wrong secret key says the signature does not match; with the right one the bucket is made', async () => {
+      const gw = gateway();
+      t = createTestSession();
+      writeConfig(t.home, { deviceGroups: [{ name: 'Corvane Device', default: true }], units: [] });
+      await loadCCM(t.s);
+      t.s.aws = createVornAwsApi({
+        settings: { envelopePassphrase: TEST_PASSPHRASE, s3Endpoint: gw.endpoint },
+      });
+      const {
+        regions: _r,
+        serverName: _s,
+        secretKept: _k,
+        ...opened
+      } = loadSettingsParameters(t.s, 'inventory');
+      const bucket = newBucketName();
+      const form = { ...opened, awsEnabled: true, bucketName: bucket, accessKeyId: gw.accessKeyId };
+
+      const refused = await saveSettingsParameters(t.s, form, `${gw.secretAccessKey}x`);
+      expect(refused).toEqual({ close: false, relaunch: false });
+      expect(t.dialogs.infos()).toEqual([SIGNATURE_MISMATCH_TEXT]);
+
+      t.dialogs.answerQuestion(true);
+      const saved = await saveSettingsParameters(t.s, form, gw.secretAccessKey);
+      expect(saved).toEqual({ close: true, relaunch: true });
+      expect(t.dialogs.shown.map((d) => d.text).slice(-1)).toEqual([AWS_RESTART_QUESTION]);
+      const c = await consoleOn(gw, bucket);
+      expect(await c.api.bucketExists(c.g, bucket)).toBe(true);
+    });
   });
 });
