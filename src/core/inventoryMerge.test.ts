@@ -298,10 +298,16 @@ describe('showsEditsOf: was a document made from the one this console stored?', 
     ['a deletion not shown', doc(['1 Main']), doc(['1 Main', '2 Main']), false],
     ['a group filing shown', doc(['1 Main,Lab', '2 Main']), doc(['1 Main,Lab', '2 Main', '9 Main']), true],
     [
-      'a setting shown',
-      doc(['1 Main', '2 Main'], ['Main*'], { refresh_interval: 5 }),
-      doc(['1 Main'], ['Main*'], { refresh_interval: 5 }),
-      true,
+      'a setting is no evidence: every console fills in the same defaults',
+      doc(['1 Main', '2 Main', '3 Main'], ['Main*'], { refresh_interval: 15 }),
+      doc(['1 Main', '2 Main', '9 Main'], ['Main*'], { refresh_interval: 15 }),
+      false,
+    ],
+    [
+      'a field the ancestor lacked is no evidence',
+      doc(['1 Main label=x', '2 Main', '3 Main']),
+      doc(['1 Main label=x', '2 Main']),
+      false,
     ],
   ])('%s', (_name, seen, candidate, expected) => {
     expect(showsEditsOf(candidate, seen, ancestor)).toBe(expected);

@@ -45,7 +45,7 @@ const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** Identity of a unit: address text and port number; a repeat of the same unit gets its own. */
-function unitKeys(units: readonly UnitRecord[]): string[] {
+export function unitKeys(units: readonly UnitRecord[]): string[] {
   const seen = new Map<string, number>();
   return units.map((u) => {
     const id = `${String(u.ipaddress)}\u0000${Number(u.httpsport)}`;
@@ -55,7 +55,8 @@ function unitKeys(units: readonly UnitRecord[]): string[] {
   });
 }
 
-function groupKeys(groups: readonly DeviceGroupRecord[]): string[] {
+/** Identity of a group: its name; a repeated name gets its own. */
+export function groupKeys(groups: readonly DeviceGroupRecord[]): string[] {
   const seen = new Map<string, number>();
   return groups.map((grp) => {
     const id = String(grp.name);
@@ -391,9 +392,12 @@ export function showsEditsOf(
       continue;
     }
     if (!unitEdited(before, now)) continue;
+    // Only fields the ancestor held count (below); without one, the edit is no evidence.
     const fields = new Set([...Object.keys(before), ...Object.keys(now)]);
     const reflected = [...fields].some((f) => {
       if (f === POSITION_FIELD || REFRESHED_UNIT_FIELDS.has(f) || WORKING_UNIT_FIELDS.has(f)) return false;
+      // A field the ancestor lacked is one every console fills in the same way: no evidence.
+      if (before[f] === undefined) return false;
       const eq = f === 'deviceGroups' ? sameNames : same;
       return !eq(before[f], now[f]) && there !== undefined && eq(there[f], now[f]);
     });
@@ -409,10 +413,6 @@ export function showsEditsOf(
     } else if (groupEdited(before, now) && shown(there !== undefined && same(there, now))) return true;
   }
   for (const k of ag.keys) if (!sg.byKey.has(k) && shown(!cg.byKey.has(k))) return true;
-  for (const k of new Set([...Object.keys(a.settings), ...Object.keys(seen.settings)])) {
-    if (!same(a.settings[k], seen.settings[k]) && shown(same(candidate.settings[k], seen.settings[k]))) {
-      return true;
-    }
-  }
+  // Settings are left out: a document without them gets the same defaults on every console.
   return edits === 0;
 }

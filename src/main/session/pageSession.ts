@@ -115,7 +115,13 @@ export function createPageSession(deps: SessionDeps): PageSession {
   const g = createVornGlobals();
   const debug = createVornDebug(g, { clock: deps.clock });
   const audit = createVornAuditLog({ home: () => deps.paths.home(), clock: deps.clock });
-  const store = createConfigStore({ g, debug, s3: deps.storageS3?.config });
+  const store = createConfigStore({
+    g,
+    debug,
+    s3: deps.storageS3?.config,
+    notice: (text) => deps.dialogs.notice(text),
+    live: () => !session.disposed,
+  });
   let readState: 'waiting' | 'read' | 'not read' = 'waiting';
   let answerRead: (read: boolean) => void = () => {};
   const configRead = new Promise<boolean>((resolve) => {

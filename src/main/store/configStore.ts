@@ -8,6 +8,14 @@ import {
   getDeviceGroup as defaultGroupName,
   isUnitLinkToDeviceGroup as unitInGroup,
 } from '../../core/deviceGroups.js';
+import {
+  groupKeys,
+  type InventoryDocument,
+  type MergeResult,
+  mergeInventory,
+  showsEditsOf,
+  unitKeys,
+} from '../../core/inventoryMerge.js';
 import type { DeviceGroupRecord, UnitRecord } from '../../core/types.js';
 import {
   DEFAULT_DEVICE_GROUP_NAME,
@@ -59,6 +67,30 @@ export interface ConfigStoreDeps {
   g: VornGlobals;
   debug: VornDebugLike;
   s3?: ConfigS3Seam;
+  /** A short non-blocking notice to the operator (the bucket kept changing under our stores). */
+  notice?: (text: string) => void;
+  /** False once the page session that owns this inventory has ended: its merges stop. */
+  live?: () => boolean;
+}
+
+/** Stores in a row that may find the bucket's document changed before one gives up for now. */
+export const BUCKET_STORE_ATTEMPTS = 5;
+
+export const BUCKET_BUSY_NOTICE =
+  'The shared inventory in the S3 bucket kept changing: your changes are kept on this console and stored again at the next refresh';
+
+/** Waits before the next attempt: growing, with jitter, so consoles that met do not meet again. */
+function retryDelay(attempt: number): number {
+  const ceiling = Math.min(2000, 100 * 2 ** attempt);
+  return ceiling / 2 + Math.random() * (ceiling / 2);
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The entity tag without the quotes (and weak mark) some stores put around it. */
+function bareTag(tag: string): string {
+  const t = tag.trim().replace(/^W\//, '');
+  return t.length >= 2 && t.startsWith('"') && t.endsWith('"') ? t.slice(1, -1) : t;
 }
 
 export interface ConfigStore {
@@ -272,6 +304,63 @@ function applyDocument(g: VornGlobals, doc: Record<string, unknown>): void {
   g.numVornDevices = g.VornUnitsObj.units.length;
 }
 
+/**
+ * The merge's view of a parsed document. A list the document lacks (or holds as null) is read
+ * as unchanged from `base`, as reading such a document keeps memory's list.
+ */
+function documentParts(doc: Record<string, unknown>, base?: InventoryDocument): InventoryDocument {
+  const settings: Record<string, unknown> = {};
+  for (const [key] of DOCUMENT_KEYS) {
+    const v = doc[key];
+    settings[key] = v === null ? undefined : v;
+    if (settings[key] === undefined && base) settings[key] = base.settings[key];
+  }
+  const list = <T>(v: unknown, fallback: T[] | undefined): T[] =>
+    Array.isArray(v) ? (v as T[]) : (fallback ?? []);
+  return {
+    settings,
+    deviceGroups: list<DeviceGroupRecord>(doc.deviceGroups, base?.deviceGroups),
+    units: list<UnitRecord>(doc.units, base?.units),
+  };
+}
+
+/** Makes `target` hold exactly `source`'s fields: kept fields keep their place, new ones follow. */
+function assignRecord(target: Record<string, unknown>, source: Record<string, unknown>): void {
+  for (const f of Object.keys(target)) if (!(f in source)) delete target[f];
+  for (const [f, v] of Object.entries(source)) target[f] = v;
+}
+
+/**
+ * Applies a merge to memory. The lists are new arrays (a pass in flight keeps working on the
+ * one it has); a record memory already holds stays the same object with the merged fields.
+ */
+function applyMerged(g: VornGlobals, result: MergeResult): void {
+  const settings = g as unknown as Record<string, unknown>;
+  for (const [key, field] of DOCUMENT_KEYS) {
+    const v = result.settings[key];
+    if (v !== undefined && v !== null) settings[field] = v;
+  }
+  const adopt = <T extends object>(mine: T[], merged: T[], keys: (items: T[]) => string[]): T[] => {
+    const own = new Map<string, T>();
+    const mineKeys = keys(mine);
+    mine.forEach((r, i) => {
+      if (typeof r === 'object' && r !== null) own.set(mineKeys[i], r);
+    });
+    const mergedKeys = keys(merged);
+    return merged.map((r, i) => {
+      const target = own.get(mergedKeys[i]);
+      if (!target || target === r) return r;
+      assignRecord(target as Record<string, unknown>, r as Record<string, unknown>);
+      return target;
+    });
+  };
+  const validUnits = g.VornUnitsObj.units.filter((u) => typeof u === 'object' && u !== null);
+  const validGroups = g.VornDeviceGroupsObj.deviceGroups.filter((x) => typeof x === 'object' && x !== null);
+  g.VornDeviceGroupsObj.deviceGroups = adopt(validGroups, result.deviceGroups, groupKeys);
+  g.VornUnitsObj.units = adopt(validUnits, result.units, unitKeys);
+  g.numVornDevices = g.VornUnitsObj.units.length;
+}
+
 const textOf = (content: Uint8Array | string): string =>
   typeof content === 'string' ? content : new TextDecoder('utf-8').decode(content);
 
@@ -342,21 +431,68 @@ export function createConfigStore(deps: ConfigStoreDeps): ConfigStore {
   // The writer thread boots while the start-up reads, so the first store does not wait for it.
   prepareOffThreadWriter();
 
-  // The entity tag of the bucket object this console last read or wrote. S3 keeps the time of
-  // an object to the second, so another console's store within the same second as ours has
-  // the same time; the tag still tells the two objects apart.
-  let remoteETag: string | undefined;
+  // The bucket document this console last read or wrote, with its entity tag: the base of every
+  // merge. S3 keeps an object's time to the second, so the tag is what tells two objects apart.
+  let seen: { text: string; etag?: string; ours: boolean } | undefined;
+  // The last document read that another console wrote. A store that cannot refuse a put lets a
+  // console that never read our document replace it; merged against our document, that one
+  // would delete what we added, merged against this one it does not (see `showsEditsOf`).
+  let ancestor: string | undefined;
+  // Whether the store refuses a put on a tag that is no longer the object's: learnt at the
+  // first put on a known object (Amazon S3, Ceph and MinIO do; s3rver does not).
+  let conditionalWrites: boolean | undefined;
+  // A store's merge changed memory since the last freshness check: the cards must be redrawn.
+  let mergedIntoMemory = false;
+  const live = deps.live ?? (() => true);
 
-  /** Sets `remoteFileLastModified` from the bucket object's metadata (empty when unknown). */
-  async function refreshRemoteTime(bucket: string, key: string): Promise<void> {
+  const sameTag = (a: string | undefined, b: string | undefined) =>
+    a !== undefined && b !== undefined && bareTag(a) === bareTag(b);
+
+  const memoryParts = (): InventoryDocument => {
+    const settings: Record<string, unknown> = {};
+    for (const [key, field] of DOCUMENT_KEYS) settings[key] = g[field];
+    return { settings, deviceGroups: g.VornDeviceGroupsObj.deviceGroups, units: g.VornUnitsObj.units };
+  };
+
+  /**
+   * Merges a bucket document into memory: base = the document last seen, ours = memory, theirs
+   * = `text`. Records that survive keep their objects (an answer on its way still finds its
+   * unit); only their fields change. True when memory changed. Throws on a damaged document.
+   */
+  function mergeIntoMemory(text: string, etag: string | undefined, modified: unknown, key: string): boolean {
+    const theirsDoc = parseDocument(text, key);
+    const baseDoc = seen ? documentParts(parseDocument(seen.text, key)) : undefined;
+    const theirs = documentParts(theirsDoc, baseDoc);
+    let base = baseDoc;
+    if (baseDoc && seen?.ours && conditionalWrites !== true) {
+      const before = ancestor === undefined ? undefined : documentParts(parseDocument(ancestor, key));
+      if (!showsEditsOf(theirs, baseDoc, before)) {
+        logJson(
+          `storeJSONConfig - ${key} was replaced by a console that had not read our last store; merged against the one before it`,
+        );
+        base = before;
+      }
+    }
+    const result = mergeInventory(base, memoryParts(), theirs);
+    if (result.changed) applyMerged(g, result);
+    g.VornCcmObj = theirsDoc;
+    seen = { text, etag, ours: false };
+    ancestor = text;
+    const time = validTime(modified);
+    if (time) g.remoteFileLastModified = time;
+    return result.changed;
+  }
+
+  /** The object's time after our put, unless the object is already another console's. */
+  async function takeTimeAfterPut(bucket: string, key: string, etag: string | undefined): Promise<void> {
     if (!s3) return;
     try {
       const meta = await s3.getFileMetaDataOnAws(bucket, key);
-      g.remoteFileLastModified = validTime(meta?.LastModified) ?? '';
-      remoteETag = meta?.ETag;
+      const time = validTime(meta?.LastModified);
+      if (time && (meta?.ETag === undefined || etag === undefined || sameTag(meta.ETag, etag))) {
+        g.remoteFileLastModified = time;
+      }
     } catch (e) {
-      g.remoteFileLastModified = '';
-      remoteETag = undefined;
       logJson(`getFileMetaDataOnAws - ${messageText(e)}`);
     }
   }
@@ -369,7 +505,7 @@ export function createConfigStore(deps: ConfigStoreDeps): ConfigStore {
     running: boolean;
     /**
      * The texts of the put on its way and of the last one done: an object that reads back as
-     * one of them is our own, not another console's store, even when its time is not yet
+     * one of them is our own, not another console's store, even when its tag is not yet
      * known or the check's read overlapped the next put.
      */
     onItsWay?: string;
@@ -377,6 +513,58 @@ export function createConfigStore(deps: ConfigStoreDeps): ConfigStore {
   } = {
     running: false,
   };
+
+  type Attempt = 'stored' | 'changed' | 'failed';
+
+  /** One conditional put of `text`; 'changed' when the bucket holds a document we have not merged. */
+  async function putOnce(s: ConfigS3Seam, bucket: string, key: string, text: string): Promise<Attempt> {
+    // A store that cannot refuse a put is asked first whether the object is still ours.
+    if (conditionalWrites !== true && seen !== undefined) {
+      const meta = await s.getFileMetaDataOnAws(bucket, key).catch(() => undefined);
+      if (meta?.ETag !== undefined && seen.etag !== undefined && !sameTag(meta.ETag, seen.etag))
+        return 'changed';
+    }
+    bucketPuts.onItsWay = text;
+    // The first put on a known object asks for "no object yet": a store that honours
+    // conditions refuses it (and we know it does); one that does not stores, which after the
+    // look above is the read, merge and write such a store allows.
+    const probing = seen?.etag !== undefined && conditionalWrites === undefined;
+    const condition =
+      seen?.etag !== undefined && !probing ? { ifMatch: seen.etag } : { ifNoneMatch: '*' as const };
+    let answer = await s.storeFileOnAwsIf(bucket, key, text, condition);
+    if (probing && seen?.etag !== undefined) {
+      conditionalWrites =
+        answer.outcome === 'changed' ? true : answer.outcome === 'stored' ? false : undefined;
+      if (answer.outcome === 'changed')
+        answer = await s.storeFileOnAwsIf(bucket, key, text, { ifMatch: seen.etag });
+    }
+    if (answer.outcome !== 'stored') return answer.outcome;
+    seen = { text, etag: answer.ETag, ours: true };
+    await takeTimeAfterPut(bucket, key, answer.ETag);
+    return 'stored';
+  }
+
+  /** Reads the bucket's document and merges it into memory; false when it could not be read. */
+  async function mergeFromBucket(s: ConfigS3Seam, bucket: string, key: string): Promise<boolean> {
+    const object = await s.readFileWithTagOnAws(bucket, key).catch(() => undefined);
+    if (!object) {
+      // Gone (deleted under us) or not readable: the next attempt starts from "no object yet".
+      const meta = await s.getFileMetaDataOnAws(bucket, key).catch(() => undefined);
+      if (meta === undefined) seen = undefined;
+      return false;
+    }
+    const text = textOf(object.body);
+    if (text === seen?.text || text === bucketPuts.onItsWay) {
+      seen = { text, etag: object.ETag, ours: seen?.text === text ? seen.ours : true };
+      return true;
+    }
+    if (mergeIntoMemory(text, object.ETag, object.LastModified, key)) {
+      mergedIntoMemory = true;
+      // The file holds what memory now holds, without waiting for the bucket.
+      writeLocal(compose());
+    }
+    return true;
+  }
 
   function queueBucketPut(bucket: string, key: string, text: string): void {
     if (!s3) return;
@@ -392,21 +580,63 @@ export function createConfigStore(deps: ConfigStoreDeps): ConfigStore {
         while (bucketPuts.latest !== undefined) {
           const next = bucketPuts.latest;
           bucketPuts.latest = undefined;
-          bucketPuts.onItsWay = next.text;
+          let text = next.text;
           try {
-            await bucketS3.storeFileOnAws(next.bucket, next.key, next.text);
+            for (let attempt = 1; ; attempt++) {
+              const outcome = await putOnce(bucketS3, next.bucket, next.key, text);
+              if (outcome !== 'changed') break;
+              if (!live()) break;
+              let merged = false;
+              try {
+                merged = await mergeFromBucket(bucketS3, next.bucket, next.key);
+              } catch (e) {
+                // A damaged document in the bucket: ours replaces it only by a plain decision
+                // of the operator, never by a merge that cannot read it.
+                logJson(`storeJSONConfig - ${next.key} cannot be merged: ${messageText(e)}`);
+                break;
+              }
+              if (attempt >= BUCKET_STORE_ATTEMPTS) {
+                giveUp(next.key, attempt);
+                break;
+              }
+              if (merged) {
+                // Memory holds every store queued meanwhile, and theirs now too.
+                text = compose();
+                bucketPuts.latest = undefined;
+              }
+              await sleep(retryDelay(attempt));
+            }
           } catch (e) {
             debug.log(undefined, `storeFileOnAws - ${messageText(e)}`, VORN_DEBUG_JSON);
           }
-          // Whether the put succeeded or not: the time is that of whatever object the bucket holds.
-          await refreshRemoteTime(next.bucket, next.key);
-          bucketPuts.lastDone = next.text;
+          bucketPuts.lastDone = text;
           bucketPuts.onItsWay = undefined;
         }
         bucketPuts.running = false;
       })(),
     );
   }
+
+  function giveUp(key: string, attempts: number): void {
+    // A plain put now would replace whatever the other console just stored. Memory and the
+    // file keep every change of ours, and the next store (at the latest the next refresh
+    // pass's) merges them in again.
+    logJson(
+      `storeJSONConfig - ${key} changed under ${attempts} stores in a row; not stored in the bucket this time`,
+    );
+    try {
+      deps.notice?.(BUCKET_BUSY_NOTICE);
+    } catch {}
+  }
+
+  const writeLocal = (text: string): Promise<boolean> => {
+    const file = path.resolve(configPath());
+    const stored = queueWrite(file, text, (e) =>
+      logJson(`storeJSONConfig - An error ocurred writing ${file}: ${messageText(e)}`),
+    );
+    track(stored.then(() => {}));
+    return stored;
+  };
 
   async function readFromBucket(): Promise<string | undefined> {
     if (!s3) {
@@ -425,19 +655,22 @@ export function createConfigStore(deps: ConfigStoreDeps): ConfigStore {
     }
     const bucket = g.awsS3BucketName;
     const key = g.awsS3ConfigFile;
-    let content: Uint8Array | string | undefined;
+    let object: Awaited<ReturnType<ConfigS3Seam['readFileWithTagOnAws']>>;
     try {
-      content = await s3.readFileOnAws(bucket, key);
+      object = await s3.readFileWithTagOnAws(bucket, key);
     } catch {
-      content = undefined;
+      object = undefined;
     }
-    if (content === undefined) {
+    if (object === undefined) {
       logJson(`AWS configuration file ${key} not found in bucket ${bucket}, using local data`);
       return undefined;
     }
-    // Waited for, so the first freshness check already knows the object's time.
-    await refreshRemoteTime(bucket, key);
-    return textOf(content);
+    // The content and its tag come from one answer, so the first merge has the right base.
+    const text = textOf(object.body);
+    seen = { text, etag: object.ETag, ours: false };
+    ancestor = text;
+    g.remoteFileLastModified = validTime(object.LastModified) ?? '';
+    return text;
   }
 
   return {
@@ -487,12 +720,7 @@ export function createConfigStore(deps: ConfigStoreDeps): ConfigStore {
         return Promise.resolve(false);
       }
       if (g.awsS3Enabled && s3) queueBucketPut(g.awsS3BucketName, g.awsS3ConfigFile, text);
-      const file = path.resolve(configPath());
-      const stored = queueWrite(file, text, (e) =>
-        logJson(`storeJSONConfig - An error ocurred writing ${file}: ${messageText(e)}`),
-      );
-      track(stored.then(() => {}));
-      return stored;
+      return writeLocal(text);
     },
 
     async removeStaleTempFiles() {
@@ -517,40 +745,41 @@ export function createConfigStore(deps: ConfigStoreDeps): ConfigStore {
 
     async isDataSync() {
       if (!g.awsS3Enabled || !s3) return false;
+      // A store's merge changed memory since the last check: the callers redraw from memory.
+      const merged = mergedIntoMemory;
+      mergedIntoMemory = false;
       // A put of ours on its way does not make the bucket's object ours: a put can take up to
-      // its time limit, and another console's store that landed meanwhile must still reach
-      // this console now, not be hidden until our put is done and then overwritten by it.
-      // What must not be taken is our own put read back before its time is known (below).
+      // its time limit, and another console's store that landed meanwhile must reach this
+      // console now. What must not be taken is our own put read back before its tag is known.
       try {
         const bucket = g.awsS3BucketName;
         const key = g.awsS3ConfigFile;
         const previous = validTime(g.remoteFileLastModified);
         const meta = await s3.getFileMetaDataOnAws(bucket, key);
         const current = validTime(meta?.LastModified);
-        if (!previous || !current) return true;
-        const newer = previous.getTime() < current.getTime();
-        const sameSecondOther =
-          previous.getTime() === current.getTime() &&
-          remoteETag !== undefined &&
-          meta?.ETag !== undefined &&
-          meta.ETag !== remoteETag;
-        if (!newer && !sameSecondOther) return true;
-        const content = await s3.readFileOnAws(bucket, key);
-        if (content !== undefined) {
-          const text = textOf(content);
-          // Our own put, landed before its time was taken: memory holds that document or a
-          // later one, and applying it would undo the changes made since it was composed. Its
-          // time is the one to compare with from now on.
-          if (text === bucketPuts.onItsWay || text === bucketPuts.lastDone) {
-            g.remoteFileLastModified = current;
-            remoteETag = meta?.ETag;
-            return true;
-          }
-          applyDocument(g, parseDocument(text, key));
+        // Never having seen the object, or not seeing it now, counts as in sync.
+        if ((!previous && !seen) || !meta || !current) return !merged;
+        const newer =
+          seen?.etag !== undefined && meta.ETag !== undefined
+            ? !sameTag(seen.etag, meta.ETag)
+            : previous !== undefined && previous.getTime() < current.getTime();
+        if (!newer) {
           g.remoteFileLastModified = current;
-          remoteETag = meta?.ETag;
+          return !merged;
         }
-        return false;
+        const object = await s3.readFileWithTagOnAws(bucket, key);
+        if (object === undefined) return false;
+        const text = textOf(object.body);
+        if (text === seen?.text || text === bucketPuts.onItsWay || text === bucketPuts.lastDone) {
+          // Our own put, landed before its tag was taken: memory holds that document or a
+          // later one. Its tag is the one to compare with from now on.
+          seen = { text, etag: object.ETag, ours: seen?.text === text ? seen.ours : true };
+          g.remoteFileLastModified = validTime(object.LastModified) ?? current;
+          return !merged;
+        }
+        // Merged, not replaced: a change made here and not yet stored stays.
+        const changed = mergeIntoMemory(text, object.ETag, object.LastModified ?? current, key);
+        return !(changed || merged);
       } catch (e) {
         debug.log(undefined, `isDataSync - ${messageText(e)}`, VORN_DEBUG_INDEX);
         return false;
