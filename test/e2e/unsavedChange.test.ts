@@ -3,6 +3,7 @@ import net from 'node:net';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { type Fleet, startFleet } from '../../sim/index.js';
 import type { UnitRecord } from '../../src/core/types.js';
 import { CONFIG_STILL_LOADING, configNotSaved } from '../../src/main/session/confirmedChange.js';
 import { type RunningApp, startApp, tempHome, waitUntil } from '../support/appProcess.js';
@@ -146,5 +147,74 @@ describe('device-group panel', () => {
       { name: 'Lab' },
       { name: 'Racks' },
     ]);
+  });
+});
+
+describe('Add Units', () => {
+  let fleet: Fleet;
+  beforeAll(async () => {
+    fleet = await startFleet({
+      units: [
+        { id: 'east', kind: 'console', eth0: '127.67.0.1', siteid: 'East' },
+        { id: 'west', kind: 'power', eth0: '127.67.0.2', siteid: 'West' },
+      ],
+    });
+  });
+  afterAll(() => fleet?.close());
+
+  it('ADD whose store fails says so and keeps the dialog with its rows; once the file can be written the units go in', async () => {
+    const home = tempHome();
+    writeConfig(home, {
+      https_port: fleet.port,
+      requestTimeout: 3000,
+      deviceGroups: [{ name: 'Corvane Device', default: true }],
+      units: [],
+    });
+    app = await startApp({ home });
+    page = await openAndLogIn(browser, app.launchUrl, fleet.credentials);
+    // the empty inventory opens the device-group panel by itself
+    await page.getByRole('dialog', { name: 'Add or Edit Device Groups' }).waitFor();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page!.getByRole('dialog').count()).toBe(0);
+
+    await page.getByRole('button', { name: 'Units', exact: true }).click();
+    const dialog = page.getByRole('dialog', { name: 'Add Units' });
+    await expect
+      .poll(() => dialog.getByRole('checkbox', { name: 'Corvane Device' }).getAttribute('aria-checked'))
+      .toBe('true');
+    await dialog.getByLabel('Start IP Address:').fill('127.67.0.1');
+    // the empty End box takes the Start box's text when it gets the focus
+    const end = dialog.getByLabel('End IP Address:');
+    await end.focus();
+    await expect.poll(() => end.inputValue()).toBe('127.67.0.1');
+    await end.fill('127.67.0.2');
+    await dialog.getByRole('button', { name: 'Search' }).click();
+    const rows = dialog.locator('tbody tr');
+    await expect.poll(() => rows.count(), { timeout: 15_000 }).toBe(2);
+    await expect.poll(() => dialog.getByRole('button', { name: 'ADD' }).isEnabled()).toBe(true);
+
+    rmSync(configFile(home));
+    mkdirSync(configFile(home));
+    await dialog.getByRole('button', { name: 'ADD' }).click();
+    const box = page
+      .getByRole('dialog', { name: 'Corvane' })
+      .filter({ hasText: configNotSaved(configFile(home)) });
+    await box.getByRole('button', { name: 'OK' }).click();
+    await box.waitFor({ state: 'detached' });
+    expect(await dialog.isVisible()).toBe(true);
+    expect(await rows.count()).toBe(2);
+    expect(fleet.unit('east').webtermEnabled).toBe(false);
+
+    rmdirSync(configFile(home));
+    await dialog.getByRole('button', { name: 'ADD' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await expect
+      .poll(() => configOf(home).units.map((u: UnitRecord) => [u.ipaddress, u.deviceGroups]), {
+        timeout: 15_000,
+      })
+      .toEqual([
+        ['127.67.0.1', ['Corvane Device']],
+        ['127.67.0.2', ['Corvane Device']],
+      ]);
   });
 });
