@@ -209,9 +209,14 @@ describe('Add Units', () => {
     await dialog.getByRole('button', { name: 'ADD' }).click();
     await dialog.waitFor({ state: 'detached' });
     await expect
-      .poll(() => configOf(home).units.map((u: UnitRecord) => [u.ipaddress, u.deviceGroups]), {
-        timeout: 15_000,
-      })
+      .poll(
+        // sorted: the table, and so the inventory, has the units in the order they answered
+        () =>
+          configOf(home)
+            .units.map((u: UnitRecord) => [u.ipaddress, u.deviceGroups])
+            .sort((a: unknown[], b: unknown[]) => String(a[0]).localeCompare(String(b[0]))),
+        { timeout: 15_000 },
+      )
       .toEqual([
         ['127.67.0.1', ['Corvane Device']],
         ['127.67.0.2', ['Corvane Device']],
