@@ -188,7 +188,9 @@ export function cellularDocument(cell: CellularScenario): Record<string, unknown
 }
 
 function xml(text: unknown): string {
-  return String(text ?? '').replace(
+  // a scenario may give a unit hostile values (objects whose toString is not a function)
+  const plain = typeof text === 'object' && text !== null ? JSON.stringify(text) : String(text ?? '');
+  return plain.replace(
     /[<>&"']/g,
     (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;', "'": '&apos;' })[c] as string,
   );

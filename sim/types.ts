@@ -115,6 +115,8 @@ export interface UnitScenario {
   faults?: Partial<UnitFaults>;
   /** Extra or replaced fields of the status document. */
   status?: Record<string, unknown>;
+  /** Extra or replaced fields of every entry of the port list served (any JSON value, hostile ones too). */
+  portFields?: Record<string, unknown>;
 }
 
 export interface UnitFaults {

@@ -545,7 +545,9 @@ export class UnitImpl implements SimUnit {
       case 'GET /api/v2/cellular':
         return this.cellular ? json(200, cellularDocument(this.cellular)) : error(404, 'No cellular modem');
       case 'GET /api/v2/serialports':
-        return json(200, { serialports: this.ports() });
+        return json(200, {
+          serialports: this.ports().map((p) => ({ ...p, ...this.scenario.portFields })),
+        });
       case 'GET /api/v2/powerplug':
         return json(200, this.plugDocument());
       case 'POST /api/v2/powerplug':

@@ -3,7 +3,7 @@
 // it reads the unit again.
 
 import type { UnitRecord } from './types.js';
-import { unitValueNumber, unitValueText } from './unitBounds.js';
+import { UNIT_RECORD_LIST_MAX, unitValueNumber, unitValueText } from './unitBounds.js';
 import { clipUnitText } from './unitText.js';
 import { type HubFlags, isUsbPort, portLabel } from './usbLabels.js';
 
@@ -51,10 +51,14 @@ export interface PortRow {
   usb: boolean;
 }
 
+/**
+ * The rows of a port list, at most UNIT_RECORD_LIST_MAX of them: a list the unit sends now is
+ * bounded already, but a record stored by an older console may hold a longer one.
+ */
 export function portRows(list: readonly unknown[], flags: HubFlags): { rows: DetailRow[]; ports: PortRow[] } {
   const rows: DetailRow[] = [];
   const ports: PortRow[] = [];
-  for (const entry of list) {
+  for (const entry of list.slice(0, UNIT_RECORD_LIST_MAX)) {
     const e = (typeof entry === 'object' && entry !== null ? entry : {}) as Record<string, unknown>;
     const label = clipUnitText(portLabel(e, flags));
     ports.push({ port: text(e.port), label, usb: isUsbPort(e) });
@@ -67,7 +71,10 @@ export function portRows(list: readonly unknown[], flags: HubFlags): { rows: Det
 export function plugRows(doc: unknown): { rows: DetailRow[]; plugs: string[] } {
   const d = (typeof doc === 'object' && doc !== null ? doc : {}) as Record<string, unknown>;
   const list = Array.isArray(d.powerplugs) ? d.powerplugs : [];
-  const count = Math.max(0, Math.min(Math.trunc(unitValueNumber(d.plugdatacount)) || 0, list.length));
+  const count = Math.max(
+    0,
+    Math.min(Math.trunc(unitValueNumber(d.plugdatacount)) || 0, list.length, UNIT_RECORD_LIST_MAX),
+  );
   const rows: DetailRow[] = [];
   const plugs: string[] = [];
   for (const entry of list.slice(0, count)) {
@@ -84,7 +91,7 @@ export function plugRows(doc: unknown): { rows: DetailRow[]; plugs: string[] } {
 /** "NO" (green) when the status reads as the whole number 0, "YES" (red) otherwise. */
 export function alarmRows(alarms: unknown): DetailRow[] {
   if (!Array.isArray(alarms)) return [];
-  return alarms.map((entry) => {
+  return alarms.slice(0, UNIT_RECORD_LIST_MAX).map((entry) => {
     const e = (typeof entry === 'object' && entry !== null ? entry : {}) as Record<string, unknown>;
     const inactive = /^\s*[+-]?0+\s*$/.test(unitValueText(e.status));
     return inactive

@@ -5,7 +5,7 @@ import { discoveryRow } from './discovery.js';
 import { unitFamily } from './firmwareImages.js';
 import { productStatusRows } from './productStatus.js';
 import type { StatusDocument, UnitRecord } from './types.js';
-import { unitValueNumber } from './unitBounds.js';
+import { UNIT_RECORD_LIST_MAX, unitValueNumber } from './unitBounds.js';
 import { UNIT_TEXT_MAX } from './unitText.js';
 import { hubFlags } from './usbLabels.js';
 import { webTermSupportMessage } from './webTermSupport.js';
@@ -77,7 +77,9 @@ describe.each(HOSTILE)('a unit whose texts are %s', (_name, v) => {
       /^10\.0\.0\.7 does/,
     );
     withinClip(
-      Object.values(discoveryRow({ address: '10.0.0.7', port: 443 }, { ...status, softwareversion: v })),
+      Object.values(
+        discoveryRow({ address: '10.0.0.7', port: 443 }, { ...status, softwareversion: v } as StatusDocument),
+      ),
     );
     expect(unitFamily({ totalports: v } as StatusDocument)).toBe('console');
   });
@@ -97,5 +99,25 @@ describe('unitValueNumber', () => {
     [[7], Number.NaN],
   ])('%j reads as %d', (value, n) => {
     expect(unitValueNumber(value)).toBe(n);
+  });
+});
+
+describe('a list stored by an older console, longer than a record keeps', () => {
+  const many = (n: number, entry: (i: number) => object) => Array.from({ length: n }, (_, i) => entry(i + 1));
+  it.each([
+    [
+      'ports',
+      () =>
+        portRows(
+          many(1500, (i) => ({ port: String(i) })),
+          hubFlags([]),
+        ).rows,
+    ],
+    ['plugs', () => plugRows({ plugdatacount: 5000, powerplugs: many(5000, (i) => ({ plug: i })) }).rows],
+    ['alarms', () => alarmRows(many(3000, (i) => ({ name: `A${i}`, status: 0 })))],
+  ])('draws the first %s a record keeps', (_name, rows) => {
+    const drawn = rows();
+    expect(drawn).toHaveLength(UNIT_RECORD_LIST_MAX);
+    expect(drawn[0].cells[0]).toMatch(/^A?1$/);
   });
 });

@@ -248,14 +248,30 @@ describe('a control request the unit does not carry out', () => {
 });
 
 describe('a hostile port list', () => {
-  it('reaches the page clipped and in bounded batches, every row kept', async () => {
-    const { s } = await open('huge', 'ports');
+  it('reaches the page as the record keeps it: names clipped, the list cut, every batch bounded', async () => {
+    const { s, unit } = await open('huge', 'ports');
     const batches = s.payloads('detail.rows');
+    for (const b of batches) expect(JSON.stringify(b).length).toBeLessThan(600 * 1024);
+    const rows = batches.flatMap((b) => b.rows);
+    expect(rows.length).toBeGreaterThan(100);
+    expect(rows.length).toBeLessThan(1500);
+    expect(rows).toHaveLength(unit.serialports?.length ?? 0);
+    expect(rows.at(-1)?.cells[1]).toHaveLength(1024);
+    expect(batches.at(-1)?.last).toBe(true);
+  });
+
+  it('a longer list stored before lists were bounded, shown when the unit does not answer, travels in bounded batches', async () => {
+    t = await controlSession(fleet, records());
+    const unit = t.s.g.VornUnitsObj.units[fleet.units.findIndex((u) => u.id === 'huge')];
+    unit.serialports = fleet.unit('huge').ports();
+    fleet.unit('huge').setFault({ refuseCredentials: true });
+    await openDetailView(t.s, unit, 'ports');
+    const batches = t.payloads('detail.rows');
     expect(batches.length).toBeGreaterThan(1);
     for (const b of batches) expect(JSON.stringify(b).length).toBeLessThan(600 * 1024);
     const rows = batches.flatMap((b) => b.rows);
-    expect(rows).toHaveLength(1500);
-    expect(rows[1499].cells[1]).toHaveLength(1024);
+    expect(rows).toHaveLength(1024);
+    expect(rows[1023].cells[1]).toHaveLength(1024);
     expect(batches.map((b) => [b.first, b.last])).toEqual(
       batches.map((_, i) => [i === 0, i === batches.length - 1]),
     );

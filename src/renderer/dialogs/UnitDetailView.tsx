@@ -1,9 +1,10 @@
 import * as Dialog from '@radix-ui/react-dialog';
 import { X } from 'lucide-react';
-import { useCallback, useEffect, useState } from 'react';
+import { memo, useCallback, useEffect, useState } from 'react';
 import { type DetailRow, PLUG_ACTION_TEXTS, PORT_ACTION_TEXTS } from '../../core/controlRows.js';
 import type { DetailView } from '../../protocol/controlEvents.js';
 import type { PageChannel } from '../rpc.js';
+import { useScrollView } from '../widgets/useScrollView.js';
 import './control.css';
 
 // The unit detail dialog: one frame (header, ×, footer) around four bodies, of which the main
@@ -44,6 +45,15 @@ const CLOSED: State = {
   actions: [],
   all: 0,
 };
+
+/**
+ * Rows are one line high (control.css), so the rows out of view can be stood for by spacers: a
+ * unit listing a thousand ports would otherwise cost the page one long task to open its view, and
+ * another at every choice in the all-rows selector.
+ */
+const ROW_PX = 32;
+/** Rows drawn beyond the view on each side; more than any real unit has, so such units are drawn whole. */
+const MARGIN_ROWS = 60;
 
 function ActionSelect(props: {
   label: string;
@@ -104,8 +114,10 @@ export function UnitDetailView({ channel }: { channel: PageChannel }) {
   const { view, busy } = st;
   const control = view === 'ports' || view === 'plugs';
   const texts = view === 'plugs' ? PLUG_ACTION_TEXTS : PORT_ACTION_TEXTS;
-  const setAction = (i: number, v: number) =>
-    setSt((s) => ({ ...s, actions: s.actions.map((a, j) => (j === i ? v : a)) }));
+  const setAction = useCallback(
+    (i: number, v: number) => setSt((s) => ({ ...s, actions: s.actions.map((a, j) => (j === i ? v : a)) })),
+    [],
+  );
   const setAll = (v: number) => setSt((s) => ({ ...s, all: v, actions: s.actions.map(() => v) }));
 
   return (
@@ -144,49 +156,14 @@ export function UnitDetailView({ channel }: { channel: PageChannel }) {
             </div>
           ) : (
             <>
-              <div className="control-table-wrap">
-                <table className="control-table">
-                  <thead>
-                    <tr>
-                      {COLUMNS[view].map((c) => (
-                        <th key={c} scope="col">
-                          {c}
-                        </th>
-                      ))}
-                    </tr>
-                  </thead>
-                  <tbody>
-                    {st.rows.map((row, i) => (
-                      // biome-ignore lint/suspicious/noArrayIndexKey: rows are positions of one reading
-                      <tr key={i}>
-                        {row.cells.map((c, j) => (
-                          <td
-                            // biome-ignore lint/suspicious/noArrayIndexKey: fixed columns
-                            key={j}
-                            style={
-                              j === row.cells.length - 1 && row.tone
-                                ? { color: TONE_COLOURS[row.tone] }
-                                : undefined
-                            }
-                          >
-                            {c}
-                          </td>
-                        ))}
-                        {control ? (
-                          <td>
-                            <ActionSelect
-                              label={`Action ${row.cells[0]}`}
-                              texts={texts}
-                              value={st.actions[i] ?? 0}
-                              onChange={(v) => setAction(i, v)}
-                            />
-                          </td>
-                        ) : null}
-                      </tr>
-                    ))}
-                  </tbody>
-                </table>
-              </div>
+              <DetailTable
+                view={view}
+                rows={st.rows}
+                actions={st.actions}
+                texts={texts}
+                control={control}
+                onAction={setAction}
+              />
               {control ? (
                 <>
                   <div className="control-all">
@@ -233,3 +210,95 @@ export function UnitDetailView({ channel }: { channel: PageChannel }) {
     </Dialog.Root>
   );
 }
+
+interface DetailTableProps {
+  view: DetailView;
+  rows: DetailRow[];
+  actions: number[];
+  texts: readonly string[];
+  control: boolean;
+  onAction(i: number, v: number): void;
+}
+
+/** The rows near the view; spacer rows stand for the others, and the table says how many there are. */
+function DetailTable(p: DetailTableProps) {
+  const { scroller, view, onScroll } = useScrollView({ top: 0, height: 600 });
+  const first = Math.max(0, Math.floor(view.top / ROW_PX) - MARGIN_ROWS);
+  const last = Math.min(p.rows.length, Math.ceil((view.top + view.height) / ROW_PX) + MARGIN_ROWS);
+  const span = COLUMNS[p.view].length;
+  return (
+    <div className="control-table-wrap" ref={scroller} onScroll={onScroll}>
+      <table className="control-table detail-rows" aria-rowcount={p.rows.length + 1}>
+        <thead>
+          <tr aria-rowindex={1}>
+            {COLUMNS[p.view].map((c) => (
+              <th key={c} scope="col">
+                {c}
+              </th>
+            ))}
+          </tr>
+        </thead>
+        <tbody>
+          {first > 0 ? (
+            <tr aria-hidden className="detail-spacer" style={{ height: first * ROW_PX }}>
+              <td colSpan={span} />
+            </tr>
+          ) : null}
+          {p.rows.slice(first, last).map((row, i) => (
+            <DetailRowView
+              // biome-ignore lint/suspicious/noArrayIndexKey: rows are positions of one reading
+              key={first + i}
+              index={first + i}
+              row={row}
+              action={p.actions[first + i] ?? 0}
+              texts={p.texts}
+              control={p.control}
+              onAction={p.onAction}
+            />
+          ))}
+          {last < p.rows.length ? (
+            <tr aria-hidden className="detail-spacer" style={{ height: (p.rows.length - last) * ROW_PX }}>
+              <td colSpan={span} />
+            </tr>
+          ) : null}
+        </tbody>
+      </table>
+    </div>
+  );
+}
+
+const DetailRowView = memo(function DetailRowView(p: {
+  index: number;
+  row: DetailRow;
+  action: number;
+  texts: readonly string[];
+  control: boolean;
+  onAction(i: number, v: number): void;
+}) {
+  const { row } = p;
+  return (
+    <tr aria-rowindex={p.index + 2}>
+      {row.cells.map((c, j) => (
+        <td
+          // biome-ignore lint/suspicious/noArrayIndexKey: fixed columns
+          key={j}
+          // one line per row: a text too long for its cell is cut with an ellipsis and shown whole here
+          title={c}
+          style={j === row.cells.length - 1 && row.tone ? { color: TONE_COLOURS[row.tone] } : undefined}
+        >
+          {c}
+        </td>
+      ))}
+      {p.control ? (
+        <td>
+          <ActionSelect
+            label={`Action ${row.cells[0]}`}
+            texts={p.texts}
+            value={p.action}
+            onChange={(v) => p.onAction(p.index, v)}
+          />
+        </td>
+      ) : null}
+    </tr>
+  );
+});
