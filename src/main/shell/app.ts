@@ -28,6 +28,7 @@ import { flushAuditLog } from '../store/VornAuditLog.js';
 import { updatesHandlers } from '../updates/updatesHandlers.js';
 import { listFolder } from './folderListing.js';
 import { createPageDialogs } from './pageDialogs.js';
+import { logLine } from './server.js';
 
 /** The inventory page's calls that need its running session, by domain. */
 const SESSION_HANDLER_TABLES = [
@@ -99,7 +100,8 @@ export interface AppOptions {
 export function createApp(opts: AppOptions): App {
   let held: HeldCredentials | undefined;
   const connections = new Set<PageConnection>();
-  const log = opts.log ?? (() => {});
+  // What a page sent (a method name, an error text) is quoted in these lines: one line each.
+  const log = (text: string) => opts.log?.(logLine(text));
   // One inventory per process: exactly one page session lives at a time, whatever number of
   // windows is open. A newer inventory window takes it over; the older one is told so and
   // its session (settings record, refresh timer, dialogs) ends, so two copies of the

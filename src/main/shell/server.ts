@@ -7,6 +7,7 @@ import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { clipUnitText } from '../../core/unitText.js';
 import { PAGE_QUERY, type PageName, WS_PATH } from '../../protocol/index.js';
+import { oneLineText } from '../store/logText.js';
 
 // The loopback server that carries the pages and their one WebSocket. Other local users and
 // web pages in the operator's browser can reach 127.0.0.1 too, so nothing is served without
@@ -111,6 +112,19 @@ export function parseTarget(
   return { pathname: target.slice(0, q), query: new URLSearchParams(target.slice(q + 1)) };
 }
 
+/** Longest line the console writes to its terminal about a page or a request. */
+export const LOG_LINE_MAX = 2048;
+
+/**
+ * A line for the console's terminal. Such lines quote what a page or a stranger on this machine
+ * sent (a method name, an error text): a line break in it would start a line that looks like one
+ * of ours, and an escape sequence would drive the terminal. Control characters and line
+ * separators become spaces, and the line is clipped.
+ */
+export function logLine(text: string): string {
+  return clipUnitText(oneLineText(text), LOG_LINE_MAX);
+}
+
 /** An error's text, short and on one line, for the log: it may quote what a stranger sent. */
 export function describeError(e: unknown): string {
   return JSON.stringify(clipUnitText(e instanceof Error ? e.message : String(e), 300));
@@ -153,7 +167,7 @@ export async function startShellServer(opts: ShellServerOptions): Promise<ShellS
   /** Single-use launch tokens and when they stop being accepted. */
   const launchTokens = new Map<string, { expires: number; settle(used: boolean): void }>();
   const root = path.resolve(opts.staticRoot);
-  const log = opts.log ?? (() => {});
+  const log = (text: string) => opts.log?.(logLine(text));
   let port = 0;
   let origin = '';
   // Cookies are shared by every port of a host, so the name carries the port.
