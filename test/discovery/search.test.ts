@@ -196,9 +196,9 @@ describe('a range search', () => {
     // every message fits what the page accepts (4 MiB)
     for (const payload of t.payloads('addUnits.rows'))
       expect(JSON.stringify(payload).length).toBeLessThan(4 * 2 ** 20);
-    // the found list keeps the document as received
+    // the found list keeps what a unit record keeps of the document: the site ID clipped
     expect(addUnitsState(t.s).run?.found.find((u) => u.ipaddress === at('20'))?.status?.siteid).toHaveLength(
-      5_000_000,
+      1024,
     );
   });
 
