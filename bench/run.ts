@@ -55,6 +55,12 @@ export const benchmarks: BenchmarkEntry[] = [
       'stores of 1,023 full unit records with S3 storage on (s3rver) and off, and the freshness check',
     load: () => import('./s3Store.js'),
   },
+  {
+    name: 'sharedInventory',
+    description:
+      'three consoles on one bucket, 100 changes each at random moments within a minute (changes lost), and one merged store at 1,023 units',
+    load: () => import('./sharedInventory.js'),
+  },
 ];
 
 function printTable(title: string, figures: BenchmarkFigures): void {

@@ -1,6 +1,5 @@
-import { existsSync, readFileSync, rmSync } from 'node:fs';
-import path from 'node:path';
-import { CreateBucketCommand, GetObjectCommand, type S3Client } from '@aws-sdk/client-s3';
+import { readFileSync, rmSync } from 'node:fs';
+import { CreateBucketCommand, GetObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type Fleet, inventoryRecord, startFleet } from '../../sim/index.js';
 import type { UnitRecord } from '../../src/core/types.js';
@@ -13,6 +12,7 @@ import { loadCCM } from '../../src/main/inventory/startup.js';
 import type { StorageS3Seam } from '../../src/main/session/pageSession.js';
 import { AWS_CONFIG_FILE, BUCKET_BUSY_NOTICE } from '../../src/main/store/configStore.js';
 import { waitUntil } from '../support/appProcess.js';
+import { CEPH_REQUIRED, cephMissing, startCephGateway } from '../support/cephGateway.js';
 import {
   putObject,
   S3RVER_ACCESS_KEY_ID,
@@ -78,59 +78,40 @@ async function s3rverBackend(): Promise<Backend> {
   };
 }
 
-/** Ceph's gateway when the binaries are here; CI requires it (CORVANE_REQUIRE_CEPH=1). */
-async function cephBackend(): Promise<Backend | string> {
-  const harness = path.join(import.meta.dirname, '..', 'support', 'cephGateway.ts');
-  if (!existsSync(harness)) return 'the Ceph gateway harness test/support/cephGateway.ts is not there';
-  const mod = (await import(harness)) as {
-    cephAvailable?: () => boolean | string;
-    startCephGateway(): Promise<{
-      endpoint: string;
-      accessKeyId: string;
-      secretAccessKey: string;
-      admin?: S3Client;
-      stop(): Promise<void>;
-    }>;
-  };
-  const available = mod.cephAvailable?.() ?? true;
-  if (available !== true)
-    return typeof available === 'string' ? available : 'the Ceph binaries are not installed';
-  const gw = await mod.startCephGateway();
-  const { S3Client: Client } = await import('@aws-sdk/client-s3');
-  const admin =
-    gw.admin ??
-    new Client({
-      region: 'us-east-1',
-      endpoint: gw.endpoint,
-      forcePathStyle: true,
-      credentials: { accessKeyId: gw.accessKeyId, secretAccessKey: gw.secretAccessKey },
-      requestChecksumCalculation: 'WHEN_REQUIRED',
-      responseChecksumValidation: 'WHEN_REQUIRED',
-    });
+/** Ceph's gateway; without its programs the cases skip with the reason, or fail under CI's CORVANE_REQUIRE_CEPH=1. */
+async function cephBackend(): Promise<Backend> {
+  const missing = cephMissing();
+  if (missing) throw new Error(`CORVANE_REQUIRE_CEPH=1: ${missing}`);
+  const gw = await startCephGateway();
+  const admin = new S3Client({
+    region: 'us-east-1',
+    endpoint: gw.endpoint,
+    forcePathStyle: true,
+    credentials: { accessKeyId: gw.accessKeyId, secretAccessKey: gw.secretAccessKey },
+    requestChecksumCalculation: 'WHEN_REQUIRED',
+    responseChecksumValidation: 'WHEN_REQUIRED',
+  });
   return { name: 'Ceph RADOS Gateway', ...gw, admin };
 }
 
-const cephRequired = process.env.CORVANE_REQUIRE_CEPH === '1';
-
-for (const [label, start] of [
-  ['s3rver (no conditional writes)', s3rverBackend],
-  ['Ceph RADOS Gateway (conditional writes)', cephBackend],
+for (const [label, start, unavailable] of [
+  ['s3rver (no conditional writes)', s3rverBackend, undefined],
+  ['Ceph RADOS Gateway (conditional writes)', cephBackend, CEPH_REQUIRED ? undefined : cephMissing()],
 ] as const) {
+  if (unavailable) {
+    console.warn(`Skipping the shared-inventory cases on ${label}: ${unavailable}`);
+    describe.skip(`several consoles on one bucket: ${label} (skipped: ${unavailable})`, () => {
+      it('needs the server', () => {});
+    });
+    continue;
+  }
   describe(`several consoles on one bucket: ${label}`, () => {
     let backend: Backend | undefined;
-    let skipped = '';
     let seq = 0;
     let bucket = '';
 
     beforeAll(async () => {
-      const b = await start();
-      if (typeof b === 'string') {
-        if (cephRequired) throw new Error(`CORVANE_REQUIRE_CEPH=1 but ${b}`);
-        skipped = b;
-        console.warn(`Skipping the shared-inventory tests on ${label}: ${b}`);
-        return;
-      }
-      backend = b;
+      backend = await start();
     }, 120_000);
     afterAll(async () => {
       await backend?.stop();
@@ -215,13 +196,7 @@ for (const [label, start] of [
       return [...(addUnitsState(t.s).run?.foundByAttempt.keys() ?? [])];
     }
 
-    const skip = () => {
-      if (skipped) console.warn(`skipped on ${label}: ${skipped}`);
-      return skipped !== '';
-    };
-
     it('three consoles each add a different unit at the same moment: after two refreshes on each, all three everywhere', async () => {
-      if (skip()) return;
       const cs = await consoles(3);
       const ids = ['n1', 'n2', 'n3'];
       const rows = await Promise.all(cs.map((t, i) => found(t, ids[i])));
@@ -260,7 +235,6 @@ for (const [label, start] of [
     }, 240_000);
 
     it('a unit deleted on one console while another refreshes it stays deleted', async () => {
-      if (skip()) return;
       const [first, second] = await consoles(2);
       const b = fleet.unit('b');
       // The second console's pass is still waiting on unit b when the first deletes it.
@@ -282,13 +256,26 @@ for (const [label, start] of [
     }, 240_000);
 
     it('a pass that waits on a silent unit stores at its end without losing the unit another console added meanwhile', async () => {
-      if (skip()) return;
-      const [first, second] = await consoles(2, { requestTimeout: 3000 });
+      const [first, second] = await consoles(2, { requestTimeout: 10_000 });
       fleet.unit('b').setFault({ silent: true });
       await refreshUnitInterval(second.s);
       const rows = await found(first, 'n1');
       expect(await addUnitsToInventory(first.s, { tickedRows: rows, tickedGroups: [GROUP] })).toBe(true);
+      // The first console is done with the new unit (its first reading stored) before the
+      // second's pass ends: the second's store is the last one.
+      const n1 = fleet.unit('n1').eth0;
+      await waitUntil(
+        () =>
+          JSON.parse(readFileSync(first.configFile, 'utf8')).units.some(
+            (u: UnitRecord) => u.ipaddress === n1 && u.interface,
+          ),
+        30_000,
+        "the new unit's first reading stored",
+      );
       await first.s.config.whenStored();
+      // The addition is in the bucket while the second console's pass still waits, unaware of it.
+      expect(addressesOf((await bucketDoc()).units)).toContain(fleet.unit('n1').eth0);
+      expect(memory(second)).not.toContain(fleet.unit('n1').eth0);
       expect(second.s.page.isLoadAndRefreshManageInventory).toBe(true);
       // The silent unit's time limit ends the pass; its store is a merge.
       await passEnded(second);
@@ -301,7 +288,6 @@ for (const [label, start] of [
     }, 240_000);
 
     it('device groups added on two consoles at nearly the same moment both survive', async () => {
-      if (skip()) return;
       const [first, second] = await consoles(2);
       const answers = await Promise.all([
         groups['groups.add'](first.s, { name: 'Lab', makeDefault: false }),
@@ -317,7 +303,6 @@ for (const [label, start] of [
     }, 240_000);
 
     it("the freshness check merges: a change here not yet stored stays, the other console's arrives, records keep their objects", async () => {
-      if (skip()) return;
       const [first, second] = await consoles(2);
       const a = first.s.g.VornUnitsObj.units.find((u) => u.ipaddress === fleet.unit('a').eth0) as UnitRecord;
       a.cellipaddress = '10.20.30.40';
@@ -338,7 +323,6 @@ for (const [label, start] of [
     }, 240_000);
 
     it('a bucket that changes under every store: a notice, the change kept here, and in the bucket once it settles', async () => {
-      if (skip()) return;
       const be = backend as Backend;
       const [other] = await consoles(1);
       // A third party stores a new document just before each of this console's stores looks.

@@ -86,6 +86,7 @@ function retryDelay(attempt: number): number {
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
 
 /** The entity tag without the quotes (and weak mark) some stores put around it. */
 function bareTag(tag: string): string {
@@ -443,6 +444,7 @@ export function createConfigStore(deps: ConfigStoreDeps): ConfigStore {
   let conditionalWrites: boolean | undefined;
   // A store's merge changed memory since the last freshness check: the cards must be redrawn.
   let mergedIntoMemory = false;
+  let busyNoticeShown = false;
   const live = deps.live ?? (() => true);
 
   const sameTag = (a: string | undefined, b: string | undefined) =>
@@ -459,19 +461,46 @@ export function createConfigStore(deps: ConfigStoreDeps): ConfigStore {
    * = `text`. Records that survive keep their objects (an answer on its way still finds its
    * unit); only their fields change. True when memory changed. Throws on a damaged document.
    */
-  function mergeIntoMemory(text: string, etag: string | undefined, modified: unknown, key: string): boolean {
+  async function mergeIntoMemory(
+    text: string,
+    etag: string | undefined,
+    modified: unknown,
+    key: string,
+  ): Promise<boolean> {
+    // Reading a full inventory's document takes tens of milliseconds: each document is read in
+    // a turn of its own, and only the merge and its application run in one (memory must not
+    // change between them).
     const theirsDoc = parseDocument(text, key);
-    const baseDoc = seen ? documentParts(parseDocument(seen.text, key)) : undefined;
+    let from: typeof seen;
+    let baseDoc: InventoryDocument | undefined;
+    let before: InventoryDocument | undefined;
+    for (let tries = 0; tries < 3 && (tries === 0 || from !== seen); tries++) {
+      from = seen;
+      const ancestorText = ancestor;
+      await nextTurn();
+      baseDoc = from ? documentParts(parseDocument(from.text, key)) : undefined;
+      before = undefined;
+      if (baseDoc && from?.ours && conditionalWrites !== true && ancestorText !== undefined) {
+        await nextTurn();
+        before = documentParts(parseDocument(ancestorText, key));
+      }
+    }
+    // The other path (a store's retry, or the freshness check) merged this very document meanwhile.
+    if (seen !== from && seen?.text === text) return false;
     const theirs = documentParts(theirsDoc, baseDoc);
     let base = baseDoc;
-    if (baseDoc && seen?.ours && conditionalWrites !== true) {
-      const before = ancestor === undefined ? undefined : documentParts(parseDocument(ancestor, key));
-      if (!showsEditsOf(theirs, baseDoc, before)) {
-        logJson(
-          `storeJSONConfig - ${key} was replaced by a console that had not read our last store; merged against the one before it`,
-        );
-        base = before;
-      }
+    // Without an earlier document of another console's there is nothing to judge by.
+    if (
+      baseDoc &&
+      before &&
+      from?.ours &&
+      conditionalWrites !== true &&
+      !showsEditsOf(theirs, baseDoc, before)
+    ) {
+      logJson(
+        `storeJSONConfig - ${key} was replaced by a console that had not read our last store; merged against the one before it`,
+      );
+      base = before;
     }
     const result = mergeInventory(base, memoryParts(), theirs);
     if (result.changed) applyMerged(g, result);
@@ -540,6 +569,7 @@ export function createConfigStore(deps: ConfigStoreDeps): ConfigStore {
     }
     if (answer.outcome !== 'stored') return answer.outcome;
     seen = { text, etag: answer.ETag, ours: true };
+    busyNoticeShown = false;
     await takeTimeAfterPut(bucket, key, answer.ETag);
     return 'stored';
   }
@@ -558,11 +588,7 @@ export function createConfigStore(deps: ConfigStoreDeps): ConfigStore {
       seen = { text, etag: object.ETag, ours: seen?.text === text ? seen.ours : true };
       return true;
     }
-    if (mergeIntoMemory(text, object.ETag, object.LastModified, key)) {
-      mergedIntoMemory = true;
-      // The file holds what memory now holds, without waiting for the bucket.
-      writeLocal(compose());
-    }
+    if (await mergeIntoMemory(text, object.ETag, object.LastModified, key)) mergedIntoMemory = true;
     return true;
   }
 
@@ -600,9 +626,12 @@ export function createConfigStore(deps: ConfigStoreDeps): ConfigStore {
                 break;
               }
               if (merged) {
-                // Memory holds every store queued meanwhile, and theirs now too.
+                // Memory holds every store queued meanwhile, and theirs now too; the file
+                // takes it without waiting for the bucket.
+                await nextTurn();
                 text = compose();
                 bucketPuts.latest = undefined;
+                writeLocal(text);
               }
               await sleep(retryDelay(attempt));
             }
@@ -624,6 +653,9 @@ export function createConfigStore(deps: ConfigStoreDeps): ConfigStore {
     logJson(
       `storeJSONConfig - ${key} changed under ${attempts} stores in a row; not stored in the bucket this time`,
     );
+    // One notice until a store gets through again, not one per store of a busy minute.
+    if (busyNoticeShown) return;
+    busyNoticeShown = true;
     try {
       deps.notice?.(BUCKET_BUSY_NOTICE);
     } catch {}
@@ -778,7 +810,7 @@ export function createConfigStore(deps: ConfigStoreDeps): ConfigStore {
           return !merged;
         }
         // Merged, not replaced: a change made here and not yet stored stays.
-        const changed = mergeIntoMemory(text, object.ETag, object.LastModified ?? current, key);
+        const changed = await mergeIntoMemory(text, object.ETag, object.LastModified ?? current, key);
         return !(changed || merged);
       } catch (e) {
         debug.log(undefined, `isDataSync - ${messageText(e)}`, VORN_DEBUG_INDEX);
