@@ -167,6 +167,13 @@ describe('mergeInventory: the fields of a unit both sides hold', () => {
     for (const [field, value] of Object.entries(expected)) expect(m.units[0][field]).toEqual(value);
   });
 
+  it("keeps ours' documents where theirs holds equal ones (an answer on its way still lands in them)", () => {
+    const ours = doc(['1 Main', '2 Main']);
+    const m = mergeInventory(doc(['1 Main', '2 Main']), ours, doc(['1 Main', '2 Main', '3 Main']));
+    expect(m.units[0].status).toBe(ours.units[0].status);
+    expect(m.units[1].deviceGroups).toBe(ours.units[1].deviceGroups);
+  });
+
   it("keeps ours' field order and leaves ours' objects untouched", () => {
     const ours = doc(['1 Main', '2 Main']);
     const snapshot = JSON.stringify(ours);

@@ -96,7 +96,9 @@ function sameNames(a: unknown, b: unknown): boolean {
 
 /** Field value of three sides: the side that changed it wins; both changed, the later writer (ours). */
 function pick(base: unknown, ours: unknown, theirs: unknown): unknown {
-  if (same(ours, base)) return theirs;
+  // Ours' own value when theirs is equal: an answer on its way holds ours' documents (a unit's
+  // interface flags) and must still land in the record.
+  if (same(ours, base) && !same(theirs, ours)) return theirs;
   return ours;
 }
 
@@ -114,7 +116,7 @@ function mergeNames(base: unknown, ours: unknown, theirs: unknown): unknown {
   const out: string[] = [];
   for (const n of o) if (!(b.has(n) && !ts.has(n)) && !out.includes(n)) out.push(n);
   for (const n of t) if (!b.has(n) && !os.has(n) && !out.includes(n)) out.push(n);
-  return out;
+  return Array.isArray(ours) && out.length === ours.length && out.every((n, i) => n === ours[i]) ? ours : out;
 }
 
 /** A side's record differs from the base in a field that is an operator's edit. */

@@ -256,21 +256,25 @@ for (const [label, start, unavailable] of [
     }, 240_000);
 
     it('a pass that waits on a silent unit stores at its end without losing the unit another console added meanwhile', async () => {
-      const [first, second] = await consoles(2, { requestTimeout: 10_000 });
-      fleet.unit('b').setFault({ silent: true });
+      const [first, second] = await consoles(2, { requestTimeout: 6000 });
+      // The second console waits longer for a unit (as after a change in its Settings), so its
+      // pass outlasts everything the first console does with unit b silent.
+      second.s.g.requestTimeout = 20_000;
+      const b = fleet.unit('b');
+      b.setFault({ silent: true });
       await refreshUnitInterval(second.s);
       const rows = await found(first, 'n1');
       expect(await addUnitsToInventory(first.s, { tickedRows: rows, tickedGroups: [GROUP] })).toBe(true);
-      // The first console is done with the new unit (its first reading stored) before the
-      // second's pass ends: the second's store is the last one.
+      // The first console has stored all it will: the new unit's first reading, and unit b
+      // found silent by its add-units refresh. The second's store is the last one.
       const n1 = fleet.unit('n1').eth0;
+      const firstFile = (): UnitRecord[] => JSON.parse(readFileSync(first.configFile, 'utf8')).units;
       await waitUntil(
         () =>
-          JSON.parse(readFileSync(first.configFile, 'utf8')).units.some(
-            (u: UnitRecord) => u.ipaddress === n1 && u.interface,
-          ),
+          firstFile().some((u) => u.ipaddress === n1 && u.interface) &&
+          firstFile().some((u) => u.ipaddress === b.eth0 && u.interface?.isEth0OnLine === false),
         30_000,
-        "the new unit's first reading stored",
+        "the first console's stores",
       );
       await first.s.config.whenStored();
       // The addition is in the bucket while the second console's pass still waits, unaware of it.
