@@ -1,5 +1,5 @@
 import { mkdirSync, readFileSync, rmdirSync, rmSync } from 'node:fs';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type Fleet, generateFleet, startFleet } from '../../sim/index.js';
 import type { UnitRecord } from '../../src/core/types.js';
 import { addUnitsToInventory } from '../../src/main/discovery/addToInventory.js';
@@ -131,6 +131,13 @@ describe('a panel change whose store fails', () => {
       units: [unit(0, ['Corvane Device']), unit(1, ['Corvane Device', 'Lab']), unit(2, ['Edge'])],
     });
     await loadCCM(t.s);
+    // The start-up pass stores when its last unit has answered; that write, landing on the
+    // folder put in the file's place, would be a failure the change did not cause.
+    const session = t.s;
+    await vi.waitFor(() => expect(session.page.isLoadAndRefreshManageInventory).toBe(false), {
+      timeout: 20_000,
+      interval: 50,
+    });
     await t.s.config.whenStored();
     await h['groups.panel'](t.s, {});
     const before = groupState(t.s);
