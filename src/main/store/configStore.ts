@@ -503,7 +503,12 @@ export function createConfigStore(deps: ConfigStoreDeps): ConfigStore {
       base = before;
     }
     const result = mergeInventory(base, memoryParts(), theirs);
-    if (result.changed) applyMerged(g, result);
+    if (result.changed) {
+      applyMerged(g, result);
+      // A store waiting for its put was composed without theirs: put on their tag, it would
+      // take their changes out of the bucket again. It puts memory as it is now.
+      if (bucketPuts.latest) bucketPuts.latest.text = compose();
+    }
     g.VornCcmObj = theirsDoc;
     seen = { text, etag, ours: false };
     ancestor = text;
@@ -653,8 +658,9 @@ export function createConfigStore(deps: ConfigStoreDeps): ConfigStore {
     logJson(
       `storeJSONConfig - ${key} changed under ${attempts} stores in a row; not stored in the bucket this time`,
     );
-    // One notice until a store gets through again, not one per store of a busy minute.
-    if (busyNoticeShown) return;
+    // A store queued meanwhile tries again at once: nothing waits for a refresh yet. One
+    // notice until a store gets through again, not one per store of a busy minute.
+    if (busyNoticeShown || bucketPuts.latest !== undefined) return;
     busyNoticeShown = true;
     try {
       deps.notice?.(BUCKET_BUSY_NOTICE);
