@@ -621,8 +621,9 @@ export function createConfigStore(deps: ConfigStoreDeps): ConfigStore {
               try {
                 merged = await mergeFromBucket(bucketS3, next.bucket, next.key);
               } catch (e) {
-                // A damaged document in the bucket: ours replaces it only by a plain decision
-                // of the operator, never by a merge that cannot read it.
+                // A bucket document that is not a configuration cannot be merged, and a put
+                // over it would hide what another console meant to store: it stays for repair
+                // (logged), as at the start-up, while the file keeps our changes.
                 logJson(`storeJSONConfig - ${next.key} cannot be merged: ${messageText(e)}`);
                 break;
               }
