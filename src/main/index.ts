@@ -31,6 +31,8 @@ const QUIT_GRACE_MS = 5000;
  * of thousands take well under a second; the bound is only for a disk that stopped answering.
  */
 const AUDIT_FLUSH_LIMIT_MS = 15_000;
+/** How long an ending process waits for configuration stores under way (file and bucket). */
+const STORE_FLUSH_LIMIT_MS = 15_000;
 
 const isDev = process.env.CORVANE_ENV === 'dev';
 const noWindow = process.argv.includes('--no-window');
@@ -125,6 +127,13 @@ async function main() {
     // Every way out (File → Quit, a signal, the last window, a restart) comes here. The sessions
     // end first, so nothing new is asked for; then every audit entry still queued is written.
     app.dispose();
+    // A store under way (a change the page showed as made, a pass's end) reaches the disk
+    // before the process goes; the write itself is atomic, so a limit passed leaves the old file.
+    if (!(await app.whenStored(STORE_FLUSH_LIMIT_MS))) {
+      console.error(
+        `Configuration stores still under way after ${STORE_FLUSH_LIMIT_MS / 1000} s; ending without them.`,
+      );
+    }
     if (!(await flushAuditLog(AUDIT_FLUSH_LIMIT_MS))) {
       console.error(
         `Audit entries still unwritten after ${AUDIT_FLUSH_LIMIT_MS / 1000} s; ending without them.`,

@@ -4,6 +4,7 @@ import { type Fleet, generateFleet, startFleet } from '../../sim/index.js';
 import type { UnitRecord } from '../../src/core/types.js';
 import { addUnitsToInventory } from '../../src/main/discovery/addToInventory.js';
 import { deviceGroupHandlers as h } from '../../src/main/inventory/deviceGroupPanel.js';
+import { DELETE_MESSAGES, deleteUnits } from '../../src/main/inventory/inventoryDelete.js';
 import { loadCCM } from '../../src/main/inventory/startup.js';
 import { configNotSaved } from '../../src/main/session/confirmedChange.js';
 import type { PageSession } from '../../src/main/session/pageSession.js';
@@ -222,6 +223,46 @@ describe('ADD whose store fails', () => {
     expect(stored.map((u) => [u.key, u.ipaddress, u.deviceGroups])).toEqual([
       [0, '127.66.0.1', ['Corvane Device', 'Lab']],
       [1, '127.66.0.2', ['Corvane Device', 'Lab']],
+    ]);
+  });
+});
+
+describe('Delete whose store fails', () => {
+  it('puts the records back where they stood, keeps the cards and the ticks, and says so; deletes once the file can be written', async () => {
+    t = createTestSession({ dialogs: createScriptedDialogs({ question: [true, true] }) });
+    writeConfig(t.home, {
+      deviceGroups: [D, { name: 'Lab' }],
+      units: [unit(0, ['Corvane Device']), unit(1, ['Corvane Device', 'Lab']), unit(2, ['Corvane Device'])],
+    });
+    await loadCCM(t.s);
+    const session = t.s;
+    await vi.waitFor(() => expect(session.page.isLoadAndRefreshManageInventory).toBe(false), {
+      timeout: 20_000,
+      interval: 50,
+    });
+    await t.s.config.whenStored();
+    const before = groupState(t.s);
+    const records = [...t.s.g.VornUnitsObj.units];
+    const events = t.events.length;
+
+    block(t.configFile);
+    // Unit 0 leaves the inventory (it is in no other group); unit 1 only leaves the shown group.
+    await deleteUnits(t.s, [0, 1]);
+    expect(t.dialogs.infos()).toEqual([configNotSaved(t.configFile)]);
+    expect(groupState(t.s)).toEqual(before);
+    expect(t.s.g.VornUnitsObj.units).toEqual(records);
+    expect(t.s.g.VornUnitsObj.units.every((u, i) => u === records[i])).toBe(true);
+    expect(t.s.g.numVornDevices).toBe(3);
+    expect(t.events.slice(events).map((e) => e.name)).toEqual([]);
+
+    unblock(t.configFile);
+    t.dialogs.shown.length = 0;
+    await deleteUnits(t.s, [0, 1]);
+    expect(t.dialogs.infos()).toEqual([DELETE_MESSAGES.deleted]);
+    await t.s.config.whenStored();
+    expect(storedState(t).memberships).toEqual([
+      [0, '127.45.0.2', ['Lab']],
+      [1, '127.45.0.3', ['Corvane Device']],
     ]);
   });
 });

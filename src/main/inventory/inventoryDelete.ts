@@ -3,6 +3,7 @@
 
 import { isUnitLinkToDeviceGroup as unitInGroup } from '../../core/deviceGroups.js';
 import { currentUnitRecord } from '../../core/unitIdentity.js';
+import { confirmedChange } from '../session/confirmedChange.js';
 import { auditAction } from '../session/operatorAudit.js';
 import type { PageSession } from '../session/pageSession.js';
 import { compressInventory, removeDeviceGroup } from '../store/configStore.js';
@@ -32,14 +33,23 @@ export async function deleteUnits(s: PageSession, tickedKeys: readonly (number |
     return;
   }
   if (s.disposed) return;
-  for (const asked of ticked) {
-    const unit = currentUnitRecord(s.g.VornUnitsObj.units, asked);
-    if (!unit || !unitInGroup(unit, group)) continue;
-    unit.deviceGroups = removeDeviceGroup(unit.deviceGroups ?? [], group);
-  }
+  // Like every confirmed change: shown as made only once it is on disk; a failed store puts the
+  // records back and says so, and the cards stay as they were.
+  const done = await confirmedChange(
+    s,
+    () => false,
+    async (save) => {
+      for (const asked of ticked) {
+        const unit = currentUnitRecord(s.g.VornUnitsObj.units, asked);
+        if (!unit || !unitInGroup(unit, group)) continue;
+        unit.deviceGroups = removeDeviceGroup(unit.deviceGroups ?? [], group);
+      }
+      compressInventory(s.g);
+      return save();
+    },
+  );
+  if (!done || s.disposed) return;
   s.emit('inventory.untickAll', {});
-  compressInventory(s.g);
-  await s.config.storeJSONConfig();
   removeCards(s);
   await refreshCards(s, false);
   s.dialogs.info(DELETE_MESSAGES.deleted);

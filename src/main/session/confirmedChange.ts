@@ -1,5 +1,5 @@
 // Changes the operator makes and sees confirmed (a group added, renamed, deleted or made the
-// default, units copied into a group, units added to the inventory): the page shows such a
+// default, units copied into a group, units added to or deleted from the inventory): the page shows such a
 // change as made only once its document is in the configuration file.
 //
 // Two faults this closes. A change made while the start-up still waits (on a slow bucket,
@@ -154,14 +154,35 @@ function putBack(s: PageSession, before: Picture, after: Picture): void {
 
   const had = new Set(before.units);
   const added = new Set(after.units.filter((u) => !had.has(u)));
+  const stayed = new Set(after.units);
+  const removed = before.units.filter((u) => !stayed.has(u));
   const relinked = before.units.filter(
     (u) => after.memberships.has(u) && !sameList(before.memberships.get(u), after.memberships.get(u)),
   );
   const unitsNow = g.VornUnitsObj.units;
   if (unitsNow !== after.unitsArray) {
     // Replaced whole (the bucket's newer document): nothing of ours is in it to take out.
-    if (added.size > 0 || relinked.length > 0) skipped = true;
+    if (added.size > 0 || relinked.length > 0 || removed.length > 0) skipped = true;
   } else {
+    if (removed.length > 0) {
+      // Records the change took out (Delete) go back where they stood, with their groups, as
+      // long as the inventory holds just what the change left; otherwise a later change's
+      // records would be shuffled.
+      const untouched =
+        unitsNow.length === after.units.length && unitsNow.every((u, i) => u === after.units[i]);
+      if (untouched) {
+        unitsNow.splice(0, unitsNow.length, ...before.units);
+        for (const unit of removed) {
+          const was = before.memberships.get(unit);
+          if (was === undefined) delete unit.deviceGroups;
+          else unit.deviceGroups = [...was];
+        }
+        unitsNow.forEach((u, i) => {
+          if (u.key !== i) u.key = i;
+        });
+        g.numVornDevices = unitsNow.length;
+      } else skipped = true;
+    }
     if (added.size > 0) {
       const kept = unitsNow.filter((u) => !added.has(u));
       unitsNow.splice(0, unitsNow.length, ...kept);

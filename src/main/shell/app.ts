@@ -62,6 +62,11 @@ export interface App {
   connectionCount(): number;
   /** Ends every page session (timers included). */
   dispose(): void;
+  /**
+   * Resolves true once every configuration store the sessions issued is on disk and in the
+   * bucket, false when `limitMs` passed first.
+   */
+  whenStored(limitMs: number): Promise<boolean>;
 }
 
 /**
@@ -291,6 +296,18 @@ export function createApp(opts: AppOptions): App {
     connectionCount: () => connections.size,
     dispose() {
       for (const c of connections) c.session?.dispose();
+    },
+    async whenStored(limitMs) {
+      const sessions = new Set([...connections].map((c) => c.session));
+      if (live) sessions.add(live.session);
+      let timer: NodeJS.Timeout | undefined;
+      const stored = Promise.all([...sessions].map((s) => s?.config.whenStored())).then(() => true);
+      const outcome = await Promise.race([
+        stored,
+        new Promise<boolean>((r) => (timer = setTimeout(() => r(false), limitMs))),
+      ]);
+      clearTimeout(timer);
+      return outcome;
     },
   };
 }
