@@ -1,5 +1,4 @@
 import { mkdirSync, readFileSync, rmdirSync, rmSync } from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -9,6 +8,7 @@ import { CONFIG_STILL_LOADING, configNotSaved } from '../../src/main/session/con
 import { type RunningApp, startApp, tempHome, waitUntil } from '../support/appProcess.js';
 import { launchChromium, openAndLogIn } from '../support/browser.js';
 import { switchS3On, TEST_PASSPHRASE } from '../support/s3Server.js';
+import { silentServer } from '../support/silentServer.js';
 import { writeConfig } from '../support/testSession.js';
 
 // The device-group panel in the real page when the configuration cannot be stored yet (the
@@ -32,34 +32,6 @@ afterEach(async () => {
 const configFile = (home: string) => path.join(home, 'Documents', 'Corvane', 'CorvaneConfig.txt');
 const configOf = (home: string) => JSON.parse(readFileSync(configFile(home), 'utf8'));
 
-/** An S3 endpoint that takes connections and never answers; each is dropped after `holdMs`. */
-function holdingServer(holdMs: number): Promise<{ endpoint: string; accepted(): number; close(): void }> {
-  const sockets = new Set<net.Socket>();
-  let accepted = 0;
-  const server = net.createServer((socket) => {
-    accepted++;
-    sockets.add(socket);
-    socket.on('error', () => {});
-    const timer = setTimeout(() => socket.destroy(), holdMs);
-    socket.on('close', () => {
-      clearTimeout(timer);
-      sockets.delete(socket);
-    });
-  });
-  return new Promise((resolve) => {
-    server.listen(0, '127.0.0.1', () => {
-      resolve({
-        endpoint: `http://127.0.0.1:${(server.address() as net.AddressInfo).port}`,
-        accepted: () => accepted,
-        close() {
-          for (const socket of sockets) socket.destroy();
-          server.close();
-        },
-      });
-    });
-  });
-}
-
 // Nothing listens on port 9 of these addresses: the cards' readings fail at once.
 const unit = (key: number): UnitRecord => ({
   key,
@@ -73,7 +45,8 @@ const unit = (key: number): UnitRecord => ({
 
 describe('device-group panel', () => {
   it('a group added while the start-up waits on S3 is listed once the configuration is read, with the units kept', async () => {
-    const holding = await holdingServer(3000);
+    // An S3 endpoint that takes connections and never answers; each is dropped after 3 s.
+    const holding = await silentServer({ holdMs: 3000 });
     try {
       const home = tempHome();
       writeConfig(home, {

@@ -1,5 +1,4 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { UnitRecord } from '../../src/core/types.js';
@@ -16,6 +15,7 @@ import { loadSettingsParameters, saveSettingsParameters } from '../../src/main/s
 import { waitUntil } from '../support/appProcess.js';
 import { appDataOf, storageOn, switchS3On, TEST_PASSPHRASE } from '../support/s3Server.js';
 import { createScriptedDialogs } from '../support/scriptedDialogs.js';
+import { type SilentServer, silentServer } from '../support/silentServer.js';
 import { createTestSession, type TestSession, writeConfig } from '../support/testSession.js';
 
 // Nothing is stored before the start-up has read the configuration: until then memory holds the
@@ -23,41 +23,11 @@ import { createTestSession, type TestSession, writeConfig } from '../support/tes
 
 const HOLD_MS = 1500;
 
-/**
- * An S3 endpoint that takes every connection and answers nothing; each connection is dropped
- * after HOLD_MS, so the start-up waits a while for each bucket call and then goes on.
- */
-function holdingServer(): Promise<{ endpoint: string; accepted(): number; close(): void }> {
-  const sockets = new Set<net.Socket>();
-  let accepted = 0;
-  const server = net.createServer((socket) => {
-    accepted++;
-    sockets.add(socket);
-    socket.on('error', () => {});
-    const timer = setTimeout(() => socket.destroy(), HOLD_MS);
-    socket.on('close', () => {
-      clearTimeout(timer);
-      sockets.delete(socket);
-    });
-  });
-  return new Promise((resolve) => {
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      resolve({
-        endpoint: `http://127.0.0.1:${port}`,
-        accepted: () => accepted,
-        close() {
-          for (const socket of sockets) socket.destroy();
-          server.close();
-        },
-      });
-    });
-  });
-}
-
-let holding: Awaited<ReturnType<typeof holdingServer>>;
+// An S3 endpoint that answers nothing and drops each connection after HOLD_MS, so the start-up
+// waits a while for each bucket call and then goes on.
+let holding: SilentServer;
 beforeAll(async () => {
-  holding = await holdingServer();
+  holding = await silentServer({ holdMs: HOLD_MS });
 });
 afterAll(() => holding?.close());
 

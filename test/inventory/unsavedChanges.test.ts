@@ -59,6 +59,19 @@ const auditText = (home: string) => {
   }
 };
 
+/**
+ * The start-up, and its pass's store once its last unit has answered: that write, landing on
+ * the folder a test puts in the file's place, would be a failure the change did not cause.
+ */
+async function startedAndStored(s: PageSession): Promise<void> {
+  await loadCCM(s);
+  await vi.waitFor(() => expect(s.page.isLoadAndRefreshManageInventory).toBe(false), {
+    timeout: 20_000,
+    interval: 50,
+  });
+  await s.config.whenStored();
+}
+
 let t: TestSession | undefined;
 afterEach(() => {
   t?.s.dispose();
@@ -131,15 +144,7 @@ describe('a panel change whose store fails', () => {
       deviceGroups: [D, { name: 'Lab' }, { name: 'Edge' }],
       units: [unit(0, ['Corvane Device']), unit(1, ['Corvane Device', 'Lab']), unit(2, ['Edge'])],
     });
-    await loadCCM(t.s);
-    // The start-up pass stores when its last unit has answered; that write, landing on the
-    // folder put in the file's place, would be a failure the change did not cause.
-    const session = t.s;
-    await vi.waitFor(() => expect(session.page.isLoadAndRefreshManageInventory).toBe(false), {
-      timeout: 20_000,
-      interval: 50,
-    });
-    await t.s.config.whenStored();
+    await startedAndStored(t.s);
     await h['groups.panel'](t.s, {});
     const before = groupState(t.s);
     const events = t.events.length;
@@ -234,13 +239,7 @@ describe('Delete whose store fails', () => {
       deviceGroups: [D, { name: 'Lab' }],
       units: [unit(0, ['Corvane Device']), unit(1, ['Corvane Device', 'Lab']), unit(2, ['Corvane Device'])],
     });
-    await loadCCM(t.s);
-    const session = t.s;
-    await vi.waitFor(() => expect(session.page.isLoadAndRefreshManageInventory).toBe(false), {
-      timeout: 20_000,
-      interval: 50,
-    });
-    await t.s.config.whenStored();
+    await startedAndStored(t.s);
     const before = groupState(t.s);
     const records = [...t.s.g.VornUnitsObj.units];
     const events = t.events.length;

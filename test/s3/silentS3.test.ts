@@ -1,5 +1,4 @@
 import { readFileSync } from 'node:fs';
-import net from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { UnitRecord } from '../../src/core/types.js';
 import { loadCCM } from '../../src/main/inventory/startup.js';
@@ -10,6 +9,7 @@ import type { VornDebugLike } from '../../src/main/store/VornDebug.js';
 import { createVornGlobals, type VornGlobals } from '../../src/main/VornGlobals.js';
 import { tempHome, waitUntil } from '../support/appProcess.js';
 import { switchS3On, TEST_PASSPHRASE } from '../support/s3Server.js';
+import { type SilentServer, silentServer } from '../support/silentServer.js';
 import { createTestSession, type TestSession, writeConfig } from '../support/testSession.js';
 
 // An S3 endpoint that takes connections and then says nothing (or stops in the middle of an
@@ -18,59 +18,16 @@ import { createTestSession, type TestSession, writeConfig } from '../support/tes
 
 const LIMITS = { connectionTimeoutMs: 200, requestTimeoutMs: 400 };
 
-interface Quiet {
-  endpoint: string;
-  /** Connections accepted so far, and how many of them are still open. */
-  accepted(): number;
-  open(): number;
-  close(): void;
-}
-
-/**
- * A loopback server that accepts every connection and reads what comes; `answer` (when given)
- * is written once the request's headers are in, and then the connection is held silently.
- */
-function quietServer(answer?: (request: string) => string): Promise<Quiet> {
-  const sockets = new Set<net.Socket>();
-  let accepted = 0;
-  const server = net.createServer((socket) => {
-    accepted++;
-    sockets.add(socket);
-    socket.on('error', () => {});
-    socket.on('close', () => sockets.delete(socket));
-    let head = '';
-    socket.on('data', (chunk) => {
-      if (!answer || head.includes('\r\n\r\n')) return;
-      head += chunk.toString('latin1');
-      if (head.includes('\r\n\r\n')) socket.write(answer(head));
-    });
-  });
-  return new Promise((resolve) => {
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      resolve({
-        endpoint: `http://127.0.0.1:${port}`,
-        accepted: () => accepted,
-        open: () => sockets.size,
-        close() {
-          for (const socket of sockets) socket.destroy();
-          server.close();
-        },
-      });
-    });
-  });
-}
-
 /** Headers of a 200 answer with a body of 1,000 bytes, of which only the first 10 ever come. */
 const cutAnswer = (request: string) =>
   request.startsWith('HEAD ')
     ? 'HTTP/1.1 503 Slow Down\r\nContent-Length: 0\r\n\r\n'
     : 'HTTP/1.1 200 OK\r\nContent-Type: application/xml\r\nETag: "0123"\r\nContent-Length: 1000\r\n\r\n<?xml vers';
 
-let silent: Quiet;
-let cut: Quiet;
+let silent: SilentServer;
+let cut: SilentServer;
 beforeAll(async () => {
-  [silent, cut] = await Promise.all([quietServer(), quietServer(cutAnswer)]);
+  [silent, cut] = await Promise.all([silentServer(), silentServer({ answer: cutAnswer })]);
 });
 afterAll(() => {
   silent?.close();
