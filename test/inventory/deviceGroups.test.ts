@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { UnitRecord } from '../../src/core/types.js';
 import { deviceGroupHandlers as h } from '../../src/main/inventory/deviceGroupPanel.js';
 import { loadCCM } from '../../src/main/inventory/startup.js';
+import { AUDIT_TIME, auditEntries } from '../support/auditLog.js';
 import { createScriptedDialogs } from '../support/scriptedDialogs.js';
 import { createTestSession, type TestSession, writeConfig } from '../support/testSession.js';
 
@@ -70,8 +71,9 @@ describe('device-group panel', () => {
     // the shown group stays
     expect(s.payloads('inventory.title').at(-1)).toEqual({ text: 'Corvane Device' });
     await s.s.audit.flush();
-    const audit = readFileSync(`${s.home}/Documents/Corvane/log/audit_log.csv`, 'utf8');
-    expect(audit).toMatch(/,admin,,,Corvane Device,New device group added\r\n$/);
+    expect(auditEntries(s.home, 'New device group added')).toEqual([
+      expect.stringMatching(new RegExp(`^${AUDIT_TIME},admin,,,Corvane Device,New device group added$`)),
+    ]);
     expect((await h['groups.add'](s.s, { name: '', makeDefault: false })).ok).toBe(false);
     expect(s.dialogs.infos()).toContain('Please Enter a Device Group Name');
   });

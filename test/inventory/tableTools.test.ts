@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { UnitRecord } from '../../src/core/types.js';
 import { loadCCM } from '../../src/main/inventory/startup.js';
 import { tableHandlers as h } from '../../src/main/inventory/tableHandlers.js';
+import { AUDIT_TIME, auditEntries } from '../support/auditLog.js';
 import { createScriptedDialogs } from '../support/scriptedDialogs.js';
 import { createTestSession, type TestSession, writeConfig } from '../support/testSession.js';
 
@@ -144,8 +145,10 @@ describe('Delete', () => {
       .poll(() => s.payloads('inventory.cards').flatMap((p) => p.cards.map((c) => [c.key, c.ipaddress])))
       .toEqual([[1, '127.42.1.3']]);
     await s.s.audit.flush();
-    const audit = readFileSync(path.join(s.home, 'Documents', 'Corvane', 'log', 'audit_log.csv'), 'utf8');
-    expect(audit.match(/Delete from Manage Inventory/g)).toHaveLength(1);
-    expect(audit).toMatch(/,admin,,,Corvane Device,Delete from Manage Inventory\r\n$/);
+    expect(auditEntries(s.home, 'Delete from Manage Inventory')).toEqual([
+      expect.stringMatching(
+        new RegExp(`^${AUDIT_TIME},admin,,,Corvane Device,Delete from Manage Inventory$`),
+      ),
+    ]);
   });
 });
