@@ -9,8 +9,8 @@ import { refreshUnitInterval } from '../../src/main/inventory/cards.js';
 import { deviceGroupHandlers as groups } from '../../src/main/inventory/deviceGroupPanel.js';
 import { deleteUnits } from '../../src/main/inventory/inventoryDelete.js';
 import { loadCCM } from '../../src/main/inventory/startup.js';
-import type { StorageS3Seam } from '../../src/main/session/pageSession.js';
 import { AWS_CONFIG_FILE, BUCKET_BUSY_NOTICE } from '../../src/main/store/configStore.js';
+import type { StorageS3Seam } from '../../src/main/store/s3Seams.js';
 import { waitUntil } from '../support/appProcess.js';
 import { CEPH_REQUIRED, cephMissing, startCephGateway } from '../support/cephGateway.js';
 import {

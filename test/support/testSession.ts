@@ -3,11 +3,8 @@ import path from 'node:path';
 import { realClock } from '../../src/main/platform/clock.js';
 import { createPaths } from '../../src/main/platform/paths.js';
 import type { Clock, InstallationSettings, NetworkAvailability } from '../../src/main/ports.js';
-import {
-  createPageSession,
-  type PageSession,
-  type StorageS3Seam,
-} from '../../src/main/session/pageSession.js';
+import { createPageSession, type PageSession } from '../../src/main/session/pageSession.js';
+import type { StorageS3Seam } from '../../src/main/store/s3Seams.js';
 import type { PageEvents } from '../../src/protocol/index.js';
 import { tempHome } from './appProcess.js';
 import { createScriptedDialogs, type ScriptedDialogs } from './scriptedDialogs.js';

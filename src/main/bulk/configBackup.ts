@@ -11,7 +11,8 @@ import { CONFIG_DOWNLOAD_FAILED_TEXT } from '../../core/unitDocuments.js';
 import { clipUnitText } from '../../core/unitText.js';
 import { startsAsXml } from '../../core/xmlText.js';
 import { auditAction } from '../session/operatorAudit.js';
-import type { BackupS3Seam, PageSession } from '../session/pageSession.js';
+import type { PageSession } from '../session/pageSession.js';
+import type { BackupS3Seam } from '../store/s3Seams.js';
 import { VORN_DEBUG_BACKUP_UNITS } from '../store/VornDebug.js';
 import { createEnvelopeOpener, createEnvelopeSealer, ENVELOPE_IV_LENGTH } from '../store/VornEncrypt.js';
 import {

@@ -9,35 +9,13 @@ import type {
   Paths,
   TimerHandle,
 } from '../ports.js';
-import { type ConfigS3Seam, createConfigStore } from '../store/configStore.js';
+import { createConfigStore } from '../store/configStore.js';
+import type { StorageS3Seam } from '../store/s3Seams.js';
 import { createVornAuditLog } from '../store/VornAuditLog.js';
 import type { VornAwsApi } from '../store/VornAwsApi.js';
 import { createVornDebug, VORN_DEBUG_INDEX } from '../store/VornDebug.js';
 import { createVornRESTful } from '../units/VornRESTful.js';
 import { createVornGlobals, type VornGlobals } from '../VornGlobals.js';
-
-/** Shared storage in an S3 bucket, as the start-up and the configuration store use it. */
-export interface StorageS3Seam {
-  /** Sets up the client from "config.json"; the bucket name stays empty when that cannot be read. */
-  initAwsS3Client(g: VornGlobals): Promise<void>;
-  /** Makes sure the bucket and its folders "Corvane/", "Corvane/log/", "Corvane/backupConfig/" exist. */
-  prepareBucket(g: VornGlobals): Promise<void>;
-  config: ConfigS3Seam;
-  /** Backups in the bucket; absent while S3 storage cannot hold them, and backups stay local. */
-  backups?: BackupS3Seam;
-}
-
-/** The bucket's side of Backup Units and Restore Units; every call answers, none throws. */
-export interface BackupS3Seam {
-  /** Whether the bucket `g.awsS3BucketName` can be reached now. */
-  isAwsAvailable(g: VornGlobals): Promise<boolean>;
-  /** Stores the object; the outcome goes to the debug log only. */
-  storeFileOnAws(g: VornGlobals, key: string, content: Buffer): Promise<void>;
-  /** The names under `prefix`, the prefix removed, in key order; undefined when listing fails. */
-  listFilesOnAws(g: VornGlobals, prefix: string): Promise<string[] | undefined>;
-  /** The object's bytes, or undefined when it cannot be read. */
-  readFileOnAws(g: VornGlobals, key: string): Promise<Buffer | undefined>;
-}
 
 export interface SessionDeps {
   paths: Paths;

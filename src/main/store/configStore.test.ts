@@ -5,7 +5,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { UnitRecord } from '../../core/types.js';
 import { createVornGlobals, type VornGlobals } from '../VornGlobals.js';
 import {
-  type ConfigS3Seam,
   compressInventory,
   createConfigStore,
   createVORNDirectory,
@@ -14,6 +13,7 @@ import {
   isUnitLinkToDeviceGroup,
   removeDeviceGroup,
 } from './configStore.js';
+import type { ConfigS3Seam } from './s3Seams.js';
 import { VORN_DEBUG_INDEX, VORN_DEBUG_JSON, type VornDebugLike } from './VornDebug.js';
 
 interface Entry {

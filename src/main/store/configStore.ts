@@ -28,40 +28,11 @@ import {
 } from '../../core/VornConstants.js';
 import type { VornGlobals } from '../VornGlobals.js';
 import { prepareOffThreadWriter, removeStaleTempFiles, writeFileAtomicOffThread } from './atomicWrite.js';
+import type { ConfigS3Seam } from './s3Seams.js';
 import { messageText, VORN_DEBUG_INDEX, VORN_DEBUG_JSON, type VornDebugLike } from './VornDebug.js';
 
 export const CONFIG_FILE = 'CorvaneConfig.txt';
 export const AWS_CONFIG_FILE = 'Corvane/CorvaneConfig.txt';
-
-/** The few bucket operations the store needs; the S3 module supplies them. None rejects. */
-export interface ConfigS3Seam {
-  /** The bucket `awsS3BucketName` can be reached now. */
-  isAwsAvailable(): Promise<boolean>;
-  /** The object's content, or undefined when it cannot be read (missing object included). */
-  readFileOnAws(bucketName: string, fileName: string): Promise<Uint8Array | string | undefined>;
-  /** PUT of the content under the key; true when it was stored. */
-  storeFileOnAws(bucketName: string, fileName: string, jsonData: string | Uint8Array): Promise<boolean>;
-  /** The object's HEAD answer, or undefined when it cannot be had. */
-  getFileMetaDataOnAws(
-    bucketName: string,
-    fileName: string,
-  ): Promise<{ LastModified?: Date | string | number; ETag?: string } | undefined>;
-  /** The object's content with the tag that names it, or undefined when it cannot be read. */
-  readFileWithTagOnAws(
-    bucketName: string,
-    fileName: string,
-  ): Promise<{ body: Uint8Array; ETag?: string; LastModified?: Date } | undefined>;
-  /**
-   * A PUT only while the object is still the one tagged `ifMatch` (or, `ifNoneMatch: '*'`, while
-   * there is none): 'changed' when the store refused it because the object is another now.
-   */
-  storeFileOnAwsIf(
-    bucketName: string,
-    fileName: string,
-    jsonData: string | Uint8Array,
-    condition: { ifMatch: string } | { ifNoneMatch: '*' },
-  ): Promise<{ outcome: 'stored'; ETag?: string } | { outcome: 'changed' } | { outcome: 'failed' }>;
-}
 
 export interface ConfigStoreDeps {
   g: VornGlobals;

@@ -2,8 +2,8 @@
 // use it, on the S3 operations of VornAwsApi.
 
 import { BACKUP_KEY_PREFIX } from '../../core/backupNames.js';
-import type { StorageS3Seam } from '../session/pageSession.js';
 import type { VornGlobals } from '../VornGlobals.js';
+import type { StorageS3Seam } from './s3Seams.js';
 import type { VornAwsApi } from './VornAwsApi.js';
 
 /** The bucket's folder objects, created in this order when missing. */
