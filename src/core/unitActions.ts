@@ -2,14 +2,27 @@
 
 import { DEFAULT_MAX_LAUNCH_SESSIONS } from './VornConstants.js';
 
+/** The side bar's unit actions, in the order it lists them. */
+export const UNIT_ACTION_LABELS = [
+  'Update Firmware',
+  'Configure',
+  'Manage Passwords',
+  'Backup/Restore',
+  'Launch Session',
+  'Export Inventory',
+  'Delete',
+] as const;
+
+export type UnitAction = (typeof UNIT_ACTION_LABELS)[number];
+
 export const NO_UNITS_SELECTED = 'No units selected';
 
 export const launchLimitMessage = (max: number) => `Can only launch sessions on up to ${max} units`;
 
 /** Actions that open a session per unit, and so are held to the launch limit. */
-const LIMITED = new Set(['Manage Passwords', 'Launch Session']);
+const LIMITED = new Set<string>(['Manage Passwords', 'Launch Session'] satisfies UnitAction[]);
 /** Actions whose own steps decide (Export Inventory needs no selection, Delete asks itself). */
-const UNRULED = new Set(['Export Inventory', 'Delete']);
+const UNRULED = new Set<string>(['Export Inventory', 'Delete'] satisfies UnitAction[]);
 
 /** The message that refuses the action, or undefined when it may go ahead. */
 export function unitActionRefusal(

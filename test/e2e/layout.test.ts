@@ -158,7 +158,7 @@ describe('inventory layout', () => {
     const tips: [string, string][] = [
       ['Logout', 'Logout'],
       ['Manage Inventory', 'Manage Inventory'],
-      ...UNIT_ACTIONS.map((a): [string, string] => [a.label, 'tip' in a ? a.tip : a.label]),
+      ...UNIT_ACTIONS.map((a): [string, string] => [a.label, a.tip]),
     ];
     for (const [name, tip] of tips) {
       await side.getByRole('button', { name, exact: true }).hover();

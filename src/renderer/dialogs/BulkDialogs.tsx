@@ -1,5 +1,5 @@
 import type { BulkDialog } from '../../core/bulkTable.js';
-import type { UnitAction } from '../inventory/SideBar.js';
+import type { UnitAction } from '../../core/unitActions.js';
 import type { PageChannel } from '../rpc.js';
 import { BackupRestoreChooser } from './BackupRestoreChooser.js';
 import { BackupUnitsView } from './BackupUnitsView.js';

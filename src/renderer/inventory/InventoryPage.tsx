@@ -2,7 +2,7 @@ import * as Tooltip from '@radix-ui/react-tooltip';
 import { startTransition, useCallback, useEffect, useRef, useState } from 'react';
 import { searchEngine } from '../../core/tableSearch.js';
 import { type SortEntry, sortKeyOf, sortOrder } from '../../core/tableSort.js';
-import { unitActionRefusal } from '../../core/unitActions.js';
+import { type UnitAction, unitActionRefusal } from '../../core/unitActions.js';
 import {
   DEVICE_GROUP_ADD,
   DEVICE_GROUP_DELETE,
@@ -27,7 +27,7 @@ import { MenuBar } from '../widgets/MenuBar.js';
 import { type DeviceGroupMenuItem, InventoryHeader } from './InventoryHeader.js';
 import { useInventoryView } from './inventoryState.js';
 import { SessionNotices } from './SessionNotices.js';
-import { SideBar, type UnitAction } from './SideBar.js';
+import { SideBar } from './SideBar.js';
 import { type CardButtonName, UnitTable } from './UnitTable.js';
 
 const MENU_TABS: Record<DeviceGroupMenuItem, number> = {

@@ -12,22 +12,29 @@ import {
   Trash2,
 } from 'lucide-react';
 import { useEffect, useState } from 'react';
+import { UNIT_ACTION_LABELS, type UnitAction } from '../../core/unitActions.js';
 import { Tip } from '../widgets/Tip.js';
 
 /** Widths up to this many pixels show the side bar as a narrow strip. */
 export const SIDEBAR_COLLAPSE_WIDTH = 1449;
 
-export const UNIT_ACTIONS = [
-  { label: 'Update Firmware', icon: Cpu },
-  { label: 'Configure', icon: Settings2, tip: 'Configure Units' },
-  { label: 'Manage Passwords', icon: KeyRound },
-  { label: 'Backup/Restore', icon: ArchiveRestore },
-  { label: 'Launch Session', icon: TerminalSquare },
-  { label: 'Export Inventory', icon: Download },
-  { label: 'Delete', icon: Trash2 },
-] as const satisfies readonly { label: string; icon: LucideIcon; tip?: string }[];
+const ACTION_ICONS: Record<UnitAction, LucideIcon> = {
+  'Update Firmware': Cpu,
+  Configure: Settings2,
+  'Manage Passwords': KeyRound,
+  'Backup/Restore': ArchiveRestore,
+  'Launch Session': TerminalSquare,
+  'Export Inventory': Download,
+  Delete: Trash2,
+};
+/** Tooltips that say more than the label; the others repeat it. */
+const ACTION_TIPS: Partial<Record<UnitAction, string>> = { Configure: 'Configure Units' };
 
-export type UnitAction = (typeof UNIT_ACTIONS)[number]['label'];
+export const UNIT_ACTIONS = UNIT_ACTION_LABELS.map((label) => ({
+  label,
+  icon: ACTION_ICONS[label],
+  tip: ACTION_TIPS[label] ?? label,
+}));
 
 export function SideBar({ onLogout, onAction }: { onLogout(): void; onAction(label: UnitAction): void }) {
   const [collapsed, setCollapsed] = useState(() => window.innerWidth <= SIDEBAR_COLLAPSE_WIDTH);
@@ -78,8 +85,7 @@ export function SideBar({ onLogout, onAction }: { onLogout(): void; onAction(lab
       </h2>
       <ul className="unit-actions" aria-label="UNIT ACTIONS">
         {UNIT_ACTIONS.map((action) => {
-          const { label, icon: Icon } = action;
-          const tip = 'tip' in action ? action.tip : label;
+          const { label, icon: Icon, tip } = action;
           return (
             <li key={label}>
               <Tip text={tip} side="right" hidden={!collapsed && tip === label}>
