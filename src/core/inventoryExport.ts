@@ -2,25 +2,13 @@
 
 import type { CardButton, CardModel } from './card.js';
 import { csvCell } from './csvCell.js';
+import { INVENTORY_COLUMNS } from './inventoryColumns.js';
 
 export const EXPORT_FOLDER = 'exportFiles';
 export const EXPORT_FILE_NAME = 'Inventory.csv';
 
-/** The column titles; "Celluar" is spelt as the files other tools already read have it. */
-export const EXPORT_HEADER = [
-  'IP Address',
-  'Unit',
-  'Site ID',
-  'Eth 0/1',
-  'Celluar',
-  'Ports',
-  'Plugs',
-  'Alarm Status',
-  'Version',
-  'Serial Number',
-  'MAC',
-  'Asset Tag',
-] as const;
+/** The column titles: the address the unit was added with, then the table's columns. */
+export const EXPORT_HEADER = ['IP Address', ...INVENTORY_COLUMNS.map((c) => c.exported)];
 
 // The cells are what the cards show, much of it sent by a unit: each is kept on one line and
 // never left to start a spreadsheet formula (see csvCell).

@@ -1,10 +1,10 @@
 import * as DropdownMenu from '@radix-ui/react-dropdown-menu';
 import { ArrowUpDown, Check, ChevronDown, Columns3, RefreshCw, Search, Settings } from 'lucide-react';
 import { useEffect, useRef } from 'react';
+import { UNIT_COLUMNS } from '../../core/inventoryColumns.js';
 import { SORT_ENTRIES, type SortEntry } from '../../core/tableSort.js';
 import { SEARCH_MAX_LENGTH } from '../widgets/fieldLimits.js';
 import { Tip } from '../widgets/Tip.js';
-import { UNIT_COLUMNS } from './UnitTable.js';
 
 export const DEVICE_GROUP_MENU = ['Add New', 'Set Default', 'Rename', 'Copy Selected', 'Delete'] as const;
 export type DeviceGroupMenuItem = (typeof DEVICE_GROUP_MENU)[number];

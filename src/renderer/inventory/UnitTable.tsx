@@ -1,23 +1,10 @@
 import { Info } from 'lucide-react';
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { CardButton, CardModel } from '../../core/card.js';
+import { UNIT_COLUMNS } from '../../core/inventoryColumns.js';
 import { MARK, type MarkName } from '../../core/tableSearch.js';
 import type { CARD_BUTTONS } from '../../protocol/inventoryApi.js';
 import { type ScrollView, useScrollView } from '../widgets/useScrollView.js';
-
-export const UNIT_COLUMNS = [
-  'Unit',
-  'Site ID',
-  'Eth 0/1',
-  'Cellular',
-  'Ports',
-  'Plugs',
-  'Alarm Status',
-  'Version',
-  'Serial Number',
-  'MAC',
-  'Asset Tag',
-] as const;
 
 // Fixed column widths: with a thousand rows, a table that sizes its columns from their content
 // lays every row out again whenever one card changes, and rows drawn as they scroll into view
