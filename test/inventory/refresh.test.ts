@@ -216,6 +216,14 @@ describe('refresh passes', () => {
     const cell = lastCard(s, 0)?.cellular;
     expect(cell !== 'unchanged' && cell?.static.style).toBe('down');
     expect(fleet.unit('cell').requests.some((r) => r.path === '/api/v2/cellular')).toBe(true);
+
+    // the document's link state stays in the record, so a drawing outside a pass shows it too
+    expect(s.s.g.VornUnitsObj.units[0].cellular?.cellstatus).toMatchObject({ sessionest: -1 });
+    const drawn = s.payloads('inventory.cards').length;
+    await refreshCards(s.s, false);
+    await waitUntil(() => s.payloads('inventory.cards').length > drawn);
+    const redrawn = lastCard(s, 0)?.cellular;
+    expect(redrawn !== 'unchanged' && redrawn?.static.style).toBe('down');
   });
 
   it('reads the interfaces of newly added units, then draws and stores them', async () => {

@@ -1,6 +1,8 @@
-// The unit cards of the shown device group and the refresh passes that keep them current.
-// Every request of a pass starts at once; each card is redrawn as its unit completes, and the
-// page receives the redrawn cards in batches so a thousand completions never flood it.
+// The unit cards of the shown device group and the refresh passes that keep them current. This
+// is the one place that draws a card and sends it to the page: the readings (interfaces.ts) only
+// fill the unit's record and say what they found. Every request of a pass starts at once; each
+// card is redrawn as its unit completes, and the page receives the redrawn cards in batches so
+// a thousand completions never flood it.
 
 import {
   CARD_ERROR_MESSAGE,
@@ -9,6 +11,7 @@ import {
   cardModel,
   lastUpdatedLabel,
 } from '../../core/card.js';
+import { isUnitLinkToDeviceGroup } from '../../core/deviceGroups.js';
 import type { UnitRecord } from '../../core/types.js';
 import { unitValueText } from '../../core/unitBounds.js';
 import { currentUnitRecord } from '../../core/unitIdentity.js';
@@ -16,15 +19,14 @@ import { DEVICE_GROUP_ADD } from '../../core/VornConstants.js';
 import { recordForAnswer } from '../session/answerRecord.js';
 import { auditAction } from '../session/operatorAudit.js';
 import type { PageSession } from '../session/pageSession.js';
-import { isUnitLinkToDeviceGroup } from '../store/configStore.js';
 import { VORN_DEBUG_INDEX } from '../store/VornDebug.js';
 import { clearCardOutbox, sendCard } from './cardOutbox.js';
 import { fillGroupSelector, setHeaderTitle } from './heading.js';
 import {
-  drawCellularCell,
   followInterfaceChange,
   getEthInterface,
   isEthInterfaceOnLine,
+  readCellularDocument,
 } from './interfaces.js';
 import { checkPassLogIn, type PassOutcome, startUnitPass, unitPassOutcome } from './logInCheck.js';
 
@@ -33,7 +35,7 @@ export const PASS_END_DELAY_MS = 2000;
 
 const ADDED_TO_MANAGE_INVENTORY = 'Added to Manage Inventory';
 
-const inShownGroup = (s: PageSession, unit: UnitRecord) => isUnitLinkToDeviceGroup(s.g, unit);
+const inShownGroup = (s: PageSession, unit: UnitRecord) => isUnitLinkToDeviceGroup(unit, s.g.deviceGroupInManageInventory);
 
 /** Draws or redraws one unit's card from its record as it is now. */
 export function updateUnitCard(s: PageSession, unit: UnitRecord): void {
@@ -55,7 +57,7 @@ export function updateUnitCard(s: PageSession, unit: UnitRecord): void {
     void drawCellularCell(s, unit);
   }
   sendCard(s, card);
-  if (card.addressCheck) void followInterfaceChange(s, unit);
+  if (card.addressCheck) void followAddressMove(s, unit);
   if (s.page.isLoading) {
     s.page.isLoading = false;
     s.emit('inventory.lastUpdated', { text: lastUpdatedLabel(s.clock.now()) });
@@ -66,6 +68,42 @@ export function updateUnitCard(s: PageSession, unit: UnitRecord): void {
 function sendPartialCard(s: PageSession, partial: Partial<CardModel>): void {
   s.page.visibleCards.add(partial.key as number | string);
   sendCard(s, partial as CardModel);
+}
+
+/**
+ * Draws the unit's card again from its record as it is now and sends it when the card is on
+ * the table; yields the drawing (null when the unit has no card).
+ */
+function redrawUnitCard(
+  s: PageSession,
+  unit: UnitRecord,
+  opts: Parameters<typeof cardModel>[1] = {},
+): CardModel | null {
+  let card: CardModel | null;
+  try {
+    card = cardModel(unit, opts);
+  } catch {
+    // the first drawing of this card already reported its fault
+    return null;
+  }
+  if (card && s.page.visibleCards.has(card.key)) sendCard(s, card);
+  return card;
+}
+
+/** A dual-Ethernet unit's moved interface, followed; its card shows the new address. */
+async function followAddressMove(s: PageSession, unit: UnitRecord): Promise<void> {
+  const moved = await followInterfaceChange(s, unit);
+  if (moved) redrawUnitCard(s, moved);
+}
+
+/** The cellular cell of a refresh pass; the document's link and wake-up state go to the record. */
+async function drawCellularCell(s: PageSession, unit: UnitRecord): Promise<void> {
+  const reading = await readCellularDocument(s, unit);
+  if (!reading) return;
+  const { record, doc } = reading;
+  const card = redrawUnitCard(s, record, { refreshing: true, cellularDoc: doc });
+  if (card && card.cellular !== 'unchanged' && card.cellular.storeCellular)
+    record.cellular = card.cellular.storeCellular;
 }
 
 /** Removes every card from the table. */

@@ -1,7 +1,8 @@
-// A unit's Ethernet interfaces and cellular link as the cards see them: learnt once from the
-// unit, checked on every refresh, followed when a dual-Ethernet unit's address moves.
+// A unit's Ethernet interfaces and cellular link: learnt once from the unit, checked on every
+// refresh, followed when a dual-Ethernet unit's address moves. These are readings only: each
+// lands in the unit's record and says what it found, and the cards (cards.ts) draw from that.
 
-import { type CardModel, cardModel, cellularAskAddress, isCellularUnit } from '../../core/card.js';
+import { cellularAskAddress, isCellularUnit } from '../../core/card.js';
 import {
   firstReadingAddress,
   followAddressChange,
@@ -10,6 +11,7 @@ import {
   refreshRead,
 } from '../../core/interfaces.js';
 import type { InterfaceInfo, StatusDocument, UnitRecord } from '../../core/types.js';
+import type { UnitAnswer } from '../../core/unitDocuments.js';
 import {
   VORN_API_CELLULAR,
   VORN_API_GET_REQUEST,
@@ -20,7 +22,6 @@ import { recordForAnswer } from '../session/answerRecord.js';
 import type { PageSession } from '../session/pageSession.js';
 import { VORN_DEBUG_INDEX } from '../store/VornDebug.js';
 import { tryVornUnitConnect } from '../units/tryVornUnitConnect.js';
-import { sendCard } from './cardOutbox.js';
 
 /** An address change is written to the configuration this much later. */
 export const ADDRESS_CHANGE_STORE_DELAY_MS = 2000;
@@ -54,48 +55,36 @@ export async function isEthInterfaceOnLine(
   );
 }
 
-/** Sends the unit's card again from its current record, when the card is on the table. */
-function redraw(
-  s: PageSession,
-  unit: UnitRecord,
-  opts: Parameters<typeof cardModel>[1] = {},
-): CardModel | null {
-  let card: CardModel | null;
-  try {
-    card = cardModel(unit, opts);
-  } catch {
-    // the first drawing of this card already reported its fault
-    return null;
-  }
-  if (card && s.page.visibleCards.has(card.key)) sendCard(s, card);
-  return card;
-}
-
 /**
  * A dual-Ethernet unit with one interface offline may have moved that interface: ask the other
- * one, show the new address and store it 2000 ms later.
+ * one, put the new address in the unit's record and store it 2000 ms later. Yields the record
+ * that moved, whose card then shows the new address.
  */
-export async function followInterfaceChange(s: PageSession, unit: UnitRecord): Promise<void> {
+export async function followInterfaceChange(
+  s: PageSession,
+  unit: UnitRecord,
+): Promise<UnitRecord | undefined> {
   const info = unit.interface;
-  if (!info) return;
+  if (!info) return undefined;
   try {
     const change = await followAddressChange(info, (address, kind) =>
       kind === 'interface' ? get(s, unit, VORN_API_INTERFACE, address) : alive(s, unit, address),
     );
-    if (!change || s.disposed) return;
+    if (!change || s.disposed) return undefined;
     const record = recordForAnswer(s, unit, 'Address change');
-    if (!record) return;
+    if (!record) return undefined;
     // The inventory was replaced meanwhile: the move goes to the unit's record there too.
     if (record !== unit && record.interface) copyInterface(info, record.interface, change.which);
-    redraw(s, record);
     const timer = s.clock.setTimeout(() => s.config.storeJSONConfig(), ADDRESS_CHANGE_STORE_DELAY_MS);
     s.onDispose(() => s.clock.clearTimeout(timer));
+    return record;
   } catch (e) {
     s.debug.log(
       undefined,
       `checkEthInterfaceStatus on card ${String(unit.key)} - ${String(e)}`,
       VORN_DEBUG_INDEX,
     );
+    return undefined;
   }
 }
 
@@ -111,20 +100,17 @@ function copyInterface(from: InterfaceInfo, to: InterfaceInfo, which: 'eth0' | '
 
 /**
  * During a refresh pass the cellular cell is drawn from the unit's cellular document, read
- * from the interface that answers; the document's link and wake-up state are kept in the record.
+ * from the interface that answers. Yields the document with the record it now belongs to;
+ * nothing for a unit without a cellular modem, or one that left the inventory meanwhile.
  */
-export async function drawCellularCell(s: PageSession, unit: UnitRecord): Promise<void> {
-  if (isCellularUnit(unit.status) !== true) return;
+export async function readCellularDocument(
+  s: PageSession,
+  unit: UnitRecord,
+): Promise<{ record: UnitRecord; doc: UnitAnswer } | undefined> {
+  if (isCellularUnit(unit.status) !== true) return undefined;
   const address = cellularAskAddress(unit.interface);
   const doc = isUsableAddress(address) ? await get(s, unit, VORN_API_CELLULAR, address) : '';
-  if (s.disposed) return;
+  if (s.disposed) return undefined;
   const record = recordForAnswer(s, unit, 'Cellular document');
-  if (!record) return;
-  const card = redraw(s, record, { refreshing: true, cellularDoc: doc });
-  if (!card) return;
-  if (card.cellular !== 'unchanged' && card.cellular.storeCellular)
-    record.cellular = card.cellular.storeCellular;
-  if (s.page.visibleCards.has(card.key)) {
-    sendCard(s, card);
-  }
+  return record ? { record, doc } : undefined;
 }
