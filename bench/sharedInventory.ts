@@ -9,10 +9,11 @@
 import { rmSync } from 'node:fs';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { CreateBucketCommand, GetObjectCommand, S3Client } from '@aws-sdk/client-s3';
+import { compressInventory } from '../src/core/deviceGroups.js';
 import { mergeInventory } from '../src/core/inventoryMerge.js';
 import type { UnitRecord } from '../src/core/types.js';
 import { initGlobalVar } from '../src/main/inventory/startup.js';
-import { AWS_CONFIG_FILE, compressInventory } from '../src/main/store/configStore.js';
+import { AWS_CONFIG_FILE } from '../src/main/store/configStore.js';
 import { cephMissing, startCephGateway } from '../test/support/cephGateway.js';
 import {
   putObject,

@@ -1,11 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import {
   addDeviceGroup,
+  compressInventory,
   copyUnitsToGroup,
   deleteDeviceGroup,
+  deviceGroupExist,
   getDeviceGroup,
   importQuestion,
   isUnitLinkToDeviceGroup,
+  removeDeviceGroup,
   renameDeviceGroup,
   setExistingDeviceAsDefault,
   sortDeviceGroups,
@@ -168,5 +171,42 @@ describe('copyUnitsToGroup', () => {
     expect(importQuestion(2)).toBe('Importing 2 devices. Are you sure?');
     expect(copyUnitsToGroup(units, [0, '1', 3], 'Rack')).toEqual({ changed: 2 });
     expect(units.map((u) => u.deviceGroups)).toEqual([['Lab', 'Rack'], ['Lab', 'Rack'], ['Lab'], ['Rack']]);
+  });
+});
+
+describe('membership', () => {
+  it('compares names exactly', () => {
+    const gs = groups('Lab*', 'lab ', 'Edge*');
+    expect(['Lab', 'lab', 'lab '].map((name) => deviceGroupExist(gs, name))).toEqual([true, false, true]);
+    expect(
+      [unit(0, 'Edge', 'Lab'), unit(1, 'Laboratory'), { key: 2, ipaddress: 'x', httpsport: 443 }].map((u) =>
+        isUnitLinkToDeviceGroup(u, 'Lab'),
+      ),
+    ).toEqual([true, false, false]);
+    expect(removeDeviceGroup(['Lab', 'Edge', 'Lab', 'X'], 'Lab')).toEqual(['Edge', 'X']);
+  });
+});
+
+describe('compressInventory', () => {
+  it('drops units of no group and renumbers keys, in the same array and records', () => {
+    const units = [
+      unit(7, 'Lab'),
+      unit(8),
+      unit(9),
+      unit(10, 'Lab', 'X'),
+      { key: 11, ipaddress: 'e', httpsport: 443 },
+    ];
+    const inventory = { VornUnitsObj: { units }, numVornDevices: 5 };
+    const [a, , , d] = units;
+    compressInventory(inventory);
+    expect(units.map((u) => [u.key, u.ipaddress])).toEqual([
+      [0, '10.0.0.8'],
+      [1, '10.0.0.11'],
+    ]);
+    expect(inventory.numVornDevices).toBe(2);
+    // Answers in flight hold the records and the array: both stay the same objects.
+    expect(inventory.VornUnitsObj.units).toBe(units);
+    expect(units[0]).toBe(a);
+    expect(units[1]).toBe(d);
   });
 });

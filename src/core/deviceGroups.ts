@@ -51,13 +51,14 @@ function markDefault(groups: DeviceGroupRecord[], chosen: DeviceGroupRecord): vo
   chosen.default = true;
 }
 
-function nameTaken(groups: readonly DeviceGroupRecord[], name: string): boolean {
+/** Some device group is named exactly `name` (case and spaces count). */
+export function deviceGroupExist(groups: readonly DeviceGroupRecord[], name: string): boolean {
   return groups.some((g) => g.name === name);
 }
 
 /** Appends a group unless the exact name (case-sensitive) exists; optionally moves the default mark to it. */
 export function addDeviceGroup(groups: DeviceGroupRecord[], name: string, makeDefault: boolean): GroupResult {
-  if (nameTaken(groups, name)) return { ok: false, message: DEVICE_GROUP_MESSAGES.exists };
+  if (deviceGroupExist(groups, name)) return { ok: false, message: DEVICE_GROUP_MESSAGES.exists };
   const group: DeviceGroupRecord = { name };
   groups.push(group);
   if (makeDefault) markDefault(groups, group);
@@ -90,7 +91,7 @@ export function renameDeviceGroup(
 ): GroupResult {
   const group = at(groups, pos);
   if (!group) return { ok: false };
-  if (nameTaken(groups, newName)) return { ok: false, message: DEVICE_GROUP_MESSAGES.exists };
+  if (deviceGroupExist(groups, newName)) return { ok: false, message: DEVICE_GROUP_MESSAGES.exists };
   const oldName = group.name;
   for (const unit of units) {
     const names = unit.deviceGroups;
@@ -147,4 +148,31 @@ export function copyUnitsToGroup(
 /** A unit belongs to a group when its list holds the exact name. */
 export function isUnitLinkToDeviceGroup(unit: UnitRecord, name: string): boolean {
   return Array.isArray(unit.deviceGroups) && unit.deviceGroups.includes(name);
+}
+
+/** `names` without every entry equal to `name`, order kept. */
+export function removeDeviceGroup(names: readonly string[], name: string): string[] {
+  return names.filter((n) => n !== name);
+}
+
+/**
+ * Removes every unit that belongs to no device group and renumbers `key` to the position, so
+ * keys stay the card and row identifiers the screens expect.
+ */
+export function compressInventory(inventory: {
+  VornUnitsObj: { units: UnitRecord[] };
+  numVornDevices: number;
+}): void {
+  // One pass in place (the array is shared with passes in flight): each kept record moves down
+  // to the next free position and takes it as its key.
+  const units = inventory.VornUnitsObj.units;
+  let kept = 0;
+  for (const unit of units) {
+    const groups = unit.deviceGroups;
+    if (!Array.isArray(groups) || groups.length === 0) continue;
+    unit.key = kept;
+    units[kept++] = unit;
+  }
+  units.length = kept;
+  inventory.numVornDevices = kept;
 }

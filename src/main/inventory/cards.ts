@@ -35,7 +35,8 @@ export const PASS_END_DELAY_MS = 2000;
 
 const ADDED_TO_MANAGE_INVENTORY = 'Added to Manage Inventory';
 
-const inShownGroup = (s: PageSession, unit: UnitRecord) => isUnitLinkToDeviceGroup(unit, s.g.deviceGroupInManageInventory);
+const inShownGroup = (s: PageSession, unit: UnitRecord) =>
+  isUnitLinkToDeviceGroup(unit, s.g.deviceGroupInManageInventory);
 
 /** Draws or redraws one unit's card from its record as it is now. */
 export function updateUnitCard(s: PageSession, unit: UnitRecord): void {

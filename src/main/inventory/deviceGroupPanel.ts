@@ -4,6 +4,7 @@ import {
   addDeviceGroup,
   copyUnitsToGroup,
   deleteDeviceGroup,
+  deviceGroupExist,
   importQuestion,
   DEVICE_GROUP_MESSAGES as M,
   renameDeviceGroup,
@@ -15,7 +16,6 @@ import { configurationRead, confirmedChange } from '../session/confirmedChange.j
 import { auditAction } from '../session/operatorAudit.js';
 import type { PageSession } from '../session/pageSession.js';
 import type { SessionHandlers } from '../session/sessionHandlers.js';
-import { deviceGroupExist } from '../store/configStore.js';
 import { VORN_DEBUG_INDEX } from '../store/VornDebug.js';
 import { loadAndRefreshManageInventory, refreshCards, removeCards } from './cards.js';
 import { fillGroupSelector, setHeaderTitle } from './heading.js';
@@ -242,7 +242,7 @@ export const deviceGroupHandlers: SessionHandlers<typeof groupsMethods> = {
       return failed(s);
     }
     // The new group stays even when no unit is copied; a taken name is refused first.
-    if (deviceGroupExist(s.g, name)) {
+    if (deviceGroupExist(s.g.VornDeviceGroupsObj.deviceGroups, name)) {
       s.dialogs.notice(M.exists);
       return failed(s);
     }

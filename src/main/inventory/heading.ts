@@ -1,13 +1,12 @@
-import { sortDeviceGroups } from '../../core/deviceGroups.js';
+import { getDeviceGroup, sortDeviceGroups } from '../../core/deviceGroups.js';
 import type { PageSession } from '../session/pageSession.js';
-import { getDeviceGroup } from '../store/configStore.js';
 
 /**
  * Shows the default group (true) or the current one (false) as the page heading and makes it
  * the group the cards and every audit entry use.
  */
 export function setHeaderTitle(s: PageSession, isDefault: boolean): void {
-  if (isDefault) s.page.currDeviceGroup = getDeviceGroup(s.g);
+  if (isDefault) s.page.currDeviceGroup = getDeviceGroup(s.g.VornDeviceGroupsObj.deviceGroups);
   s.g.deviceGroupInManageInventory = s.page.currDeviceGroup;
   s.emit('inventory.title', { text: s.page.currDeviceGroup });
 }

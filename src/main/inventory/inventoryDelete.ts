@@ -1,12 +1,15 @@
 // "Delete": the ticked units leave the shown device group; a unit left in no group leaves the
 // inventory, and the keys of the rest are numbered again.
 
-import { isUnitLinkToDeviceGroup as unitInGroup } from '../../core/deviceGroups.js';
+import {
+  compressInventory,
+  removeDeviceGroup,
+  isUnitLinkToDeviceGroup as unitInGroup,
+} from '../../core/deviceGroups.js';
 import { currentUnitRecord } from '../../core/unitIdentity.js';
 import { confirmedChange } from '../session/confirmedChange.js';
 import { auditAction } from '../session/operatorAudit.js';
 import type { PageSession } from '../session/pageSession.js';
-import { compressInventory, removeDeviceGroup } from '../store/configStore.js';
 import { refreshCards, removeCards } from './cards.js';
 
 export const DELETE_MESSAGES = {

@@ -2,17 +2,10 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promis
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { getDeviceGroup } from '../../core/deviceGroups.js';
 import type { UnitRecord } from '../../core/types.js';
 import { createVornGlobals, type VornGlobals } from '../VornGlobals.js';
-import {
-  compressInventory,
-  createConfigStore,
-  createVORNDirectory,
-  deviceGroupExist,
-  getDeviceGroup,
-  isUnitLinkToDeviceGroup,
-  removeDeviceGroup,
-} from './configStore.js';
+import { createConfigStore, createVORNDirectory } from './configStore.js';
 import type { ConfigS3Seam } from './s3Seams.js';
 import { VORN_DEBUG_INDEX, VORN_DEBUG_JSON, type VornDebugLike } from './VornDebug.js';
 
@@ -436,7 +429,7 @@ describe('with S3 storage', () => {
       units: [{ key: 0, ipaddress: 'r', httpsport: 1 }],
     });
     expect(await store.isDataSync()).toBe(false);
-    expect(getDeviceGroup(g)).toBe('Remote');
+    expect(getDeviceGroup(g.VornDeviceGroupsObj.deviceGroups)).toBe('Remote');
     expect(g.numVornDevices).toBe(1);
     expect(await store.isDataSync()).toBe(true);
   });
@@ -485,58 +478,7 @@ describe('with S3 storage', () => {
   });
 });
 
-describe('inventory and group helpers', () => {
-  const unit = (ip: string, groups?: string[]): UnitRecord => ({
-    key: -1,
-    ipaddress: ip,
-    httpsport: 443,
-    deviceGroups: groups,
-  });
-
-  it('compressInventory drops units of no group and renumbers keys', () => {
-    g.VornUnitsObj.units = [
-      unit('a', ['Lab']),
-      unit('b', []),
-      unit('c', []),
-      unit('d', ['Lab', 'X']),
-      unit('e'),
-    ];
-    g.numVornDevices = 5;
-    const [a, , , d] = g.VornUnitsObj.units;
-    const array = g.VornUnitsObj.units;
-    compressInventory(g);
-    expect(g.VornUnitsObj.units.map((u) => [u.key, u.ipaddress])).toEqual([
-      [0, 'a'],
-      [1, 'd'],
-    ]);
-    expect(g.numVornDevices).toBe(2);
-    // Answers in flight hold the records and the array: both stay the same objects.
-    expect(g.VornUnitsObj.units).toBe(array);
-    expect(g.VornUnitsObj.units[0]).toBe(a);
-    expect(g.VornUnitsObj.units[1]).toBe(d);
-  });
-
-  it('group membership tests compare names exactly', () => {
-    g.VornDeviceGroupsObj.deviceGroups = [
-      { name: 'Lab', default: true },
-      { name: 'lab ' },
-      { name: 'Edge', default: true },
-    ];
-    g.deviceGroupInManageInventory = 'Lab';
-    expect([deviceGroupExist(g, 'Lab'), deviceGroupExist(g, 'lab'), deviceGroupExist(g, 'lab ')]).toEqual([
-      true,
-      false,
-      true,
-    ]);
-    expect(isUnitLinkToDeviceGroup(g, unit('a', ['Edge', 'Lab']))).toBe(true);
-    expect(isUnitLinkToDeviceGroup(g, unit('a', ['Laboratory']))).toBe(false);
-    expect(isUnitLinkToDeviceGroup(g, unit('a'))).toBe(false);
-    expect(removeDeviceGroup(['Lab', 'Edge', 'Lab', 'X'], 'Lab')).toEqual(['Edge', 'X']);
-    expect(getDeviceGroup(g)).toBe('Edge');
-    g.VornDeviceGroupsObj.deviceGroups = [{ name: 'Only' }];
-    expect(getDeviceGroup(g)).toBe('');
-  });
-
+describe('folders', () => {
   it('createVORNDirectory makes one level only and reports failures', async () => {
     const errors: unknown[] = [];
     const onError = (e: unknown) => errors.push(e);

@@ -5,10 +5,6 @@
 import { mkdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import {
-  getDeviceGroup as defaultGroupName,
-  isUnitLinkToDeviceGroup as unitInGroup,
-} from '../../core/deviceGroups.js';
-import {
   groupKeys,
   type InventoryDocument,
   type MergeResult,
@@ -798,45 +794,6 @@ export function createConfigStore(deps: ConfigStoreDeps): ConfigStore {
 
     composeConfigDocument: compose,
   };
-}
-
-/**
- * Removes every unit that belongs to no device group and renumbers `key` to the position, so
- * keys stay the card and row identifiers the screens expect.
- */
-export function compressInventory(g: VornGlobals): void {
-  // One pass in place (the array is shared with passes in flight): each kept record moves down
-  // to the next free position and takes it as its key.
-  const units = g.VornUnitsObj.units;
-  let kept = 0;
-  for (const unit of units) {
-    const groups = unit.deviceGroups;
-    if (!Array.isArray(groups) || groups.length === 0) continue;
-    unit.key = kept;
-    units[kept++] = unit;
-  }
-  units.length = kept;
-  g.numVornDevices = kept;
-}
-
-/** Some device group is named exactly `name`. */
-export function deviceGroupExist(g: VornGlobals, name: string): boolean {
-  return g.VornDeviceGroupsObj.deviceGroups.some((grp) => grp.name === name);
-}
-
-/** The unit belongs to the device group the inventory page shows. */
-export function isUnitLinkToDeviceGroup(g: VornGlobals, unit: UnitRecord): boolean {
-  return unitInGroup(unit, g.deviceGroupInManageInventory);
-}
-
-/** `names` without every entry equal to `name`, order kept. */
-export function removeDeviceGroup(names: readonly string[], name: string): string[] {
-  return names.filter((n) => n !== name);
-}
-
-/** Name of the last device group marked default, or ''. */
-export function getDeviceGroup(g: VornGlobals): string {
-  return defaultGroupName(g.VornDeviceGroupsObj.deviceGroups);
 }
 
 /**
