@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getDeviceGroup } from '../../core/deviceGroups.js';
 import type { UnitRecord } from '../../core/types.js';
 import { createVornGlobals, type VornGlobals } from '../VornGlobals.js';
-import { createConfigStore, createVORNDirectory } from './configStore.js';
+import { createConfigStore } from './configStore.js';
 import type { ConfigS3Seam } from './s3Seams.js';
 import { VORN_DEBUG_INDEX, VORN_DEBUG_JSON, type VornDebugLike } from './VornDebug.js';
 
@@ -475,18 +475,5 @@ describe('with S3 storage', () => {
     store.storeJSONConfig();
     await store.whenStored();
     expect(b.state.puts).toBe(0);
-  });
-});
-
-describe('folders', () => {
-  it('createVORNDirectory makes one level only and reports failures', async () => {
-    const errors: unknown[] = [];
-    const onError = (e: unknown) => errors.push(e);
-    expect(await createVORNDirectory(path.join(dataDir, 'backupConfig'), onError)).toBe(true);
-    expect(await createVORNDirectory(path.join(dataDir, 'backupConfig'), onError)).toBe(true);
-    expect(await createVORNDirectory(path.join(home, 'no', 'parent'), onError)).toBe(false);
-    await writeFile(path.join(dataDir, 'log'), 'a file');
-    expect(await createVORNDirectory(path.join(dataDir, 'log'), onError)).toBe(false);
-    expect(errors).toHaveLength(2);
   });
 });

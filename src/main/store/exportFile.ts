@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Dialogs, FileFilter } from '../ports.js';
 import type { VornGlobals } from '../VornGlobals.js';
 import { writeFileAtomic } from './atomicWrite.js';
-import { createVORNDirectory } from './configStore.js';
+import { createVORNDirectory } from './createVORNDirectory.js';
 
 export const EXPORT_DIALOG_TITLE = 'Where do you want to save the file?';
 export const EXPORT_FILTERS: FileFilter[] = [
