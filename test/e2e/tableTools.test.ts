@@ -1,18 +1,17 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Fleet, inventoryRecord, startFleet } from '../../sim/index.js';
+import type { Locator, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { type Fleet, inventoryRecord } from '../../sim/index.js';
 import type { UnitRecord } from '../../src/core/types.js';
-import { type RunningApp, startApp, tempHome } from '../support/appProcess.js';
-import { launchChromium, openAndLogIn } from '../support/browser.js';
-import { writeConfig } from '../support/testSession.js';
+import type { RunningApp } from '../support/appProcess.js';
+import { consoleInBrowser, inventoryOf } from '../support/consoleInBrowser.js';
 
 // The unit table's tools in the real page, on cards fed by simulated units: search, sort, the
 // column menu, the selection rules, Export Inventory and Delete. The cases run in order on one
 // inventory; the delete comes last.
 
-let browser: Browser;
+const ui = consoleInBrowser();
 let fleet: Fleet;
 let app: RunningApp;
 let page: Page;
@@ -22,8 +21,7 @@ const B = '127.48.0.2';
 const C = '127.48.0.10';
 
 beforeAll(async () => {
-  browser = await launchChromium();
-  fleet = await startFleet({
+  fleet = await ui.fleet({
     units: [
       {
         id: 'a',
@@ -60,22 +58,20 @@ beforeAll(async () => {
       },
     ],
   });
-  const home = tempHome();
   const groups: Record<string, string[]> = {
     a: ['Corvane Device', 'Lab'],
     b: ['Corvane Device'],
     c: ['Corvane Device'],
   };
-  writeConfig(home, {
-    https_port: fleet.port,
-    requestTimeout: 3000,
-    deviceGroups: [{ name: 'Corvane Device', default: true }, { name: 'Lab' }],
-    units: fleet.units.map(
-      (u, key): UnitRecord => ({ ...inventoryRecord(u, key), deviceGroups: groups[u.id] }),
-    ),
-  });
-  app = await startApp({ home });
-  page = await openAndLogIn(browser, app.launchUrl, fleet.credentials);
+  ({ app, page } = await ui.open({
+    config: inventoryOf(fleet, {
+      deviceGroups: [{ name: 'Corvane Device', default: true }, { name: 'Lab' }],
+      units: fleet.units.map(
+        (u, key): UnitRecord => ({ ...inventoryRecord(u, key), deviceGroups: groups[u.id] }),
+      ),
+    }),
+    credentials: fleet.credentials,
+  }));
   for (const [address, site] of [
     [A, 'Lab_Rack_2'],
     [B, 'Edge'],
@@ -83,11 +79,6 @@ beforeAll(async () => {
   ])
     await row(address).getByRole('cell', { name: site, exact: true }).waitFor();
   await page.getByText(/^Last Updated: /).waitFor();
-});
-afterAll(async () => {
-  await app?.stop();
-  await browser?.close();
-  await fleet?.close();
 });
 
 const row = (address: string) => page.getByRole('row', { name: address, exact: true });
