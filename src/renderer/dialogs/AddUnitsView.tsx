@@ -1,10 +1,10 @@
 import * as Checkbox from '@radix-ui/react-checkbox';
-import * as Dialog from '@radix-ui/react-dialog';
-import { Check, X } from 'lucide-react';
+import { Check } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { SearchMethod } from '../../core/discovery.js';
 import type { DiscoveryProgress, DiscoveryRowWire } from '../../protocol/discoveryEvents.js';
 import type { PageChannel } from '../rpc.js';
+import { DialogFrame } from '../widgets/DialogFrame.js';
 import { useDialogs } from '../widgets/dialogStore.js';
 import { HOST_NAME_MAX_LENGTH, IPV4_MAX_LENGTH } from '../widgets/fieldLimits.js';
 import { Tip } from '../widgets/Tip.js';
@@ -150,147 +150,132 @@ export function AddUnitsView(props: { channel: PageChannel; open: boolean; onClo
   };
 
   return (
-    <Dialog.Root open={open} onOpenChange={(o) => !o && close()}>
-      <Dialog.Portal>
-        <Dialog.Overlay className="overlay" />
-        <Dialog.Content
-          className="panel add-units"
-          aria-describedby={undefined}
-          // Message boxes and the file dialog stand beside this dialog; using them must not close it.
-          onInteractOutside={(e) => e.preventDefault()}
-          onEscapeKeyDown={(e) => searching && e.preventDefault()}
-        >
-          <header className="add-units-header">
-            <Dialog.Title className="box-title">Add Units</Dialog.Title>
-            <button
-              type="button"
-              className="icon-button"
-              aria-label="Close"
-              disabled={searching}
-              onClick={close}
-            >
-              <X size={16} aria-hidden />
+    <DialogFrame
+      open={open}
+      title="Add Units"
+      className="add-units"
+      closeLocked={searching}
+      onClose={close}
+      footer={
+        <>
+          <button type="button" className="primary" disabled={searching} onClick={add}>
+            ADD
+          </button>
+          {searching ? (
+            <button type="button" onClick={() => void channel.call('addUnits.cancel', {})}>
+              Cancel
             </button>
-          </header>
-          <fieldset className="add-units-body" disabled={searching}>
-            <div className="add-units-boxes">
-              <section className="add-units-search" aria-label="Search">
+          ) : null}
+        </>
+      }
+    >
+      <fieldset className="add-units-body" disabled={searching}>
+        <div className="add-units-boxes">
+          <section className="add-units-search" aria-label="Search">
+            <label className="add-units-field">
+              Search Method:
+              <select value={method} onChange={(e) => setMethod(Number(e.target.value) as SearchMethod)}>
+                {METHODS.map((m) => (
+                  <option key={m.value} value={m.value}>
+                    {m.label}
+                  </option>
+                ))}
+              </select>
+            </label>
+            {method === 0 ? (
+              <>
                 <label className="add-units-field">
-                  Search Method:
-                  <select value={method} onChange={(e) => setMethod(Number(e.target.value) as SearchMethod)}>
-                    {METHODS.map((m) => (
-                      <option key={m.value} value={m.value}>
-                        {m.label}
-                      </option>
-                    ))}
-                  </select>
+                  Start IP Address:
+                  <input
+                    ref={startRef}
+                    value={start}
+                    maxLength={IPV4_MAX_LENGTH}
+                    placeholder={IP_PLACEHOLDER}
+                    onChange={(e) => setStart(e.target.value)}
+                  />
                 </label>
-                {method === 0 ? (
-                  <>
-                    <label className="add-units-field">
-                      Start IP Address:
-                      <input
-                        ref={startRef}
-                        value={start}
-                        maxLength={IPV4_MAX_LENGTH}
-                        placeholder={IP_PLACEHOLDER}
-                        onChange={(e) => setStart(e.target.value)}
-                      />
-                    </label>
-                    <label className="add-units-field">
-                      End IP Address:
-                      <input
-                        ref={endRef}
-                        value={end}
-                        maxLength={IPV4_MAX_LENGTH}
-                        placeholder={IP_PLACEHOLDER}
-                        onChange={(e) => setEnd(e.target.value)}
-                        onFocus={(e) => {
-                          if (e.currentTarget.value !== '') return;
-                          // Into the box at once, so whatever comes next (a selection, typing)
-                          // already works on the filled-in text.
-                          e.currentTarget.value = start;
-                          setEnd(start);
-                        }}
-                      />
-                    </label>
-                  </>
-                ) : null}
-                {method === 1 ? (
-                  <Tip text="Click to Import IP File">
-                    <button type="button" onClick={importFile}>
-                      Import File
-                    </button>
-                  </Tip>
-                ) : null}
-                {method === 2 ? (
-                  <label className="add-units-field">
-                    Hostname:
-                    <input
-                      ref={hostRef}
-                      value={hostname}
-                      maxLength={HOST_NAME_MAX_LENGTH}
-                      placeholder={HOSTNAME_PLACEHOLDER}
-                      onChange={(e) => setHostname(e.target.value)}
-                    />
-                  </label>
-                ) : null}
-                <Tip text="Click to Search for Units">
-                  <button type="button" className="primary add-units-search-button" onClick={search}>
-                    Search
-                  </button>
-                </Tip>
-              </section>
-              <section className="add-units-groups" aria-labelledby="add-units-groups-label">
-                <div id="add-units-groups-label" className="add-units-groups-label">
-                  {label}
-                </div>
-                <ul>
-                  {groups.map((name, i) => (
-                    // biome-ignore lint/suspicious/noArrayIndexKey: the list is rebuilt at every opening
-                    <li key={i}>
-                      <Checkbox.Root
-                        className="checkbox"
-                        id={`add-units-group-${i}`}
-                        checked={groupTicks[i] ?? false}
-                        onCheckedChange={(c) =>
-                          setGroupTicks((prev) => prev.map((t, j) => (j === i ? c === true : t)))
-                        }
-                      >
-                        <Checkbox.Indicator>
-                          <Check size={12} aria-hidden />
-                        </Checkbox.Indicator>
-                      </Checkbox.Root>
-                      <label htmlFor={`add-units-group-${i}`}>{name}</label>
-                    </li>
-                  ))}
-                </ul>
-              </section>
-            </div>
-            <div className="add-units-status">
-              {searching ? <div className="add-units-spinner" role="status" aria-label="Searching" /> : null}
-              <ProgressLine progress={searching ? progress : null} />
-            </div>
-            <AddUnitsResults
-              rows={rows}
-              unticked={unticked}
-              selectAll={selectAll}
-              onToggleRow={toggleRow}
-              onToggleAll={toggleAll}
-            />
-          </fieldset>
-          <footer className="box-buttons">
-            <button type="button" className="primary" disabled={searching} onClick={add}>
-              ADD
-            </button>
-            {searching ? (
-              <button type="button" onClick={() => void channel.call('addUnits.cancel', {})}>
-                Cancel
-              </button>
+                <label className="add-units-field">
+                  End IP Address:
+                  <input
+                    ref={endRef}
+                    value={end}
+                    maxLength={IPV4_MAX_LENGTH}
+                    placeholder={IP_PLACEHOLDER}
+                    onChange={(e) => setEnd(e.target.value)}
+                    onFocus={(e) => {
+                      if (e.currentTarget.value !== '') return;
+                      // Into the box at once, so whatever comes next (a selection, typing)
+                      // already works on the filled-in text.
+                      e.currentTarget.value = start;
+                      setEnd(start);
+                    }}
+                  />
+                </label>
+              </>
             ) : null}
-          </footer>
-        </Dialog.Content>
-      </Dialog.Portal>
-    </Dialog.Root>
+            {method === 1 ? (
+              <Tip text="Click to Import IP File">
+                <button type="button" onClick={importFile}>
+                  Import File
+                </button>
+              </Tip>
+            ) : null}
+            {method === 2 ? (
+              <label className="add-units-field">
+                Hostname:
+                <input
+                  ref={hostRef}
+                  value={hostname}
+                  maxLength={HOST_NAME_MAX_LENGTH}
+                  placeholder={HOSTNAME_PLACEHOLDER}
+                  onChange={(e) => setHostname(e.target.value)}
+                />
+              </label>
+            ) : null}
+            <Tip text="Click to Search for Units">
+              <button type="button" className="primary add-units-search-button" onClick={search}>
+                Search
+              </button>
+            </Tip>
+          </section>
+          <section className="add-units-groups" aria-labelledby="add-units-groups-label">
+            <div id="add-units-groups-label" className="add-units-groups-label">
+              {label}
+            </div>
+            <ul>
+              {groups.map((name, i) => (
+                // biome-ignore lint/suspicious/noArrayIndexKey: the list is rebuilt at every opening
+                <li key={i}>
+                  <Checkbox.Root
+                    className="checkbox"
+                    id={`add-units-group-${i}`}
+                    checked={groupTicks[i] ?? false}
+                    onCheckedChange={(c) =>
+                      setGroupTicks((prev) => prev.map((t, j) => (j === i ? c === true : t)))
+                    }
+                  >
+                    <Checkbox.Indicator>
+                      <Check size={12} aria-hidden />
+                    </Checkbox.Indicator>
+                  </Checkbox.Root>
+                  <label htmlFor={`add-units-group-${i}`}>{name}</label>
+                </li>
+              ))}
+            </ul>
+          </section>
+        </div>
+        <div className="add-units-status">
+          {searching ? <div className="add-units-spinner" role="status" aria-label="Searching" /> : null}
+          <ProgressLine progress={searching ? progress : null} />
+        </div>
+        <AddUnitsResults
+          rows={rows}
+          unticked={unticked}
+          selectAll={selectAll}
+          onToggleRow={toggleRow}
+          onToggleAll={toggleAll}
+        />
+      </fieldset>
+    </DialogFrame>
   );
 }

@@ -1,8 +1,7 @@
-import * as Dialog from '@radix-ui/react-dialog';
-import { X } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import type { BulkDialog } from '../../core/bulkTable.js';
 import type { PageChannel } from '../rpc.js';
+import { DialogFrame } from '../widgets/DialogFrame.js';
 import './control.css';
 
 // "Backup/Restore" in the side bar: a small chooser leading to Backup Units or Restore Units,
@@ -33,30 +32,20 @@ export function BackupRestoreChooser({ channel }: { channel: PageChannel }) {
   };
 
   return (
-    <Dialog.Root open={ticked !== null} onOpenChange={(o) => !o && setTicked(null)}>
-      <Dialog.Portal>
-        <Dialog.Overlay className="overlay" />
-        <Dialog.Content
-          className="panel launch-session"
-          aria-describedby={undefined}
-          onInteractOutside={(e) => e.preventDefault()}
-        >
-          <header className="control-header">
-            <Dialog.Title className="box-title">Backup/Restore</Dialog.Title>
-            <button type="button" className="icon-button" aria-label="Close" onClick={() => setTicked(null)}>
-              <X size={16} aria-hidden />
-            </button>
-          </header>
-          <div className="session-buttons">
-            <button type="button" className="primary" onClick={() => choose('backup')}>
-              Backup Units
-            </button>
-            <button type="button" className="primary" onClick={() => choose('restore')}>
-              Restore Units
-            </button>
-          </div>
-        </Dialog.Content>
-      </Dialog.Portal>
-    </Dialog.Root>
+    <DialogFrame
+      open={ticked !== null}
+      title="Backup/Restore"
+      className="launch-session"
+      onClose={() => setTicked(null)}
+    >
+      <div className="session-buttons">
+        <button type="button" className="primary" onClick={() => choose('backup')}>
+          Backup Units
+        </button>
+        <button type="button" className="primary" onClick={() => choose('restore')}>
+          Restore Units
+        </button>
+      </div>
+    </DialogFrame>
   );
 }

@@ -1,5 +1,3 @@
-import * as Dialog from '@radix-ui/react-dialog';
-import { X } from 'lucide-react';
 import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   BULK_DIALOGS,
@@ -10,6 +8,7 @@ import {
 } from '../../core/bulkTable.js';
 import type { BulkFields, BulkRowWire, BulkStatusWire } from '../../protocol/bulkApi.js';
 import type { PageChannel } from '../rpc.js';
+import { DialogFrame } from '../widgets/DialogFrame.js';
 import { useScrollView } from '../widgets/useScrollView.js';
 import './bulk.css';
 
@@ -146,61 +145,45 @@ export function BulkOperationView(props: BulkOperationViewProps) {
   const sortBy = (column: number) => setRows((r) => sortBulkRows(r, (row) => cellText(row, column, columns)));
 
   return (
-    <Dialog.Root
+    <DialogFrame
       open={open && props.hidden !== true}
-      onOpenChange={(o) => (o ? setOpen(true) : !locked && close())}
-    >
-      <Dialog.Portal>
-        <Dialog.Overlay className="overlay" />
-        <Dialog.Content
-          className="panel bulk-dialog"
-          aria-describedby={undefined}
-          onInteractOutside={(e) => e.preventDefault()}
-        >
-          <header className="bulk-header">
-            <Dialog.Title className="box-title">{texts.title}</Dialog.Title>
+      title={texts.title}
+      className="bulk-dialog"
+      closeLocked={locked}
+      onClose={close}
+      footer={
+        <>
+          <button type="button" className="primary" disabled={running} onClick={start}>
+            {texts.startButton}
+          </button>
+          <button type="button" onClick={exportRows}>
+            Export
+          </button>
+          {running ? (
             <button
               type="button"
-              className="icon-button"
-              aria-label="Close"
-              disabled={locked}
-              onClick={close}
+              onClick={() => void channel.call('bulk.cancel', { dialog }).catch(() => {})}
             >
-              <X size={16} aria-hidden />
+              Cancel
             </button>
-          </header>
-          {toolbar?.({ location, disabled: locked, running })}
-          <BulkTable
-            title={texts.title}
-            columns={columns}
-            rows={rows}
-            waiting={waiting}
-            tickDisabled={locked}
-            allTicked={allTicked}
-            onTick={onTick}
-            onChoice={onChoice}
-            onTickAll={onTickAll}
-            onSort={sortBy}
-          />
-          <footer className="box-buttons">
-            <button type="button" className="primary" disabled={running} onClick={start}>
-              {texts.startButton}
-            </button>
-            <button type="button" onClick={exportRows}>
-              Export
-            </button>
-            {running ? (
-              <button
-                type="button"
-                onClick={() => void channel.call('bulk.cancel', { dialog }).catch(() => {})}
-              >
-                Cancel
-              </button>
-            ) : null}
-          </footer>
-        </Dialog.Content>
-      </Dialog.Portal>
-    </Dialog.Root>
+          ) : null}
+        </>
+      }
+    >
+      {toolbar?.({ location, disabled: locked, running })}
+      <BulkTable
+        title={texts.title}
+        columns={columns}
+        rows={rows}
+        waiting={waiting}
+        tickDisabled={locked}
+        allTicked={allTicked}
+        onTick={onTick}
+        onChoice={onChoice}
+        onTickAll={onTickAll}
+        onSort={sortBy}
+      />
+    </DialogFrame>
   );
 }
 

@@ -1,4 +1,3 @@
-import * as Dialog from '@radix-ui/react-dialog';
 import * as Tabs from '@radix-ui/react-tabs';
 import { useCallback, useEffect, useState } from 'react';
 import {
@@ -10,6 +9,7 @@ import {
 } from '../../core/VornConstants.js';
 import type { GroupList } from '../../protocol/groupsApi.js';
 import type { PageChannel } from '../rpc.js';
+import { DialogFrame } from '../widgets/DialogFrame.js';
 import { showInfo } from '../widgets/dialogStore.js';
 import { GROUP_NAME_MAX_LENGTH } from '../widgets/fieldLimits.js';
 import { Tip } from '../widgets/Tip.js';
@@ -150,187 +150,172 @@ export function DeviceGroupsView({
   };
 
   return (
-    <Dialog.Root open={tab !== null} onOpenChange={(open) => !open && close()}>
-      <Dialog.Portal>
-        <Dialog.Overlay className="overlay" />
-        <Dialog.Content
-          className="panel device-groups"
-          aria-describedby={undefined}
-          // The panel's own message boxes stand beside it; answering one must not close it.
-          onInteractOutside={(e) => e.preventDefault()}
-        >
-          <div className="panel-head">
-            <Dialog.Title className="box-title">Add or Edit Device Groups</Dialog.Title>
-            <Dialog.Close asChild>
-              <button type="button" className="close" aria-label="Close">
-                ×
-              </button>
-            </Dialog.Close>
-          </div>
-          <Tabs.Root value={String(action)} onValueChange={(v) => setAction(Number(v))}>
-            <Tabs.List className="tabs" aria-label="Device group actions">
-              {TABS.map((t) => (
-                <Tabs.Trigger key={t.action} value={String(t.action)} className="tab">
-                  {t.label}
-                </Tabs.Trigger>
-              ))}
-            </Tabs.List>
+    <DialogFrame
+      open={tab !== null}
+      title="Add or Edit Device Groups"
+      className="device-groups"
+      onClose={close}
+      footer={
+        <>
+          <button type="button" className="primary" disabled={busy} onClick={onOk}>
+            OK
+          </button>
+          <button type="button" onClick={close}>
+            Cancel
+          </button>
+        </>
+      }
+    >
+      <Tabs.Root value={String(action)} onValueChange={(v) => setAction(Number(v))}>
+        <Tabs.List className="tabs" aria-label="Device group actions">
+          {TABS.map((t) => (
+            <Tabs.Trigger key={t.action} value={String(t.action)} className="tab">
+              {t.label}
+            </Tabs.Trigger>
+          ))}
+        </Tabs.List>
 
-            <Tabs.Content value={String(DEVICE_GROUP_ADD)} className="tab-body two-columns">
-              <div>
-                <label className="field">
-                  Device Group Name:
-                  <input
-                    placeholder="Enter Name"
-                    value={addName}
-                    maxLength={GROUP_NAME_MAX_LENGTH}
-                    onChange={(e) => setAddName(e.target.value)}
-                  />
-                </label>
-                <label className="check">
-                  <input
-                    type="checkbox"
-                    checked={asDefault}
-                    onChange={(e) => setAsDefault(e.target.checked)}
-                  />
-                  Set as Default
-                </label>
-                <Tip text="Click to Add Device Group">
-                  <button
-                    type="button"
-                    disabled={busy}
-                    onClick={() => {
-                      if (nameTooLong(addName)) return;
-                      void run(
-                        () => channel.call('groups.add', { name: addName, makeDefault: asDefault }),
-                        () => {
-                          setAddName('');
-                          setAsDefault(false);
-                        },
-                      );
-                    }}
-                  >
-                    Add
-                  </button>
-                </Tip>
-              </div>
-              <div>
-                <p className="field-label" id="current-groups">
-                  Current Device Groups:
-                </p>
-                <ul className="group-list" aria-labelledby="current-groups">
-                  {groups.map((g) => (
-                    <li
-                      key={g.name}
-                      className={g.isDefault ? 'default-group' : undefined}
-                      aria-current={g.isDefault}
-                    >
-                      {g.name}
-                    </li>
-                  ))}
-                </ul>
-              </div>
-            </Tabs.Content>
-
-            <Tabs.Content value={String(DEVICE_GROUP_SET)} className="tab-body">
-              <GroupSelect
-                label="Default Device Group:"
-                groups={groups}
-                value={defaultPos}
-                onChange={setDefaultPos}
+        <Tabs.Content value={String(DEVICE_GROUP_ADD)} className="tab-body two-columns">
+          <div>
+            <label className="field">
+              Device Group Name:
+              <input
+                placeholder="Enter Name"
+                value={addName}
+                maxLength={GROUP_NAME_MAX_LENGTH}
+                onChange={(e) => setAddName(e.target.value)}
               />
-            </Tabs.Content>
-
-            <Tabs.Content value={String(DEVICE_GROUP_RENAME)} className="tab-body">
-              <GroupSelect label="Device Group:" groups={groups} value={renamePos} onChange={setRenamePos} />
-              <label className="field">
-                Rename Device Group:
-                <input
-                  placeholder="Enter New Name"
-                  value={newName}
-                  maxLength={GROUP_NAME_MAX_LENGTH}
-                  onChange={(e) => setNewName(e.target.value)}
-                />
-              </label>
-              <Tip text="Click to rename selected Device Group">
-                <button
-                  type="button"
-                  disabled={busy}
-                  onClick={() => {
-                    if (nameTooLong(newName)) return;
-                    void run(
-                      () => channel.call('groups.rename', { ...entry(renamePos), newName }),
-                      () => setNewName(''),
-                    );
-                  }}
-                >
-                  Rename
-                </button>
-              </Tip>
-            </Tabs.Content>
-
-            <Tabs.Content value={String(DEVICE_GROUP_IMPORT)} className="tab-body">
-              <h3 className="tab-heading">Copy selected units from Manage Inventory to a Device Group</h3>
-              <fieldset className="radio-group">
-                <label className="check">
-                  <input
-                    type="radio"
-                    name="copy-target"
-                    checked={copyToExisting}
-                    onChange={() => setCopyToExisting(true)}
-                  />
-                  Copy to Existing Device Group
-                </label>
-                <GroupSelect
-                  label="Device Group:"
-                  groups={groups}
-                  value={copyPos}
-                  onChange={setCopyPos}
-                  disabled={!copyToExisting}
-                />
-                <label className="check">
-                  <input
-                    type="radio"
-                    name="copy-target"
-                    checked={!copyToExisting}
-                    onChange={() => setCopyToExisting(false)}
-                  />
-                  Create New Device Group
-                </label>
-                <input
-                  placeholder="Enter Name"
-                  aria-label="New Device Group Name"
-                  value={copyName}
-                  maxLength={GROUP_NAME_MAX_LENGTH}
-                  disabled={copyToExisting}
-                  onChange={(e) => setCopyName(e.target.value)}
-                />
-              </fieldset>
-            </Tabs.Content>
-
-            <Tabs.Content value={String(DEVICE_GROUP_DELETE)} className="tab-body">
-              <GroupSelect label="Device Group:" groups={groups} value={deletePos} onChange={setDeletePos} />
-              <Tip text="Click to Delete Device Group">
-                <button
-                  type="button"
-                  disabled={busy}
-                  onClick={() => void run(() => channel.call('groups.delete', entry(deletePos)))}
-                >
-                  Delete
-                </button>
-              </Tip>
-            </Tabs.Content>
-          </Tabs.Root>
-          <div className="box-buttons">
-            <button type="button" className="primary" disabled={busy} onClick={onOk}>
-              OK
-            </button>
-            <button type="button" onClick={close}>
-              Cancel
-            </button>
+            </label>
+            <label className="check">
+              <input type="checkbox" checked={asDefault} onChange={(e) => setAsDefault(e.target.checked)} />
+              Set as Default
+            </label>
+            <Tip text="Click to Add Device Group">
+              <button
+                type="button"
+                disabled={busy}
+                onClick={() => {
+                  if (nameTooLong(addName)) return;
+                  void run(
+                    () => channel.call('groups.add', { name: addName, makeDefault: asDefault }),
+                    () => {
+                      setAddName('');
+                      setAsDefault(false);
+                    },
+                  );
+                }}
+              >
+                Add
+              </button>
+            </Tip>
           </div>
-        </Dialog.Content>
-      </Dialog.Portal>
-    </Dialog.Root>
+          <div>
+            <p className="field-label" id="current-groups">
+              Current Device Groups:
+            </p>
+            <ul className="group-list" aria-labelledby="current-groups">
+              {groups.map((g) => (
+                <li
+                  key={g.name}
+                  className={g.isDefault ? 'default-group' : undefined}
+                  aria-current={g.isDefault}
+                >
+                  {g.name}
+                </li>
+              ))}
+            </ul>
+          </div>
+        </Tabs.Content>
+
+        <Tabs.Content value={String(DEVICE_GROUP_SET)} className="tab-body">
+          <GroupSelect
+            label="Default Device Group:"
+            groups={groups}
+            value={defaultPos}
+            onChange={setDefaultPos}
+          />
+        </Tabs.Content>
+
+        <Tabs.Content value={String(DEVICE_GROUP_RENAME)} className="tab-body">
+          <GroupSelect label="Device Group:" groups={groups} value={renamePos} onChange={setRenamePos} />
+          <label className="field">
+            Rename Device Group:
+            <input
+              placeholder="Enter New Name"
+              value={newName}
+              maxLength={GROUP_NAME_MAX_LENGTH}
+              onChange={(e) => setNewName(e.target.value)}
+            />
+          </label>
+          <Tip text="Click to rename selected Device Group">
+            <button
+              type="button"
+              disabled={busy}
+              onClick={() => {
+                if (nameTooLong(newName)) return;
+                void run(
+                  () => channel.call('groups.rename', { ...entry(renamePos), newName }),
+                  () => setNewName(''),
+                );
+              }}
+            >
+              Rename
+            </button>
+          </Tip>
+        </Tabs.Content>
+
+        <Tabs.Content value={String(DEVICE_GROUP_IMPORT)} className="tab-body">
+          <h3 className="tab-heading">Copy selected units from Manage Inventory to a Device Group</h3>
+          <fieldset className="radio-group">
+            <label className="check">
+              <input
+                type="radio"
+                name="copy-target"
+                checked={copyToExisting}
+                onChange={() => setCopyToExisting(true)}
+              />
+              Copy to Existing Device Group
+            </label>
+            <GroupSelect
+              label="Device Group:"
+              groups={groups}
+              value={copyPos}
+              onChange={setCopyPos}
+              disabled={!copyToExisting}
+            />
+            <label className="check">
+              <input
+                type="radio"
+                name="copy-target"
+                checked={!copyToExisting}
+                onChange={() => setCopyToExisting(false)}
+              />
+              Create New Device Group
+            </label>
+            <input
+              placeholder="Enter Name"
+              aria-label="New Device Group Name"
+              value={copyName}
+              maxLength={GROUP_NAME_MAX_LENGTH}
+              disabled={copyToExisting}
+              onChange={(e) => setCopyName(e.target.value)}
+            />
+          </fieldset>
+        </Tabs.Content>
+
+        <Tabs.Content value={String(DEVICE_GROUP_DELETE)} className="tab-body">
+          <GroupSelect label="Device Group:" groups={groups} value={deletePos} onChange={setDeletePos} />
+          <Tip text="Click to Delete Device Group">
+            <button
+              type="button"
+              disabled={busy}
+              onClick={() => void run(() => channel.call('groups.delete', entry(deletePos)))}
+            >
+              Delete
+            </button>
+          </Tip>
+        </Tabs.Content>
+      </Tabs.Root>
+    </DialogFrame>
   );
 }

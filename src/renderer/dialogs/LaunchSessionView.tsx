@@ -1,7 +1,6 @@
-import * as Dialog from '@radix-ui/react-dialog';
-import { X } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import type { PageChannel } from '../rpc.js';
+import { DialogFrame } from '../widgets/DialogFrame.js';
 import { registerLaunchSession } from './launchSessionOpener.js';
 import './control.css';
 
@@ -18,30 +17,20 @@ export function LaunchSessionView({ channel }: { channel: PageChannel }) {
   };
 
   return (
-    <Dialog.Root open={keys !== null} onOpenChange={(o) => !o && setKeys(null)}>
-      <Dialog.Portal>
-        <Dialog.Overlay className="overlay" />
-        <Dialog.Content
-          className="panel launch-session"
-          aria-describedby={undefined}
-          onInteractOutside={(e) => e.preventDefault()}
-        >
-          <header className="control-header">
-            <Dialog.Title className="box-title">Launch Session</Dialog.Title>
-            <button type="button" className="icon-button" aria-label="Close" onClick={() => setKeys(null)}>
-              <X size={16} aria-hidden />
-            </button>
-          </header>
-          <div className="session-buttons">
-            <button type="button" className="primary" onClick={() => launch('launch.cli')}>
-              CLI Session
-            </button>
-            <button type="button" className="primary" onClick={() => launch('launch.web')}>
-              Web Session
-            </button>
-          </div>
-        </Dialog.Content>
-      </Dialog.Portal>
-    </Dialog.Root>
+    <DialogFrame
+      open={keys !== null}
+      title="Launch Session"
+      className="launch-session"
+      onClose={() => setKeys(null)}
+    >
+      <div className="session-buttons">
+        <button type="button" className="primary" onClick={() => launch('launch.cli')}>
+          CLI Session
+        </button>
+        <button type="button" className="primary" onClick={() => launch('launch.web')}>
+          Web Session
+        </button>
+      </div>
+    </DialogFrame>
   );
 }

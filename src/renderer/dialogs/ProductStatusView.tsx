@@ -1,8 +1,7 @@
-import * as Dialog from '@radix-ui/react-dialog';
-import { X } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { PRODUCT_STATUS_HEADERS, toggleSort } from '../../core/productStatus.js';
 import type { PageChannel } from '../rpc.js';
+import { DialogFrame } from '../widgets/DialogFrame.js';
 import './control.css';
 
 // The product status view: the facts of the unit's last status document. The sort is the
@@ -32,50 +31,40 @@ export function ProductStatusView({ channel }: { channel: PageChannel }) {
   };
 
   return (
-    <Dialog.Root open={open} onOpenChange={setOpen}>
-      <Dialog.Portal>
-        <Dialog.Overlay className="overlay" />
-        <Dialog.Content
-          className="panel product-status"
-          aria-describedby={undefined}
-          onInteractOutside={(e) => e.preventDefault()}
-        >
-          <header className="control-header">
-            <Dialog.Title className="box-title">{header}</Dialog.Title>
-            <button type="button" className="icon-button" aria-label="Close" onClick={() => setOpen(false)}>
-              <X size={16} aria-hidden />
-            </button>
-          </header>
-          <div className="control-table-wrap">
-            <table className="control-table">
-              <thead>
-                <tr>
-                  {PRODUCT_STATUS_HEADERS.map((h, column) => (
-                    <th key={h} scope="col">
-                      <button type="button" onClick={() => setRows((r) => toggleSort(r, column))}>
-                        {h}
-                      </button>
-                    </th>
-                  ))}
-                </tr>
-              </thead>
-              <tbody>
-                {rows.map((r) => (
-                  <tr key={r[2]}>
-                    <td>{r[0]}</td>
-                    <td>{r[1]}</td>
-                  </tr>
-                ))}
-              </tbody>
-            </table>
-          </div>
-          <footer className="box-buttons">
-            <button type="button" className="primary" onClick={() => void exportRows()}>
-              Export
-            </button>
-          </footer>
-        </Dialog.Content>
-      </Dialog.Portal>
-    </Dialog.Root>
+    <DialogFrame
+      open={open}
+      title={header}
+      className="product-status"
+      onClose={() => setOpen(false)}
+      footer={
+        <button type="button" className="primary" onClick={() => void exportRows()}>
+          Export
+        </button>
+      }
+    >
+      <div className="control-table-wrap">
+        <table className="control-table">
+          <thead>
+            <tr>
+              {PRODUCT_STATUS_HEADERS.map((h, column) => (
+                <th key={h} scope="col">
+                  <button type="button" onClick={() => setRows((r) => toggleSort(r, column))}>
+                    {h}
+                  </button>
+                </th>
+              ))}
+            </tr>
+          </thead>
+          <tbody>
+            {rows.map((r) => (
+              <tr key={r[2]}>
+                <td>{r[0]}</td>
+                <td>{r[1]}</td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      </div>
+    </DialogFrame>
   );
 }

@@ -1,4 +1,3 @@
-import * as Dialog from '@radix-ui/react-dialog';
 import * as Tabs from '@radix-ui/react-tabs';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
@@ -8,6 +7,7 @@ import {
   type SettingsMode,
 } from '../../protocol/settingsApi.js';
 import type { PageChannel } from '../rpc.js';
+import { DialogFrame } from '../widgets/DialogFrame.js';
 import { showInfo, showNotice } from '../widgets/dialogStore.js';
 import { Tip } from '../widgets/Tip.js';
 
@@ -176,192 +176,184 @@ export function SettingsView({ channel }: { channel: PageChannel }) {
   const localOff = !form?.firmwareFromLocalFolder;
 
   return (
-    <Dialog.Root open={opening !== null}>
-      <Dialog.Portal>
-        <Dialog.Overlay className="overlay" />
-        <Dialog.Content
-          className="panel settings-dialog"
-          aria-describedby={undefined}
-          // Only ×, OK and Cancel close it.
-          onEscapeKeyDown={(e) => e.preventDefault()}
-          onInteractOutside={(e) => e.preventDefault()}
-        >
-          <div className="panel-head">
-            <Dialog.Title className="box-title">Settings</Dialog.Title>
-            <button type="button" className="close" aria-label="Close" onClick={() => closeWith('close')}>
-              ×
-            </button>
-          </div>
-          {form && loaded ? (
-            <Tabs.Root value={tab} onValueChange={(v) => setTab(v as Tab)}>
-              <Tabs.List className="tabs" aria-label="Settings">
-                <Tabs.Trigger value="general" className="tab">
-                  General
-                </Tabs.Trigger>
-                <Tabs.Trigger value="firmware" className="tab">
-                  Firmware Upgrade
-                </Tabs.Trigger>
-                <Tabs.Trigger value="aws" className="tab">
-                  AWS S3 Storage
-                </Tabs.Trigger>
-              </Tabs.List>
+    <DialogFrame
+      open={opening !== null}
+      title="Settings"
+      className="settings-dialog"
+      // Only ×, OK and Cancel close it.
+      escapeCloses={false}
+      onClose={() => closeWith('close')}
+      footer={
+        <>
+          <button type="button" className="primary" disabled={!form || busy} onClick={() => void ok()}>
+            OK
+          </button>
+          <button type="button" onClick={() => closeWith('cancel')}>
+            Cancel
+          </button>
+        </>
+      }
+    >
+      {form && loaded ? (
+        <Tabs.Root value={tab} onValueChange={(v) => setTab(v as Tab)}>
+          <Tabs.List className="tabs" aria-label="Settings">
+            <Tabs.Trigger value="general" className="tab">
+              General
+            </Tabs.Trigger>
+            <Tabs.Trigger value="firmware" className="tab">
+              Firmware Upgrade
+            </Tabs.Trigger>
+            <Tabs.Trigger value="aws" className="tab">
+              AWS S3 Storage
+            </Tabs.Trigger>
+          </Tabs.List>
 
-              <Tabs.Content value="general" className="tab-body">
-                <TextField
-                  label="HTTPS Port:"
-                  placeholder="443"
-                  value={form.httpsPort}
-                  onChange={(v) => set('httpsPort', v)}
-                />
-                <TextField
-                  label="Refresh (mins):"
-                  placeholder="15"
-                  value={form.refreshInterval}
-                  onChange={(v) => set('refreshInterval', v)}
-                />
-                <Switch
-                  label="Encrypt Backup Config Files: "
-                  checked={form.encryptBackupConfigFiles}
-                  onChange={(v) => set('encryptBackupConfigFiles', v)}
-                />
-                <Switch
-                  label="Encrypt Auto Log Files: "
-                  checked={form.encryptAuditLogFiles}
-                  onChange={(v) => set('encryptAuditLogFiles', v)}
-                />
-                <TextField
-                  label="Request Timeout (secs):"
-                  placeholder="15"
-                  value={form.requestTimeout}
-                  onChange={(v) => set('requestTimeout', v)}
-                />
-                <Switch
-                  label="Debug Log Files: "
-                  checked={form.debugLogFiles}
-                  onChange={(v) => set('debugLogFiles', v)}
-                />
-                <div className="settings-path">
-                  <TextField
-                    label="Local Data Location:"
-                    value={form.dataLocation}
-                    onChange={(v) => set('dataLocation', v)}
-                  />
-                  <Tip text="Click to Browse Location">
-                    <button type="button" onClick={() => void browse('data')}>
-                      Browse
-                    </button>
-                  </Tip>
-                </div>
-              </Tabs.Content>
+          <Tabs.Content value="general" className="tab-body">
+            <TextField
+              label="HTTPS Port:"
+              placeholder="443"
+              value={form.httpsPort}
+              onChange={(v) => set('httpsPort', v)}
+            />
+            <TextField
+              label="Refresh (mins):"
+              placeholder="15"
+              value={form.refreshInterval}
+              onChange={(v) => set('refreshInterval', v)}
+            />
+            <Switch
+              label="Encrypt Backup Config Files: "
+              checked={form.encryptBackupConfigFiles}
+              onChange={(v) => set('encryptBackupConfigFiles', v)}
+            />
+            <Switch
+              label="Encrypt Auto Log Files: "
+              checked={form.encryptAuditLogFiles}
+              onChange={(v) => set('encryptAuditLogFiles', v)}
+            />
+            <TextField
+              label="Request Timeout (secs):"
+              placeholder="15"
+              value={form.requestTimeout}
+              onChange={(v) => set('requestTimeout', v)}
+            />
+            <Switch
+              label="Debug Log Files: "
+              checked={form.debugLogFiles}
+              onChange={(v) => set('debugLogFiles', v)}
+            />
+            <div className="settings-path">
+              <TextField
+                label="Local Data Location:"
+                value={form.dataLocation}
+                onChange={(v) => set('dataLocation', v)}
+              />
+              <Tip text="Click to Browse Location">
+                <button type="button" onClick={() => void browse('data')}>
+                  Browse
+                </button>
+              </Tip>
+            </div>
+          </Tabs.Content>
 
-              <Tabs.Content value="firmware" className="tab-body">
-                <fieldset className="radio-group">
-                  <legend>Firmware Location:</legend>
-                  <label className="check">
-                    <input
-                      type="radio"
-                      name="firmware-location"
-                      checked={!form.firmwareFromLocalFolder}
-                      onChange={() => set('firmwareFromLocalFolder', false)}
-                    />
-                    {`From VORN Update Server (${loaded.serverName})`}
-                  </label>
-                  <label className="check">
-                    <input
-                      type="radio"
-                      name="firmware-location"
-                      checked={form.firmwareFromLocalFolder}
-                      onChange={() => set('firmwareFromLocalFolder', true)}
-                    />
-                    From Local Folder
-                  </label>
-                </fieldset>
-                <TextField
-                  label="Verification Delay Limit (mins):"
-                  placeholder="3"
-                  value={form.verificationDelay}
-                  onChange={(v) => set('verificationDelay', v)}
+          <Tabs.Content value="firmware" className="tab-body">
+            <fieldset className="radio-group">
+              <legend>Firmware Location:</legend>
+              <label className="check">
+                <input
+                  type="radio"
+                  name="firmware-location"
+                  checked={!form.firmwareFromLocalFolder}
+                  onChange={() => set('firmwareFromLocalFolder', false)}
                 />
-                <div className="settings-path">
-                  <TextField
-                    label="Local Data Location:"
-                    value={form.firmwareFolder}
-                    disabled={localOff}
-                    onChange={(v) => set('firmwareFolder', v)}
-                  />
-                  <Tip text="Click to Browse Location">
-                    <button type="button" disabled={localOff} onClick={() => void browse('firmware')}>
-                      Browse
-                    </button>
-                  </Tip>
-                </div>
-              </Tabs.Content>
+                {`From VORN Update Server (${loaded.serverName})`}
+              </label>
+              <label className="check">
+                <input
+                  type="radio"
+                  name="firmware-location"
+                  checked={form.firmwareFromLocalFolder}
+                  onChange={() => set('firmwareFromLocalFolder', true)}
+                />
+                From Local Folder
+              </label>
+            </fieldset>
+            <TextField
+              label="Verification Delay Limit (mins):"
+              placeholder="3"
+              value={form.verificationDelay}
+              onChange={(v) => set('verificationDelay', v)}
+            />
+            <div className="settings-path">
+              <TextField
+                label="Local Data Location:"
+                value={form.firmwareFolder}
+                disabled={localOff}
+                onChange={(v) => set('firmwareFolder', v)}
+              />
+              <Tip text="Click to Browse Location">
+                <button type="button" disabled={localOff} onClick={() => void browse('firmware')}>
+                  Browse
+                </button>
+              </Tip>
+            </div>
+          </Tabs.Content>
 
-              <Tabs.Content value="aws" className="tab-body">
-                <Switch
-                  label="Use AWS as Primary Data Location: "
-                  checked={form.awsEnabled}
-                  onChange={(v) => set('awsEnabled', v)}
-                />
-                <TextField
-                  label="AWS Bucket Name:"
-                  placeholder="ex. vorn-corvane-bucket"
-                  value={form.bucketName}
-                  disabled={awsOff}
-                  onChange={(v) => set('bucketName', v)}
-                />
-                <label className="field">
-                  AWS Region:
-                  <select
-                    value={shownRegion}
-                    disabled={awsOff}
-                    onChange={(e) => {
-                      const at = Number(e.target.value);
-                      setShownRegion(at);
-                      set('region', loaded.regions[at]?.code ?? '');
-                    }}
-                  >
-                    {loaded.regions.map((r, i) => (
-                      <option key={r.code} value={i}>
-                        {r.full_name}
-                      </option>
-                    ))}
-                  </select>
-                </label>
-                <TextField
-                  label="AWS Access Key ID:"
-                  placeholder="Enter ID"
-                  value={form.accessKeyId}
-                  disabled={awsOff}
-                  onChange={(v) => set('accessKeyId', v)}
-                />
-                <TextField
-                  label="AWS Secret Access Key:"
-                  type="password"
-                  placeholder="Enter Secret Key"
-                  value={secret}
-                  disabled={awsOff}
-                  onChange={(v) => {
-                    // Typing into the mask starts a new key rather than editing a hidden one.
-                    setSecret(secretEdited ? v : v.replace(/\u2022/g, ''));
-                    setSecretEdited(true);
-                  }}
-                />
-              </Tabs.Content>
-            </Tabs.Root>
-          ) : (
-            <p role="status">Loading settings...</p>
-          )}
-          <div className="box-buttons">
-            <button type="button" className="primary" disabled={!form || busy} onClick={() => void ok()}>
-              OK
-            </button>
-            <button type="button" onClick={() => closeWith('cancel')}>
-              Cancel
-            </button>
-          </div>
-        </Dialog.Content>
-      </Dialog.Portal>
-    </Dialog.Root>
+          <Tabs.Content value="aws" className="tab-body">
+            <Switch
+              label="Use AWS as Primary Data Location: "
+              checked={form.awsEnabled}
+              onChange={(v) => set('awsEnabled', v)}
+            />
+            <TextField
+              label="AWS Bucket Name:"
+              placeholder="ex. vorn-corvane-bucket"
+              value={form.bucketName}
+              disabled={awsOff}
+              onChange={(v) => set('bucketName', v)}
+            />
+            <label className="field">
+              AWS Region:
+              <select
+                value={shownRegion}
+                disabled={awsOff}
+                onChange={(e) => {
+                  const at = Number(e.target.value);
+                  setShownRegion(at);
+                  set('region', loaded.regions[at]?.code ?? '');
+                }}
+              >
+                {loaded.regions.map((r, i) => (
+                  <option key={r.code} value={i}>
+                    {r.full_name}
+                  </option>
+                ))}
+              </select>
+            </label>
+            <TextField
+              label="AWS Access Key ID:"
+              placeholder="Enter ID"
+              value={form.accessKeyId}
+              disabled={awsOff}
+              onChange={(v) => set('accessKeyId', v)}
+            />
+            <TextField
+              label="AWS Secret Access Key:"
+              type="password"
+              placeholder="Enter Secret Key"
+              value={secret}
+              disabled={awsOff}
+              onChange={(v) => {
+                // Typing into the mask starts a new key rather than editing a hidden one.
+                setSecret(secretEdited ? v : v.replace(/\u2022/g, ''));
+                setSecretEdited(true);
+              }}
+            />
+          </Tabs.Content>
+        </Tabs.Root>
+      ) : (
+        <p role="status">Loading settings...</p>
+      )}
+    </DialogFrame>
   );
 }

@@ -1,9 +1,8 @@
-import * as Dialog from '@radix-ui/react-dialog';
-import { X } from 'lucide-react';
 import { memo, useCallback, useEffect, useState } from 'react';
 import { type DetailRow, PLUG_ACTION_TEXTS, PORT_ACTION_TEXTS } from '../../core/controlRows.js';
 import type { DetailView } from '../../protocol/controlEvents.js';
 import type { PageChannel } from '../rpc.js';
+import { DialogFrame } from '../widgets/DialogFrame.js';
 import { useScrollView } from '../widgets/useScrollView.js';
 import './control.css';
 
@@ -121,93 +120,81 @@ export function UnitDetailView({ channel }: { channel: PageChannel }) {
   const setAll = (v: number) => setSt((s) => ({ ...s, all: v, actions: s.actions.map(() => v) }));
 
   return (
-    <Dialog.Root open={st.open} onOpenChange={(o) => !o && close()}>
-      <Dialog.Portal>
-        <Dialog.Overlay className="overlay" />
-        <Dialog.Content
-          className="panel unit-detail"
-          aria-describedby={undefined}
-          data-view={view}
-          onInteractOutside={(e) => e.preventDefault()}
-        >
-          <header className="control-header">
-            <Dialog.Title className="box-title">{st.header}</Dialog.Title>
-            {busy ? <div className="control-spinner" role="status" aria-label="Reading the unit" /> : null}
-            <button type="button" className="icon-button" aria-label="Close" onClick={close}>
-              <X size={16} aria-hidden />
-            </button>
-          </header>
-          {view === 'address' ? (
-            <div className="session-buttons">
-              <button
-                type="button"
-                className="primary"
-                onClick={() => void channel.call('detail.cliSession', {})}
-              >
-                CLI Session
-              </button>
-              <button
-                type="button"
-                className="primary"
-                onClick={() => void channel.call('detail.webSession', {})}
-              >
-                Web Session
-              </button>
-            </div>
-          ) : (
+    <DialogFrame
+      open={st.open}
+      title={st.header}
+      className="unit-detail"
+      data={{ 'data-view': view }}
+      headerExtra={
+        busy ? <div className="control-spinner" role="status" aria-label="Reading the unit" /> : null
+      }
+      onClose={close}
+    >
+      {view === 'address' ? (
+        <div className="session-buttons">
+          <button
+            type="button"
+            className="primary"
+            onClick={() => void channel.call('detail.cliSession', {})}
+          >
+            CLI Session
+          </button>
+          <button
+            type="button"
+            className="primary"
+            onClick={() => void channel.call('detail.webSession', {})}
+          >
+            Web Session
+          </button>
+        </div>
+      ) : (
+        <>
+          <DetailTable
+            view={view}
+            rows={st.rows}
+            actions={st.actions}
+            texts={texts}
+            control={control}
+            onAction={setAction}
+          />
+          {control ? (
             <>
-              <DetailTable
-                view={view}
-                rows={st.rows}
-                actions={st.actions}
-                texts={texts}
-                control={control}
-                onAction={setAction}
-              />
-              {control ? (
-                <>
-                  <div className="control-all">
-                    <span id="control-all-label">
-                      {view === 'plugs' ? 'All Power Plugs' : 'All Serial Ports'}
-                    </span>
-                    <ActionSelect
-                      label={view === 'plugs' ? 'All Power Plugs' : 'All Serial Ports'}
-                      texts={texts}
-                      value={st.all}
-                      onChange={setAll}
-                    />
-                  </div>
-                  <footer className="box-buttons">
-                    <button
-                      type="button"
-                      className="primary"
-                      disabled={busy}
-                      onClick={() =>
-                        void channel.call('detail.execute', { reading: st.reading, actions: st.actions })
-                      }
-                    >
-                      Execute
-                    </button>
-                    <button
-                      type="button"
-                      disabled={busy}
-                      onClick={() => void channel.call('detail.refresh', {})}
-                    >
-                      Refresh
-                    </button>
-                    {busy ? (
-                      <button type="button" onClick={() => void channel.call('detail.cancel', {})}>
-                        Cancel
-                      </button>
-                    ) : null}
-                  </footer>
-                </>
-              ) : null}
+              <div className="control-all">
+                <span id="control-all-label">
+                  {view === 'plugs' ? 'All Power Plugs' : 'All Serial Ports'}
+                </span>
+                <ActionSelect
+                  label={view === 'plugs' ? 'All Power Plugs' : 'All Serial Ports'}
+                  texts={texts}
+                  value={st.all}
+                  onChange={setAll}
+                />
+              </div>
+              <footer className="box-buttons">
+                <button
+                  type="button"
+                  className="primary"
+                  disabled={busy}
+                  onClick={() =>
+                    void channel.call('detail.execute', { reading: st.reading, actions: st.actions })
+                  }
+                >
+                  Execute
+                </button>
+                <button type="button" disabled={busy} onClick={() => void channel.call('detail.refresh', {})}>
+                  Refresh
+                </button>
+                {busy ? (
+                  <button type="button" onClick={() => void channel.call('detail.cancel', {})}>
+                    Cancel
+                  </button>
+                ) : null}
+              </footer>
             </>
-          )}
-        </Dialog.Content>
-      </Dialog.Portal>
-    </Dialog.Root>
+          ) : null}
+        </>
+      )}
+    </DialogFrame>
   );
 }
 

@@ -1,9 +1,8 @@
-import * as Dialog from '@radix-ui/react-dialog';
-import { X } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { RESTART_AND_INSTALL, UPDATES_TITLE } from '../../core/appVersion.js';
 import { UPDATES_VERSION_MAX, type UpdatesState } from '../../protocol/updatesApi.js';
 import type { PageChannel } from '../rpc.js';
+import { DialogFrame } from '../widgets/DialogFrame.js';
 import './control.css';
 import './updates.css';
 
@@ -35,41 +34,32 @@ export function UpdatesView({ channel }: { channel: PageChannel }) {
   };
 
   return (
-    <Dialog.Root open={open} onOpenChange={(o) => !o && close()}>
-      <Dialog.Portal>
-        <Dialog.Overlay className="overlay" />
-        <Dialog.Content
-          className="panel corvane-updates"
-          aria-describedby="updates-status"
-          onInteractOutside={(e) => e.preventDefault()}
-        >
-          <header className="control-header">
-            <Dialog.Title className="box-title">{UPDATES_TITLE}</Dialog.Title>
-            <button type="button" className="icon-button" aria-label="Close" onClick={close}>
-              <X size={16} aria-hidden />
-            </button>
-          </header>
-          <div className="updates-body">
-            {state.spinner ? (
-              <div className="updates-spinner" role="progressbar" aria-label="Checking for updates" />
-            ) : null}
-            <p id="updates-status" className="updates-status" role="status">
-              {state.status}
-            </p>
-          </div>
-          {state.restartVisible ? (
-            <div className="updates-actions">
-              <button
-                type="button"
-                className="primary"
-                onClick={() => void channel.call('updates.install', {}).catch(() => {})}
-              >
-                {RESTART_AND_INSTALL}
-              </button>
-            </div>
-          ) : null}
-        </Dialog.Content>
-      </Dialog.Portal>
-    </Dialog.Root>
+    <DialogFrame
+      open={open}
+      title={UPDATES_TITLE}
+      className="corvane-updates"
+      describedBy="updates-status"
+      onClose={close}
+    >
+      <div className="updates-body">
+        {state.spinner ? (
+          <div className="updates-spinner" role="progressbar" aria-label="Checking for updates" />
+        ) : null}
+        <p id="updates-status" className="updates-status" role="status">
+          {state.status}
+        </p>
+      </div>
+      {state.restartVisible ? (
+        <div className="updates-actions">
+          <button
+            type="button"
+            className="primary"
+            onClick={() => void channel.call('updates.install', {}).catch(() => {})}
+          >
+            {RESTART_AND_INSTALL}
+          </button>
+        </div>
+      ) : null}
+    </DialogFrame>
   );
 }
