@@ -1,17 +1,17 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Fleet, inventoryRecord, startFleet } from '../../sim/index.js';
-import { type RunningApp, startApp, tempHome, waitUntil } from '../support/appProcess.js';
-import { launchChromium, openAndLogIn } from '../support/browser.js';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Fleet } from '../../sim/index.js';
+import { type RunningApp, tempHome, waitUntil } from '../support/appProcess.js';
+import { consoleInBrowser, inventoryOf } from '../support/consoleInBrowser.js';
 import { writeConfig } from '../support/testSession.js';
 
 // Configure Units in the real page: a configuration a simulated unit serves, saved to a file and
 // chosen through the page's open dialog or typed, sent with each group of sections left out to
 // every ticked unit. The text each unit got is read out of the form that reached it.
 
-let browser: Browser;
+const ui = consoleInBrowser();
 let fleet: Fleet;
 let app: RunningApp;
 let page: Page;
@@ -35,8 +35,7 @@ const SYSTEM = [
 ];
 
 beforeAll(async () => {
-  browser = await launchChromium();
-  fleet = await startFleet({
+  fleet = await ui.fleet({
     units: [
       // a site name beyond ASCII puts bytes above 127 into the file
       { id: 'cs', kind: 'console', eth0: CS, siteid: 'Baie Café', ports: 4 },
@@ -50,20 +49,10 @@ beforeAll(async () => {
   mkdirSync(path.join(home, 'configs', 'old'), { recursive: true });
   cfgFile = path.join(home, 'configs', 'cfg.xml');
   writeFileSync(cfgFile, served);
-  writeConfig(home, {
-    https_port: fleet.port,
-    requestTimeout: 3000,
-    deviceGroups: [{ name: 'Corvane Device', default: true }],
-    units: fleet.units.map((u, key) => inventoryRecord(u, key)),
-  });
-  app = await startApp({ home });
-  page = await openAndLogIn(browser, app.launchUrl, fleet.credentials);
+  writeConfig(home, inventoryOf(fleet));
+  app = await ui.start({ home });
+  page = await ui.logIn(app, fleet.credentials);
   await page.getByRole('row', { name: BAD, exact: true }).getByText('Rack Two').waitFor();
-});
-afterAll(async () => {
-  await app?.stop();
-  await browser?.close();
-  await fleet?.close();
 });
 
 const dialog = () => page.getByRole('dialog', { name: 'Configure Units' });

@@ -1,29 +1,24 @@
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type RunningApp, startApp, tempHome } from '../support/appProcess.js';
-import { launchChromium, openAndLogIn } from '../support/browser.js';
+import type { Locator, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { type RunningApp, tempHome } from '../support/appProcess.js';
+import { consoleInBrowser } from '../support/consoleInBrowser.js';
 import { writeConfig } from '../support/testSession.js';
 
 // Every text box of the inventory page and its dialogs has a length limit, so no paste can make
 // a message of megabytes; each limit fits what the box holds (an address, a host name, a path).
 
-let browser: Browser;
+const ui = consoleInBrowser();
 let app: RunningApp;
 let page: Page;
 
 beforeAll(async () => {
-  browser = await launchChromium();
   const home = tempHome();
   writeConfig(home, {
     deviceGroups: [{ name: 'Corvane Device', default: true }, { name: 'Lab' }],
     units: [],
   });
-  app = await startApp({ home });
-  page = await openAndLogIn(browser, app.launchUrl, { username: 'admin', password: 'admin' });
-});
-afterAll(async () => {
-  await app?.stop();
-  await browser?.close();
+  app = await ui.start({ home });
+  page = await ui.logIn(app, { username: 'admin', password: 'admin' });
 });
 
 /** Text boxes shown inside `scope` without a length limit. */

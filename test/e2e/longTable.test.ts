@@ -1,8 +1,8 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Fleet, generateFleet, inventoryRecord, startFleet } from '../../sim/index.js';
-import { type RunningApp, startApp, tempHome } from '../support/appProcess.js';
-import { launchChromium, openAndLogIn } from '../support/browser.js';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { type Fleet, generateFleet, inventoryRecord } from '../../sim/index.js';
+import { type RunningApp, tempHome } from '../support/appProcess.js';
+import { consoleInBrowser } from '../support/consoleInBrowser.js';
 import { writeConfig } from '../support/testSession.js';
 import { scrollToRow, tableRowCount } from '../support/unitTable.js';
 
@@ -11,7 +11,7 @@ import { scrollToRow, tableRowCount } from '../support/unitTable.js';
 // one inventory.
 
 const UNITS = 300;
-let browser: Browser;
+const ui = consoleInBrowser();
 let fleet: Fleet;
 let app: RunningApp;
 let page: Page;
@@ -21,16 +21,15 @@ const YELLOW = 'rgb(255, 255, 0)';
 const cardRows = () => page.locator('tbody tr.card-row');
 
 beforeAll(async () => {
-  browser = await launchChromium();
-  fleet = await startFleet(generateFleet({ count: UNITS, base: '127.57.0.1' }), { record: false });
+  fleet = await ui.fleet(generateFleet({ count: UNITS, base: '127.57.0.1' }), { record: false });
   const home = tempHome();
   writeConfig(home, {
     https_port: fleet.port,
     requestTimeout: 3000,
     units: fleet.units.map((u, key) => inventoryRecord(u, key)),
   });
-  app = await startApp({ home });
-  page = await openAndLogIn(browser, app.launchUrl, fleet.credentials);
+  app = await ui.start({ home });
+  page = await ui.logIn(app, fleet.credentials);
   await page.waitForFunction(
     (n) =>
       document.querySelector('table[aria-label="Units"]')?.getAttribute('aria-rowcount') === String(n + 1),
@@ -39,12 +38,6 @@ beforeAll(async () => {
   );
   await page.locator('.spinner').waitFor({ state: 'detached', timeout: 60_000 });
 }, 120_000);
-
-afterAll(async () => {
-  await app?.stop();
-  await browser?.close();
-  await fleet?.close();
-});
 
 describe('a unit table longer than the window', () => {
   it('holds only the rows near the view, and scrolling reaches the last card', async () => {

@@ -1,17 +1,17 @@
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Fleet, inventoryRecord, startFleet } from '../../sim/index.js';
-import { type RunningApp, startApp, tempHome, waitUntil } from '../support/appProcess.js';
-import { launchChromium, openAndLogIn } from '../support/browser.js';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Fleet } from '../../sim/index.js';
+import { type RunningApp, tempHome, waitUntil } from '../support/appProcess.js';
+import { consoleInBrowser, inventoryOf } from '../support/consoleInBrowser.js';
 import { writeConfig } from '../support/testSession.js';
 
 // Manage Passwords in the real page against two simulated units: one knows the account to change,
 // the other does not. The debug log is on throughout, so every line the run writes can be searched
 // for the passwords it carried.
 
-let browser: Browser;
+const ui = consoleInBrowser();
 let fleet: Fleet;
 let app: RunningApp;
 let page: Page;
@@ -23,8 +23,7 @@ const RENAMED_PASSWORD = 'N3w"pa\\ss wörd';
 const ADMIN_PASSWORD = 'Changed-For-Admin-7';
 
 beforeAll(async () => {
-  browser = await launchChromium();
-  fleet = await startFleet({
+  fleet = await ui.fleet({
     units: [
       {
         id: 'cs',
@@ -43,20 +42,10 @@ beforeAll(async () => {
   const appData = path.join(home, '.config', 'corvane');
   mkdirSync(appData, { recursive: true });
   writeFileSync(path.join(appData, 'debuglog'), '');
-  writeConfig(home, {
-    https_port: fleet.port,
-    requestTimeout: 3000,
-    deviceGroups: [{ name: 'Corvane Device', default: true }],
-    units: fleet.units.map((u, key) => inventoryRecord(u, key)),
-  });
-  app = await startApp({ home });
-  page = await openAndLogIn(browser, app.launchUrl, fleet.credentials);
+  writeConfig(home, inventoryOf(fleet));
+  app = await ui.start({ home });
+  page = await ui.logIn(app, fleet.credentials);
   await page.getByRole('row', { name: PS, exact: true }).getByText('Power Row').waitFor();
-});
-afterAll(async () => {
-  await app?.stop();
-  await browser?.close();
-  await fleet?.close();
 });
 
 const dialog = () => page.getByRole('dialog', { name: 'Manage Passwords' });

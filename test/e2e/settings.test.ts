@@ -1,10 +1,10 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Fleet, inventoryRecord, startFleet } from '../../sim/index.js';
-import { type RunningApp, startApp, tempHome, waitUntil } from '../support/appProcess.js';
-import { launchChromium, openAndLogIn } from '../support/browser.js';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Fleet } from '../../sim/index.js';
+import { type RunningApp, tempHome, waitUntil } from '../support/appProcess.js';
+import { consoleInBrowser, inventoryOf } from '../support/consoleInBrowser.js';
 import { appDataOf } from '../support/s3Server.js';
 import { writeConfig } from '../support/testSession.js';
 
@@ -12,30 +12,19 @@ import { writeConfig } from '../support/testSession.js';
 // and fields, a refused value and its message, a saved interval that the refresh timer takes
 // up, the debug log switched on and off, and the S3 fields that rest while S3 storage is off.
 
-let browser: Browser;
+const ui = consoleInBrowser();
 let fleet: Fleet;
 let app: RunningApp;
 let page: Page;
 let home: string;
 
 beforeAll(async () => {
-  browser = await launchChromium();
-  fleet = await startFleet({ units: [{ id: 'cs', kind: 'console', eth0: '127.63.0.1', siteid: 'Rack S' }] });
+  fleet = await ui.fleet({ units: [{ id: 'cs', kind: 'console', eth0: '127.63.0.1', siteid: 'Rack S' }] });
   home = tempHome();
-  writeConfig(home, {
-    https_port: fleet.port,
-    requestTimeout: 3000,
-    deviceGroups: [{ name: 'Corvane Device', default: true }],
-    units: fleet.units.map((u, key) => inventoryRecord(u, key)),
-  });
-  app = await startApp({ home });
-  page = await openAndLogIn(browser, app.launchUrl, fleet.credentials);
+  writeConfig(home, inventoryOf(fleet));
+  app = await ui.start({ home });
+  page = await ui.logIn(app, fleet.credentials);
   await page.getByRole('row', { name: '127.63.0.1', exact: true }).getByText('Rack S').waitFor();
-});
-afterAll(async () => {
-  await app?.stop();
-  await browser?.close();
-  await fleet?.close();
 });
 
 const settings = () => page.getByRole('dialog', { name: 'Settings' });
