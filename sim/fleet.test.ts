@@ -98,10 +98,15 @@ describe('routing on the resource with its query', () => {
   it.each([
     { method: 'POST', path: '/api/v2/powerplug?x=1', status: 404 },
     { method: 'PUT', path: '/api/v2/users?username=admin', status: 404 },
-    { method: 'POST', path: '/api/v2/status?extrabits=1', status: 405 },
-  ])('$method $path: $status', async ({ method, path, status }) => {
+    { method: 'POST', path: '/api/v2/status?extrabits=1', status: 405, allow: 'GET' },
+    { method: 'DELETE', path: '/api/v2/users', status: 405, allow: 'GET, PUT, POST' },
+    { method: 'GET', path: '/cgi-bin/getfile', status: 405, allow: 'POST' },
+    // the browser pages are not resources of the API: another method is unknown, not refused
+    { method: 'POST', path: '/', status: 404 },
+  ])('$method $path: $status', async ({ method, path, status, allow }) => {
     const res = await at('127.40.0.2', { method, path, auth: AUTH, body: '{}' });
     expect(res.status).toBe(status);
+    expect(res.headers.allow).toBe(allow);
   });
 });
 

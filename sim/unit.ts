@@ -1,24 +1,25 @@
-// One simulated unit: its state, its REST resources and the faults it can be told to show.
-// Connections reach it through the fleet, which owns the listening addresses; the unit only
-// decides what to answer, and asks the fleet to open or close its addresses.
+// One simulated unit: its state, the server side of its requests (reading bodies, the faults
+// that hold, slow or reset them, recording) and the faults it can be told to show. What each
+// resource answers is in the route table (routes.ts) and its handlers (handlers/); how an answer
+// travels is in send.ts. Connections reach the unit through the fleet, which owns the listening
+// addresses; the unit only decides what to answer, and asks the fleet to open or close its
+// addresses.
 
-import { randomBytes } from 'node:crypto';
-import { type IncomingMessage, type ServerResponse, STATUS_CODES } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { TLSSocket } from 'node:tls';
-import { parseImageName } from '../src/core/firmwareImages.js';
 import type { StatusDocument } from '../src/core/types.js';
 import {
   buildConfigXml,
   buildPlugs,
   buildPorts,
   buildStatus,
-  cellularDocument,
   cellularOf,
   type IfaceState,
-  interfaceDocument,
-  parseObjectsBackToBack,
 } from './documents.js';
-import { parseMultipart } from './multipart.js';
+import type { UnitResources } from './handlers/resource.js';
+import { error, type Reply } from './reply.js';
+import { route } from './routes.js';
+import { sendReply } from './send.js';
 import type {
   CellularScenario,
   Credentials,
@@ -77,51 +78,6 @@ export function noFaults(): UnitFaults {
   };
 }
 
-interface Reply {
-  status: number;
-  type?: string;
-  body?: string | Buffer;
-  headers?: Record<string, string>;
-  /** Runs once the answer has gone out. */
-  after?: () => void;
-}
-
-const JSON_TYPE = 'application/json';
-
-function json(status: number, doc: unknown): Reply {
-  return { status, type: JSON_TYPE, body: JSON.stringify(doc) };
-}
-
-function error(status: number, text?: string): Reply {
-  return json(status, { error: text ?? STATUS_CODES[status] ?? 'Error' });
-}
-
-function uploadReply(text: string, status = 200): Reply {
-  return json(status, { status: { text } });
-}
-
-function today(): string {
-  const d = new Date();
-  return `${String(d.getMonth() + 1).padStart(2, '0')}/${String(d.getDate()).padStart(2, '0')}/${d.getFullYear()}`;
-}
-
-/** The user name and password of a Basic Authorization header, as 8-bit characters. */
-export function basicCredentials(header: string | undefined): Credentials | undefined {
-  const m = /^Basic\s+([A-Za-z0-9+/=]*)\s*$/i.exec(header ?? '');
-  if (!m) return undefined;
-  const text = Buffer.from(m[1], 'base64').toString('latin1');
-  const colon = text.indexOf(':');
-  if (colon < 0) return undefined;
-  return { username: text.slice(0, colon), password: text.slice(colon + 1) };
-}
-
-/** The unit family as the console tells it: one port and no "QRT" in the product is a power unit. */
-function isPowerFamily(status: StatusDocument): boolean {
-  return (
-    Number.parseInt(String(status.totalports), 10) === 1 && !String(status.product ?? '').includes('QRT')
-  );
-}
-
 interface IfaceSlot {
   address: string;
   /** What the interface does now; `offline` keeps the mode it is offline in. */
@@ -129,7 +85,7 @@ interface IfaceSlot {
   offlineMode: OfflineMode;
 }
 
-export class UnitImpl implements SimUnit {
+export class UnitImpl implements SimUnit, UnitResources {
   readonly id: string;
   readonly kind: 'console' | 'power';
   readonly maxTlsVersion?: TlsVersion;
@@ -145,14 +101,16 @@ export class UnitImpl implements SimUnit {
   /** The cellular state served by `cellular`, live; absent for units without a cellular modem. */
   cellular?: CellularScenario;
 
-  private readonly scenario: UnitScenario;
+  readonly scenario: UnitScenario;
+  /** The unit's own entries, changed in place by control requests; `ports()`/`plugs()` copy them. */
+  readonly portList: PortEntry[];
+  readonly plugList: PlugEntry[];
+
   private readonly host: UnitHost;
   private currentFaults: UnitFaults;
   /** What an accepted image does; starts as the scenario says, `setFirmware` changes it. */
-  private firmware: FirmwareScenario;
+  private currentFirmware: FirmwareScenario;
   private readonly slots: Partial<Record<Iface, IfaceSlot>> = {};
-  private readonly portList: PortEntry[];
-  private readonly plugList: PlugEntry[];
   private readonly timers = new Set<NodeJS.Timeout>();
   private readonly held = new Set<ServerResponse>();
   /** Requests each connection has carried, to tell a kept-alive connection from a new one. */
@@ -173,7 +131,7 @@ export class UnitImpl implements SimUnit {
     const cell = cellularOf(scenario);
     this.cellular = cell ? { ...cell } : undefined;
     this.currentFaults = { ...noFaults(), ...scenario.faults };
-    this.firmware = { ...scenario.firmware };
+    this.currentFirmware = { ...scenario.firmware };
     this.slots.eth0 = {
       address: scenario.eth0,
       online: !scenario.offline?.eth0,
@@ -216,6 +174,12 @@ export class UnitImpl implements SimUnit {
   get faults(): Readonly<UnitFaults> {
     return this.currentFaults;
   }
+  get firmware(): Readonly<FirmwareScenario> {
+    return this.currentFirmware;
+  }
+  get maxKeptBytes(): number {
+    return this.host.maxKeptBytes;
+  }
 
   setFault(f: Partial<UnitFaults>): void {
     this.currentFaults = { ...this.currentFaults, ...f };
@@ -224,7 +188,7 @@ export class UnitImpl implements SimUnit {
     this.currentFaults = noFaults();
   }
   setFirmware(f: FirmwareScenario): void {
-    this.firmware = { ...this.firmware, ...f };
+    this.currentFirmware = { ...this.currentFirmware, ...f };
   }
   isOnline(iface: Iface): boolean {
     return !!this.slots[iface]?.online && !this.rebooting;
@@ -276,7 +240,7 @@ export class UnitImpl implements SimUnit {
     this.held.clear();
   }
 
-  private later(ms: number, fn: () => void): void {
+  later(ms: number, fn: () => void): void {
     const t = setTimeout(() => {
       this.timers.delete(t);
       if (!this.disposed) fn();
@@ -288,7 +252,7 @@ export class UnitImpl implements SimUnit {
     return new Promise((resolve) => this.later(ms, resolve));
   }
 
-  private ifaceStates(): Partial<Record<Iface, IfaceState>> {
+  ifaceStates(): Partial<Record<Iface, IfaceState>> {
     const out: Partial<Record<Iface, IfaceState>> = {};
     for (const iface of ['eth0', 'eth1'] as const) {
       const slot = this.slots[iface];
@@ -413,7 +377,7 @@ export class UnitImpl implements SimUnit {
     }
     let reply: Reply;
     try {
-      reply = this.route(req, pathname, body);
+      reply = route(this, req, pathname, body);
     } catch (e) {
       reply = error(500, e instanceof Error ? e.message : String(e));
     }
@@ -424,7 +388,10 @@ export class UnitImpl implements SimUnit {
       reply.after?.();
       return;
     }
-    await this.send(res, reply, scoped);
+    await sendReply(res, reply, this.currentFaults, scoped, {
+      sleep: (ms) => this.sleep(ms),
+      stopped: () => this.disposed,
+    });
     const after = reply.after;
     if (after) {
       // Only once the answer has left: a restart must not cut off the reply announcing it.
@@ -440,314 +407,7 @@ export class UnitImpl implements SimUnit {
     }
   }
 
-  private async send(res: ServerResponse, reply: Reply, scoped: boolean): Promise<void> {
-    const faults = this.currentFaults;
-    let body: Buffer = reply.body === undefined ? Buffer.alloc(0) : Buffer.from(reply.body);
-    const type = reply.type ?? 'text/plain; charset=utf-8';
-    const headers: Record<string, string | number> = {
-      'Content-Type': type,
-      'Cache-Control': 'no-store',
-      ...reply.headers,
-    };
-    if (scoped && faults.deepNesting > 0 && type.startsWith(JSON_TYPE))
-      body = nestDeeply(body, faults.deepNesting);
-    if (scoped && faults.malformedJson && type.startsWith(JSON_TYPE)) {
-      body = body.length > 1 ? body.subarray(0, Math.floor(body.length / 2)) : Buffer.from('{');
-    }
-    if (scoped && faults.oversized > 0) {
-      await this.sendOversized(res, reply.status, headers, faults.oversized);
-      return;
-    }
-    headers['Content-Length'] = body.length;
-    res.writeHead(reply.status, headers);
-    if (scoped && faults.trickle > 0) {
-      for (let i = 0; i < body.length; i++) {
-        await this.sleep(faults.trickle);
-        if (res.destroyed || this.disposed) return;
-        res.write(body.subarray(i, i + 1));
-      }
-      res.end();
-      return;
-    }
-    res.end(body);
-  }
-
-  private async sendOversized(
-    res: ServerResponse,
-    status: number,
-    headers: Record<string, string | number>,
-    megabytes: number,
-  ): Promise<void> {
-    const total = Math.floor(megabytes * 1024 * 1024);
-    const head = Buffer.from('{"pad":"');
-    const tail = Buffer.from('"}');
-    const chunk = Buffer.alloc(64 * 1024, 'x');
-    headers['Content-Type'] = JSON_TYPE;
-    headers['Content-Length'] = total;
-    res.writeHead(status, headers);
-    let left = total;
-    const write = async (buf: Buffer) => {
-      if (res.destroyed) return;
-      if (res.write(buf)) return;
-      await new Promise<void>((resolve) => {
-        const done = () => {
-          res.off('drain', done).off('close', done);
-          resolve();
-        };
-        res.on('drain', done).on('close', done);
-      });
-    };
-    if (left >= head.length + tail.length) {
-      await write(head);
-      left -= head.length + tail.length;
-      while (left > 0 && !res.destroyed) {
-        const n = Math.min(left, chunk.length);
-        await write(chunk.subarray(0, n));
-        left -= n;
-      }
-      res.end(tail);
-    } else res.end(chunk.subarray(0, left));
-  }
-
-  private route(req: IncomingMessage, pathname: string, body: Buffer): Reply {
-    const method = req.method ?? 'GET';
-    const query = new URLSearchParams((req.url ?? '').split('?')[1] ?? '');
-    // The unit's browser pages work with their own session token, not Basic authentication.
-    if (pathname === '/' && method === 'GET') return this.homePage();
-    if (pathname === '/shell' && method === 'GET') return this.shellPage(query);
-
-    const faults = this.currentFaults;
-    const who = basicCredentials(req.headers.authorization);
-    const account =
-      who && this.accounts.find((a) => a.username === who.username && a.password === who.password);
-    if (faults.refuseCredentials || !account) {
-      return { ...error(401, 'Unauthorized'), headers: { 'WWW-Authenticate': 'Basic realm="VORN"' } };
-    }
-    const forced = faults.errorStatus[`${method} ${pathname}`] ?? faults.errorStatus[pathname];
-    if (forced) return error(forced);
-
-    const key = `${method} ${pathname}`;
-    const url = req.url ?? '';
-    const search = url.includes('?') ? url.slice(url.indexOf('?') + 1) : undefined;
-    if (KNOWN_PATHS.get(pathname)?.includes(method) && !queryFits(key, search, query)) {
-      return error(
-        404,
-        `Not Found: ${pathname.replace('/api/v2/', '')}${search === undefined ? '' : `?${search}`}`,
-      );
-    }
-    switch (key) {
-      case 'GET /api/v2/status':
-        return json(200, this.statusDocument());
-      case 'GET /api/v2/alive':
-        return json(200, { alive: true, siteid: this.status.siteid });
-      case 'GET /api/v2/interface':
-        return json(200, interfaceDocument(this.ifaceStates(), this.scenario.hideIpv4 ?? [], this.status));
-      case 'GET /api/v2/cellular':
-        return this.cellular ? json(200, cellularDocument(this.cellular)) : error(404, 'No cellular modem');
-      case 'GET /api/v2/serialports':
-        return json(200, {
-          serialports: this.ports().map((p) => ({ ...p, ...this.scenario.portFields })),
-        });
-      case 'GET /api/v2/powerplug':
-        return json(200, this.plugDocument());
-      case 'POST /api/v2/powerplug':
-        return this.plugControl(body);
-      case 'POST /api/v2/config/serialportsaction':
-        return this.portControl(body);
-      case 'GET /api/v2/alarms':
-        return json(200, { alarms: this.status.alarms ?? [] });
-      case 'GET /api/v2/users':
-        return this.userLookup(query.get('username') ?? '');
-      case 'PUT /api/v2/users':
-      case 'POST /api/v2/users':
-        return this.userUpdate(body);
-      case 'POST /api/v2/config/encodestring':
-        return this.issueToken(body);
-      case 'POST /api/v2/config/web':
-        return this.webConfig(body);
-      case 'GET /api/v1.0/config/settings':
-        // The bytes as they are: a unit does not re-encode the configuration it was given.
-        return { status: 200, type: 'text/xml', body: this.configBytes };
-      case 'POST /cgi-bin/getfile':
-        return this.upload(req, body);
-    }
-    const known = KNOWN_PATHS.get(pathname);
-    if (known) return { ...error(405), headers: { Allow: known.join(', ') } };
-    return error(404, 'Not Found');
-  }
-
-  private statusDocument(): StatusDocument {
-    const vendor = this.currentFaults.vendor;
-    return vendor === undefined ? this.status : { ...this.status, vendor };
-  }
-
-  private plugDocument(): { plugdatacount: number; powerplugs: PlugEntry[] } {
-    return { plugdatacount: this.plugList.length, powerplugs: this.plugs() };
-  }
-
-  private plugControl(body: Buffer): Reply {
-    let objects: Record<string, unknown>[];
-    try {
-      objects = parseObjectsBackToBack(body.toString('utf8'));
-    } catch (e) {
-      return error(400, `Bad plug control body: ${(e as Error).message}`);
-    }
-    // Check every object before touching any plug: a bad request changes nothing.
-    const actions: { entry: PlugEntry; state: string }[] = [];
-    for (const o of objects) {
-      const entry = this.plugList.find((p) => String(p.plug) === String(o.plug));
-      if (!entry) return error(400, `Unknown plug ${JSON.stringify(o.plug)}`);
-      const state = o.state;
-      if (state !== 'on' && state !== 'off' && state !== 'boot')
-        return error(400, `Bad state ${JSON.stringify(state)}`);
-      actions.push({ entry, state });
-    }
-    const bootMs = this.scenario.bootMs ?? 0;
-    for (const { entry, state } of actions) {
-      if (state !== 'boot') entry.state = state;
-      else if (bootMs > 0) {
-        entry.state = 'off';
-        this.later(bootMs, () => {
-          entry.state = 'on';
-        });
-      } else entry.state = 'on';
-    }
-    return json(200, this.plugDocument());
-  }
-
-  private portControl(body: Buffer): Reply {
-    let objects: Record<string, unknown>[];
-    try {
-      objects = parseObjectsBackToBack(body.toString('utf8'));
-    } catch (e) {
-      return error(400, `Bad port control body: ${(e as Error).message}`);
-    }
-    const targets: PortEntry[] = [];
-    for (const o of objects) {
-      const entry = this.portList.find((p) => p.port === String(o.port));
-      if (!entry) return error(400, `Unknown port ${JSON.stringify(o.port)}`);
-      if (String(o.action) !== '2') return error(400, `Unsupported action ${JSON.stringify(o.action)}`);
-      targets.push(entry);
-    }
-    for (const entry of targets) entry.connstatus = 'Not Connected';
-    return json(200, { serialports: this.ports() });
-  }
-
-  private userLookup(username: string): Reply {
-    const account = this.accounts.find((a) => a.username === username);
-    return account
-      ? json(200, { users: [{ username: account.username }] })
-      : error(404, 'User does not exist');
-  }
-
-  private userUpdate(body: Buffer): Reply {
-    let doc: unknown;
-    try {
-      doc = JSON.parse(body.toString('utf8'));
-    } catch {
-      return error(400, 'Bad users body');
-    }
-    const users = (doc as { users?: unknown } | null)?.users as Record<string, unknown> | undefined;
-    if (!users || typeof users !== 'object') return error(400, 'Bad users body');
-    const { username, newusername, newpasswd } = users;
-    if (typeof username !== 'string' || typeof newpasswd !== 'string') return error(400, 'Bad users body');
-    if (newusername !== undefined && (typeof newusername !== 'string' || newusername === '')) {
-      return error(400, 'Bad new user name');
-    }
-    const account = this.accounts.find((a) => a.username === username);
-    if (!account) return error(409, 'User does not exist');
-    if (
-      typeof newusername === 'string' &&
-      newusername !== username &&
-      this.accounts.some((a) => a.username === newusername)
-    ) {
-      return error(400, 'New user name already exists');
-    }
-    account.password = newpasswd;
-    if (typeof newusername === 'string') account.username = newusername;
-    return json(200, { users: { username: account.username } });
-  }
-
-  private issueToken(body: Buffer): Reply {
-    let doc: { encodetext?: unknown };
-    try {
-      doc = JSON.parse(body.toString('utf8'));
-    } catch {
-      return error(400, 'Bad encodestring body');
-    }
-    const list = doc?.encodetext;
-    if (!Array.isArray(list) || list.length === 0 || !list.every((e) => typeof e?.text === 'string')) {
-      return error(400, 'Bad encodestring body');
-    }
-    const timeseconds = Math.floor(Date.now() / 1000);
-    const encodetext = list.map(() => ({ encode: randomBytes(18).toString('base64url') }));
-    this.tokens.push({ token: encodetext[0].encode, username: list[0].text, timeseconds });
-    return json(200, { encodetext, timeseconds });
-  }
-
-  private webConfig(body: Buffer): Reply {
-    if (!('webterm' in this.status)) return error(404, 'Web terminal not supported');
-    let doc: { webterm?: unknown };
-    try {
-      doc = JSON.parse(body.toString('utf8'));
-    } catch {
-      return error(400, 'Bad web body');
-    }
-    this.webConfigs.push(doc);
-    if (String(doc?.webterm) === '1') {
-      this.webtermEnabled = true;
-      this.status.webterm = '1';
-    }
-    return json(200, { status: 'ok' });
-  }
-
-  private upload(req: IncomingMessage, body: Buffer): Reply {
-    const form = parseMultipart(body, req.headers['content-type']);
-    if (!form.ok) return uploadReply(`Malformed upload: ${form.reason}`, 400);
-    const part = form.parts.find((p) => p.name === 'image_file');
-    if (!part?.filename) return uploadReply('No file received');
-    const isConfig = /xml/i.test(part.contentType) || /\.xml$/i.test(part.filename);
-    const rec: UploadRecord = {
-      kind: isConfig ? 'config' : 'firmware',
-      filename: part.filename,
-      contentType: part.contentType,
-      bytes: Buffer.from(part.data.subarray(0, this.host.maxKeptBytes)),
-      at: Date.now(),
-      reply: 'ok',
-    };
-    this.uploads.push(rec);
-    const reject = (text: string) => {
-      rec.reply = text;
-      return uploadReply(text);
-    };
-    if (this.currentFaults.uploadReply) return reject(this.currentFaults.uploadReply);
-    if (part.data.length === 0) return reject('Invalid file: empty');
-    if (isConfig) {
-      if (!part.data.includes('<')) return reject('Invalid configuration file');
-      this.configBytes = Buffer.from(part.data);
-      return uploadReply('ok');
-    }
-    // The unit reads its new version out of the image name by the same rules the console uses to
-    // pick images from a folder, so what the console expects after an update is what comes back.
-    const image = parseImageName(part.filename);
-    if (image && (image.family === 'power') !== isPowerFamily(this.status))
-      return reject('Invalid image for this unit');
-    const adopt = this.firmware.adopt ?? 'fromFileName';
-    let next: string | undefined;
-    if (adopt === 'fromFileName') next = image ? `${image.version} ${today()}` : undefined;
-    else if (adopt !== 'unchanged') next = adopt;
-    const rebootMs = this.firmware.rebootMs ?? 0;
-    const apply = () => {
-      if (next !== undefined) this.status.softwareversion = next;
-    };
-    if (rebootMs <= 0) {
-      apply();
-      return uploadReply('ok');
-    }
-    return { ...uploadReply('ok'), after: () => void this.reboot(rebootMs, apply) };
-  }
-
-  private async reboot(ms: number, apply: () => void): Promise<void> {
+  async reboot(ms: number, apply: () => void): Promise<void> {
     if (this.rebooting) return;
     this.rebooting = true;
     await this.reopen();
@@ -768,96 +428,10 @@ export class UnitImpl implements SimUnit {
       }),
     );
   }
-
-  private homePage(): Reply {
-    const title = escapeHtml(`${this.status.product ?? ''} - ${this.status.siteid ?? ''}`);
-    return {
-      status: 200,
-      type: 'text/html; charset=utf-8',
-      body: `<!doctype html><html><head><title>${title}</title></head><body><h1>${title}</h1><p>Log in to manage this unit.</p></body></html>`,
-    };
-  }
-
-  private shellPage(query: URLSearchParams): Reply {
-    if (!('webterm' in this.status)) return error(404, 'Not Found');
-    const token = this.tokens.find(
-      (t) => t.token === query.get('resup') && String(t.timeseconds) === query.get('aj'),
-    );
-    if (!token)
-      return {
-        status: 403,
-        type: 'text/html; charset=utf-8',
-        body: '<!doctype html><p>Session not valid</p>',
-      };
-    const cmd = escapeHtml(query.get('cmd') ?? '');
-    return {
-      status: 200,
-      type: 'text/html; charset=utf-8',
-      body: `<!doctype html><html><head><title>Web Terminal</title></head><body><pre id="terminal">${escapeHtml(
-        String(this.status.siteid ?? ''),
-      )} ${cmd} (${escapeHtml(token.username)})</pre></body></html>`,
-    };
-  }
 }
-
-/**
- * Units route on the whole resource, query included: each is served only with the query the
- * console sends (`status?extrabits=1`, `interface?ports`, `serialports?ports`,
- * `users?username=`), the others only without one. A query the console dropped or garbled
- * is then a 404, not an answer as if it had asked right.
- */
-function queryFits(key: string, search: string | undefined, query: URLSearchParams): boolean {
-  switch (key) {
-    case 'GET /api/v2/status':
-      return search === 'extrabits=1';
-    case 'GET /api/v2/interface':
-    case 'GET /api/v2/serialports':
-      return search === 'ports';
-    case 'GET /api/v2/users':
-      return search !== undefined && [...query.keys()].join('&') === 'username';
-    default:
-      return search === undefined;
-  }
-}
-
-const KNOWN_PATHS = new Map<string, string[]>([
-  ['/api/v2/status', ['GET']],
-  ['/api/v2/alive', ['GET']],
-  ['/api/v2/interface', ['GET']],
-  ['/api/v2/cellular', ['GET']],
-  ['/api/v2/serialports', ['GET']],
-  ['/api/v2/powerplug', ['GET', 'POST']],
-  ['/api/v2/config/serialportsaction', ['POST']],
-  ['/api/v2/alarms', ['GET']],
-  ['/api/v2/users', ['GET', 'PUT', 'POST']],
-  ['/api/v2/config/encodestring', ['POST']],
-  ['/api/v2/config/web', ['POST']],
-  ['/api/v1.0/config/settings', ['GET']],
-  ['/cgi-bin/getfile', ['POST']],
-]);
 
 /** A fault scope: a path prefix, or a method, a space and a path prefix ("POST /api/v2/powerplug"). */
 function matchesScope(scope: string, method: string | undefined, pathname: string): boolean {
   const m = /^([A-Z]+) (.*)$/.exec(scope);
   return m ? m[1] === method && pathname.startsWith(m[2]) : pathname.startsWith(scope);
-}
-
-/**
- * The same JSON object with one more field, `deep`, that holds `levels` arrays one inside the
- * other: still a well-formed document, with every field the console reads.
- */
-export function nestDeeply(body: Buffer, levels: number): Buffer {
-  const text = body.toString('utf8').trimEnd();
-  const deep = `"deep":${'['.repeat(levels)}${']'.repeat(levels)}`;
-  if (!text.startsWith('{') || !text.endsWith('}'))
-    return Buffer.from(`{${deep},"answer":${text || 'null'}}`);
-  const inner = text.slice(1, -1).trim();
-  return Buffer.from(`{${inner}${inner ? ',' : ''}${deep}}`);
-}
-
-function escapeHtml(text: string): string {
-  return text.replace(
-    /[<>&"]/g,
-    (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;' })[c] as string,
-  );
 }
