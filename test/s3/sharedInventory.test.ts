@@ -4,12 +4,13 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type Fleet, inventoryRecord, startFleet } from '../../sim/index.js';
 import type { UnitRecord } from '../../src/core/types.js';
 import { addUnitsToInventory } from '../../src/main/discovery/addToInventory.js';
-import { addUnitsState, startSearch } from '../../src/main/discovery/discoverySearch.js';
+import { startSearch } from '../../src/main/discovery/discoverySearch.js';
 import { refreshUnitInterval } from '../../src/main/inventory/cards.js';
 import { deviceGroupHandlers as groups } from '../../src/main/inventory/deviceGroupPanel.js';
 import { deleteUnits } from '../../src/main/inventory/inventoryDelete.js';
 import { loadCCM } from '../../src/main/inventory/startup.js';
-import { AWS_CONFIG_FILE, BUCKET_BUSY_NOTICE } from '../../src/main/store/configStore.js';
+import { BUCKET_BUSY_NOTICE } from '../../src/main/store/bucketSync.js';
+import { AWS_CONFIG_FILE } from '../../src/main/store/configStore.js';
 import type { StorageS3Seam } from '../../src/main/store/s3Seams.js';
 import { waitUntil } from '../support/appProcess.js';
 import { CEPH_REQUIRED, cephMissing, startCephGateway } from '../support/cephGateway.js';
@@ -193,7 +194,7 @@ for (const [label, start, unavailable] of [
         30_000,
         'the search',
       );
-      return [...(addUnitsState(t.s).run?.foundByAttempt.keys() ?? [])];
+      return [...(t.s.addUnits.run?.foundByAttempt.keys() ?? [])];
     }
 
     it('three consoles each add a different unit at the same moment: after two refreshes on each, all three everywhere', async () => {

@@ -1,0 +1,259 @@
+// The configuration document: the settings and the inventory as one JSON text, composed from
+// memory record by record, parsed back, and applied over memory (read whole, or merged).
+
+import { groupKeys, type InventoryDocument, type MergeResult, unitKeys } from '../../core/inventoryMerge.js';
+import type { DeviceGroupRecord, UnitRecord } from '../../core/types.js';
+import type { VornGlobals } from '../VornGlobals.js';
+import { messageText } from './VornDebug.js';
+
+// The document's keys, in the order they are written, with the setting each one carries.
+export const DOCUMENT_KEYS = [
+  ['refresh_interval', 'refreshInterval'],
+  ['ssh_port', 'sshPort'],
+  ['https_port', 'httpsPort'],
+  ['requestTimeout', 'requestTimeout'],
+  ['firmwareFromLocalFolder', 'firmwareFromLocalFolder'],
+  ['firmwareLocalDirectory', 'firmwareLocalDirectory'],
+  ['firmwareUpdateVerificationDelay', 'firmwareUpdateVerificationDelay'],
+  ['encryptBackupConfigFiles', 'encryptBackupConfigFiles'],
+  ['encryptAuditLogFiles', 'encryptAuditLogFiles'],
+] as const;
+
+/** Reports a part of the document that had to be left out (to the debug log). */
+export type ComposeReport = (text: string) => void;
+
+/**
+ * The document's text. JSON.stringify of the whole would make one record that has no JSON text
+ * (a unit document nested deeper than the stack allows, a cycle, a value JSON cannot write)
+ * fail every store for the rest of the run, so the healthy units' changes would never reach
+ * the disk. Each setting and record is therefore written on its own; for one that fails, see
+ * `salvage`.
+ */
+export function composeConfigDocument(g: VornGlobals, report: ComposeReport = () => {}): string {
+  const parts: string[] = [];
+  for (const [key, field] of DOCUMENT_KEYS) {
+    const text = settingText(g[field], key, report);
+    if (text !== undefined) parts.push(`${JSON.stringify(key)}:${text}`);
+  }
+  const groups = g.VornDeviceGroupsObj.deviceGroups.map((grp) =>
+    recordText(grp, () => `the device group ${clip(grp?.name)}`, report),
+  );
+  const units = g.VornUnitsObj.units.map((u) =>
+    recordText(u, () => `the unit ${clip(u?.ipaddress)}:${clip(u?.httpsport)} (key ${clip(u?.key)})`, report),
+  );
+  parts.push(`"deviceGroups":[${groups.join(',')}]`, `"units":[${units.join(',')}]`);
+  return `{${parts.join(',')}}`;
+}
+
+const clip = (v: unknown, max = 80): string => {
+  const text = String(v);
+  return text.length > max ? `${text.slice(0, max)}…` : text;
+};
+
+/** A setting without JSON text is written as null, which the next read takes as "use the default". */
+function settingText(value: unknown, key: string, report: ComposeReport): string | undefined {
+  try {
+    return JSON.stringify(value);
+  } catch (e) {
+    report(`the setting ${key} could not be written and is stored as null (${clip(messageText(e), 200)})`);
+    return 'null';
+  }
+}
+
+// Members of a record that salvage looks into: the record's own fields and, one level down,
+// the fields of its documents, so a status document with one bad member keeps its site ID.
+const SALVAGE_DEPTH = 2;
+
+const isPlainObject = (v: unknown): v is Record<string, unknown> => {
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return false;
+  const proto = Object.getPrototypeOf(v);
+  return (
+    (proto === Object.prototype || proto === null) && typeof (v as { toJSON?: unknown }).toJSON !== 'function'
+  );
+};
+
+/**
+ * JSON text of `value` with every member that has none left out, looking `depth` levels into
+ * plain objects; undefined when nothing of it can be written (JSON.stringify's "no text").
+ * A list is kept or left out whole: a port list with a hole would shift the ports after it.
+ */
+function salvage(
+  value: unknown,
+  depth: number,
+  where: string,
+  dropped: string[],
+  first: unknown[],
+): string | undefined {
+  try {
+    return JSON.stringify(value);
+  } catch (e) {
+    if (first.length === 0) first.push(e);
+    if (depth > 0 && isPlainObject(value)) {
+      try {
+        const members: string[] = [];
+        for (const key of Object.keys(value)) {
+          const text = salvage(value[key], depth - 1, where ? `${where}.${key}` : key, dropped, first);
+          if (text !== undefined) members.push(`${JSON.stringify(key)}:${text}`);
+        }
+        return `{${members.join(',')}}`;
+      } catch {
+        // a getter that throws: the object goes as a whole
+      }
+    }
+    dropped.push(where);
+    return undefined;
+  }
+}
+
+// What was last reported for a record, so a record that keeps failing the same way is named
+// once and not at every store of the run.
+const reported = new WeakMap<object, string>();
+
+/**
+ * A record's text. The fallback for one that fails is the record itself with only the parts
+ * left out that have no JSON text: its key, address, port, groups and interface, and every
+ * healthy part of its documents, stay, so the unit keeps its place in the inventory and its
+ * groups. A last successfully written form was the other choice, but it could carry a key or
+ * group list from before a renumbering or a group rename and so undo the operator's changes
+ * to that unit; the parts left out are only the unit's last report, read again at the next
+ * refresh. Memory keeps the record untouched.
+ */
+function recordText(record: unknown, name: () => string, report: ComposeReport): string {
+  try {
+    return JSON.stringify(record) ?? 'null';
+  } catch {
+    // written below, part by part
+  }
+  const dropped: string[] = [];
+  const first: unknown[] = [];
+  let text = salvage(record, SALVAGE_DEPTH, '', dropped, first);
+  if (text === undefined && typeof record === 'object' && record !== null) {
+    // Not a plain object: what identifies a unit is all that can be had.
+    const r = record as Record<string, unknown>;
+    const identity = {
+      key: r.key,
+      ipaddress: r.ipaddress,
+      httpsport: r.httpsport,
+      deviceGroups: r.deviceGroups,
+      name: r.name,
+      default: r.default,
+      interface: r.interface,
+    };
+    text = salvage(identity, 1, '', dropped, first);
+  }
+  const leftOut =
+    dropped.length > 5
+      ? [...dropped.slice(0, 5).map((d) => clip(d, 60)), '…']
+      : dropped.map((d) => clip(d, 60));
+  const line = `${name()} could not be written whole; left out: ${leftOut.join(', ') || 'all of it'} (${clip(messageText(first[0]), 200)})`;
+  if (typeof record === 'object' && record !== null) {
+    if (reported.get(record) !== line) {
+      reported.set(record, line);
+      report(line);
+    }
+  } else {
+    report(line);
+  }
+  return text ?? 'null';
+}
+
+/** Parses a configuration document; anything but a JSON object with array lists is refused. */
+export function parseDocument(text: string, source: string): Record<string, unknown> {
+  // A byte-order mark from a text editor is not part of the document.
+  const body = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+  let doc: unknown;
+  try {
+    doc = JSON.parse(body);
+  } catch (e) {
+    throw new SyntaxError(`${source} is not valid JSON: ${(e as Error).message}`);
+  }
+  if (typeof doc !== 'object' || doc === null || Array.isArray(doc)) {
+    throw new Error(`${source} does not hold a configuration document`);
+  }
+  const d = doc as Record<string, unknown>;
+  for (const list of ['deviceGroups', 'units']) {
+    if (d[list] !== undefined && d[list] !== null && !Array.isArray(d[list])) {
+      throw new Error(`${source}: "${list}" is not a list`);
+    }
+  }
+  return d;
+}
+
+/** Applies a parsed document over the defaults: missing or null keys keep what memory has. */
+export function applyDocument(g: VornGlobals, doc: Record<string, unknown>): void {
+  g.VornCcmObj = doc;
+  const settings = g as unknown as Record<string, unknown>;
+  for (const [key, field] of DOCUMENT_KEYS) {
+    const v = doc[key];
+    if (v !== undefined && v !== null) settings[field] = v;
+  }
+  if (doc.deviceGroups !== undefined && doc.deviceGroups !== null) {
+    g.VornDeviceGroupsObj.deviceGroups = doc.deviceGroups as DeviceGroupRecord[];
+  }
+  if (doc.units !== undefined && doc.units !== null) g.VornUnitsObj.units = doc.units as UnitRecord[];
+  g.numVornDevices = g.VornUnitsObj.units.length;
+}
+
+/**
+ * The merge's view of a parsed document. A list the document lacks (or holds as null) is read
+ * as unchanged from `base`, as reading such a document keeps memory's list.
+ */
+export function documentParts(doc: Record<string, unknown>, base?: InventoryDocument): InventoryDocument {
+  const settings: Record<string, unknown> = {};
+  for (const [key] of DOCUMENT_KEYS) {
+    const v = doc[key];
+    settings[key] = v === null ? undefined : v;
+    if (settings[key] === undefined && base) settings[key] = base.settings[key];
+  }
+  const list = <T>(v: unknown, fallback: T[] | undefined): T[] =>
+    Array.isArray(v) ? (v as T[]) : (fallback ?? []);
+  return {
+    settings,
+    deviceGroups: list<DeviceGroupRecord>(doc.deviceGroups, base?.deviceGroups),
+    units: list<UnitRecord>(doc.units, base?.units),
+  };
+}
+
+/** Makes `target` hold exactly `source`'s fields: kept fields keep their place, new ones follow. */
+function assignRecord(target: Record<string, unknown>, source: Record<string, unknown>): void {
+  for (const f of Object.keys(target)) if (!(f in source)) delete target[f];
+  for (const [f, v] of Object.entries(source)) target[f] = v;
+}
+
+/**
+ * Applies a merge to memory. The lists are new arrays (a pass in flight keeps working on the
+ * one it has); a record memory already holds stays the same object with the merged fields.
+ */
+export function applyMerged(g: VornGlobals, result: MergeResult): void {
+  const settings = g as unknown as Record<string, unknown>;
+  for (const [key, field] of DOCUMENT_KEYS) {
+    const v = result.settings[key];
+    if (v !== undefined && v !== null) settings[field] = v;
+  }
+  const adopt = <T extends object>(mine: T[], merged: T[], keys: (items: T[]) => string[]): T[] => {
+    const own = new Map<string, T>();
+    const mineKeys = keys(mine);
+    mine.forEach((r, i) => {
+      if (typeof r === 'object' && r !== null) own.set(mineKeys[i], r);
+    });
+    const mergedKeys = keys(merged);
+    return merged.map((r, i) => {
+      const target = own.get(mergedKeys[i]);
+      if (!target || target === r) return r;
+      assignRecord(target as Record<string, unknown>, r as Record<string, unknown>);
+      return target;
+    });
+  };
+  const validUnits = g.VornUnitsObj.units.filter((u) => typeof u === 'object' && u !== null);
+  const validGroups = g.VornDeviceGroupsObj.deviceGroups.filter((x) => typeof x === 'object' && x !== null);
+  g.VornDeviceGroupsObj.deviceGroups = adopt(validGroups, result.deviceGroups, groupKeys);
+  g.VornUnitsObj.units = adopt(validUnits, result.units, unitKeys);
+  g.numVornDevices = g.VornUnitsObj.units.length;
+}
+
+/** The merge's view of memory: the settings under their document keys and the live lists. */
+export function memoryParts(g: VornGlobals): InventoryDocument {
+  const settings: Record<string, unknown> = {};
+  for (const [key, field] of DOCUMENT_KEYS) settings[key] = g[field];
+  return { settings, deviceGroups: g.VornDeviceGroupsObj.deviceGroups, units: g.VornUnitsObj.units };
+}
