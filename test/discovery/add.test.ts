@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type Fleet, generateFleet, startFleet } from '../../sim/index.js';
 import type { UnitRecord } from '../../src/core/types.js';
 import { addUnitsToInventory } from '../../src/main/discovery/addToInventory.js';
-import { addUnitsState, importFileAndSearch, startSearch } from '../../src/main/discovery/discoverySearch.js';
+import { importFileAndSearch, startSearch } from '../../src/main/discovery/discoverySearch.js';
 import {
   type DiscoverySession,
   receivedRows,
@@ -151,7 +151,7 @@ describe('adding found units', () => {
       [at(2), fleet.port, [GROUP, LAB]],
     ]);
     // the found list of the search outlives the dialog
-    expect(addUnitsState(t.s).run?.found).toHaveLength(12);
+    expect(t.s.addUnits.run?.found).toHaveLength(12);
   });
 
   it('an import file naming one address twice adds one unit with each group once', async () => {

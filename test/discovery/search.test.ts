@@ -4,7 +4,6 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type Fleet, generateFleet, startFleet } from '../../sim/index.js';
 import {
-  addUnitsState,
   attemptMarks,
   cancelSearch,
   DISCOVERY_MAX_IN_FLIGHT,
@@ -156,10 +155,10 @@ describe('validation when a search starts', () => {
   it('keeps the results of the last search when a check refuses the next one', async () => {
     t = await startDiscoverySession({ httpsPort: fleet.port });
     await runSearch(t, { start: at('1'), end: at('1') });
-    const run = addUnitsState(t.s).run;
+    const run = t.s.addUnits.run;
     expect(run?.found).toHaveLength(1);
     await runSearch(t, { start: at('1'), end: '' });
-    expect(addUnitsState(t.s).run).toBe(run);
+    expect(t.s.addUnits.run).toBe(run);
   });
 });
 
@@ -178,7 +177,7 @@ describe('a range search', () => {
     expect(fleet.unit('acme').requests.map((r) => r.path)).toEqual(['/api/v2/status?extrabits=1']);
     expect(t.payloads('addUnits.progress').at(-1)).toEqual({ contacted: 12, total: 12, found: 3 });
     expect(t.dialogs.shown).toEqual([]);
-    const run = addUnitsState(t.s).run!;
+    const run = t.s.addUnits.run!;
     expect(run.found.map((u) => [u.key, u.isOnline, u.ipaddress, u.httpsport, u.status?.siteid])).toEqual(
       expect.arrayContaining([['', true, at('1'), fleet.port, 'Dock 4']]),
     );
@@ -197,9 +196,7 @@ describe('a range search', () => {
     for (const payload of t.payloads('addUnits.rows'))
       expect(JSON.stringify(payload).length).toBeLessThan(4 * 2 ** 20);
     // the found list keeps what a unit record keeps of the document: the site ID clipped
-    expect(addUnitsState(t.s).run?.found.find((u) => u.ipaddress === at('20'))?.status?.siteid).toHaveLength(
-      1024,
-    );
+    expect(t.s.addUnits.run?.found.find((u) => u.ipaddress === at('20'))?.status?.siteid).toHaveLength(1024);
   });
 
   it('octets 0 and 255 inside the range are candidates: 250 to 1.5 is twelve', async () => {
@@ -213,7 +210,7 @@ describe('a range search', () => {
     t = await startDiscoverySession({ httpsPort: fleet.port });
     await runSearch(t, { method: 2, hostname: 'localhost' });
     expect(receivedRows(t).map((r) => r.ipAndPort)).toEqual([ipp('localhost')]);
-    expect(addUnitsState(t.s).run?.found[0].ipaddress).toBe('localhost');
+    expect(t.s.addUnits.run?.found[0].ipaddress).toBe('localhost');
   });
 });
 
@@ -263,13 +260,13 @@ describe('units already in the inventory', () => {
         .sort(),
     ).toEqual(found.map((o) => ipp(at(o))));
     expect(fleet.unit('plain').requests.length > 0).toBe(found.includes('1'));
-    expect(attemptMarks(addUnitsState(t.s).run!, 0)).toMatchObject(firstMarks);
+    expect(attemptMarks(t.s.addUnits.run!, 0)).toMatchObject(firstMarks);
   });
 
   it('a host name already in the first ticked group is never contacted, even with two groups', async () => {
     t = await session();
     await runSearch(t, { method: 2, hostname: 'localhost', tickedGroups: [ANNEX, LAB] });
-    expect(addUnitsState(t.s).run?.started).toBe(0);
+    expect(t.s.addUnits.run?.started).toBe(0);
     expect(t.dialogs.infos()).toEqual(['No units found']);
   });
 });
@@ -344,7 +341,7 @@ describe('import files', () => {
     t.dialogs.answerOpen(undefined);
     expect(await importFileAndSearch(t.s, [GROUP])).toBe(false);
     expect(t.dialogs.infos()).toEqual(['No file selected']);
-    addUnitsState(t.s).chosenFile = path.join(t.home, 'missing.csv');
+    t.s.addUnits.chosenFile = path.join(t.home, 'missing.csv');
     expect(await runSearch(t, { method: 1 })).toBe(false);
     expect(t.dialogs.infos()).toEqual(['IP file error']);
   });
@@ -383,7 +380,7 @@ describe('Cancel and the number of contacts in flight', () => {
     expect(
       await startSearch(t.s, { method: 0, start: '127.62.0.1', end, hostname: '', tickedGroups: [GROUP] }),
     ).toBe(true);
-    const run = addUnitsState(t.s).run!;
+    const run = t.s.addUnits.run!;
     // never more contacts out than the pool holds; the rest wait for a free slot
     await until(() => run.started === DISCOVERY_MAX_IN_FLIGHT, 5000, 'a full pool');
     // the slow unit has its request; a contact still at its connection probe would be dropped
@@ -412,7 +409,7 @@ describe('Cancel and the number of contacts in flight', () => {
     t = await startDiscoverySession({ httpsPort: silent.port, requestTimeout: 400 });
     const last = 2 + silentCount - 1;
     await runSearch(t, { start: '127.62.0.1', end: `127.62.${last >> 8}.${last & 255}` });
-    const run = addUnitsState(t.s).run!;
+    const run = t.s.addUnits.run!;
     expect(run.started).toBe(silentCount + 1);
     // the slow unit's 5 s answer exceeds the 0.4 s limit
     expect(t.dialogs.infos()).toEqual(['No units found']);
@@ -431,7 +428,7 @@ describe("a contact's time limit", () => {
       t = await startDiscoverySession({ httpsPort: hole.port, requestTimeout: 500 });
       await runSearch(t, { start: '127.61.5.5', end: '127.61.5.5' });
       expect(t.dialogs.infos()).toEqual(['No units found']);
-      expect(attemptMarks(addUnitsState(t.s).run!, 0)).toMatchObject({ done: true, success: false });
+      expect(attemptMarks(t.s.addUnits.run!, 0)).toMatchObject({ done: true, success: false });
     } finally {
       hole.close();
     }
@@ -530,7 +527,7 @@ describe('nothing goes out after Cancel', () => {
         hostname: '',
         tickedGroups: [GROUP],
       });
-      const run = addUnitsState(t.s).run!;
+      const run = t.s.addUnits.run!;
       // the pool is full of requests that will not be answered for a minute
       await until(() => run.started === DISCOVERY_MAX_IN_FLIGHT, 20_000, 'a full pool');
       cancelSearch(t.s);

@@ -6,7 +6,7 @@ import { type Fleet, inventoryRecord, startFleet } from '../../sim/index.js';
 import type { CardModel } from '../../src/core/card.js';
 import type { UnitRecord } from '../../src/core/types.js';
 import { addUnitsToInventory } from '../../src/main/discovery/addToInventory.js';
-import { addUnitsState, startSearch } from '../../src/main/discovery/discoverySearch.js';
+import { startSearch } from '../../src/main/discovery/discoverySearch.js';
 import { refreshUnitInterval } from '../../src/main/inventory/cards.js';
 import { deleteUnits } from '../../src/main/inventory/inventoryDelete.js';
 import { loadCCM } from '../../src/main/inventory/startup.js';
@@ -244,7 +244,7 @@ describe('answers that arrive after the inventory changed', () => {
       const states = t.payloads('addUnits.searching');
       return states.at(-1)?.searching === false;
     });
-    const rows = [...(addUnitsState(t.s).run?.foundByAttempt.keys() ?? [])];
+    const rows = [...(t.s.addUnits.run?.foundByAttempt.keys() ?? [])];
     expect(rows).toHaveLength(2);
     // The first new unit's interface reading keeps the add-units refresh waiting.
     fleet.unit('n0').setFault({ slow: 2000, faultPaths: ['/api/v2/interface'] });

@@ -20,39 +20,17 @@ import { EXPORT_FOLDER } from '../../core/inventoryExport.js';
 import type { UnitRecord } from '../../core/types.js';
 import { unitValueText } from '../../core/unitBounds.js';
 import { batchesBySize, clipUnitText } from '../../core/unitText.js';
-import type { BulkRowWire, BulkStatusWire, StatusStyle } from '../../protocol/bulkApi.js';
+import type { StatusStyle } from '../../protocol/bulkApi.js';
 import { unitByKey } from '../control/sessionLaunch.js';
-import type { TimerHandle } from '../ports.js';
 import type { PageSession } from '../session/pageSession.js';
 import { exportFile } from '../store/exportFile.js';
+import type { BulkDialogState, BulkRow, BulkRun, Key, UnitEntry } from './bulkState.js';
 
 /** How often a run looks whether all its units are done; also how often percentages move. */
 export const BULK_POLL_MS = 500;
 /** Rows and statuses travel in messages of at most this many entries and about this much JSON. */
 const ROWS_PER_MESSAGE = 500;
 const ROW_MESSAGE_MAX_CHARS = 1024 * 1024;
-
-type Key = number | string;
-
-/** One ticked row of a run. */
-export interface UnitEntry {
-  readonly key: Key;
-  done: boolean;
-  success: boolean;
-  /** Percent of an upload sent, 0 to 100; -1 while no upload runs. */
-  progress: number;
-}
-
-export interface BulkRun {
-  readonly id: number;
-  readonly op: BulkOperation;
-  readonly entries: UnitEntry[];
-  isCancel: boolean;
-  /** The dialog was closed (or the page went away): what comes back is dropped, no effect made. */
-  abandoned: boolean;
-}
-
-export interface BulkRow extends BulkRowWire {}
 
 export interface UnitOutcome {
   success: boolean;
@@ -91,38 +69,12 @@ export interface BulkOperation {
   runUnit(work: UnitWork): Promise<UnitOutcome>;
 }
 
-export interface BulkDialogState {
-  readonly dialog: BulkDialog;
-  /** Counts openings, so rows of an opening that was closed meanwhile are dropped. */
-  opening: number;
-  rows: Map<Key, BulkRow>;
-  /** The current run; its entries are the units the run contacts. Undefined once emptied. */
-  run?: BulkRun;
-  running: boolean;
-  poll?: TimerHandle;
-  pending: Map<Key, BulkStatusWire>;
-  flushQueued: boolean;
-  shownProgress: Map<UnitEntry, number>;
-}
-
-const states = new WeakMap<PageSession, Map<BulkDialog, BulkDialogState>>();
 let runIds = 0;
 
 /** The dialog's state for the life of the page: created on first use, kept across openings. */
-export function dialogState(s: PageSession, dialog: BulkDialog): BulkDialogState {
-  let byDialog = states.get(s);
-  if (!byDialog) {
-    const created = new Map<BulkDialog, BulkDialogState>();
-    byDialog = created;
-    states.set(s, created);
-    s.onDispose(() => {
-      for (const state of created.values()) {
-        s.clock.clearTimeout(state.poll);
-        if (state.run) state.run.abandoned = true;
-      }
-    });
-  }
-  let state = byDialog.get(dialog);
+export function dialogState(s: Pick<PageSession, 'bulk'>, dialog: BulkDialog): BulkDialogState {
+  const { dialogs } = s.bulk;
+  let state = dialogs.get(dialog);
   if (!state) {
     state = {
       dialog,
@@ -133,7 +85,7 @@ export function dialogState(s: PageSession, dialog: BulkDialog): BulkDialogState
       flushQueued: false,
       shownProgress: new Map(),
     };
-    byDialog.set(dialog, state);
+    dialogs.set(dialog, state);
   }
   return state;
 }
@@ -266,7 +218,16 @@ export function startRun(
   const state = dialogState(s, op.dialog);
   setRunning(s, state, true);
   state.shownProgress.clear();
-  const run: BulkRun = { id: ++runIds, op, entries: [], isCancel: false, abandoned: false };
+  const run: BulkRun = {
+    id: ++runIds,
+    entries: [],
+    isCancel: false,
+    abandoned: false,
+    cancelled: () => {
+      s.debug.log(undefined, op.cancelLine, op.category);
+      op.onCancel?.(s);
+    },
+  };
   state.run = run;
   const seen = new Set<Key>();
   const work: { entry: UnitEntry; unit: UnitRecord; choice?: string }[] = [];
@@ -358,15 +319,13 @@ export function cancelOperation(s: PageSession, dialog: BulkDialog): void {
   const state = dialogState(s, dialog);
   const run = state.run;
   if (!run || !state.running || run.isCancel) return;
-  const { op } = run;
   run.isCancel = true;
   for (const entry of run.entries) {
     entry.done = true;
     queueStatus(s, state, entry.key, READY, 'plain');
   }
   setRunning(s, state, false);
-  s.debug.log(undefined, op.cancelLine, op.category);
-  op.onCancel?.(s);
+  run.cancelled();
 }
 
 /**

@@ -39,9 +39,6 @@ export function backupBucket(s: PageSession): BackupS3Seam | undefined {
   return s.g.awsS3Enabled ? s.storageS3?.backups : undefined;
 }
 
-/** Runs whose start is waiting for the bucket's answer; a second click meanwhile does nothing. */
-const starting = new WeakSet<PageSession>();
-
 export async function modalViewLoadBackup(s: PageSession, keys: readonly Key[]): Promise<void> {
   log(s, 'Loading backup units modal view');
   openWithEveryRowTicked(s, 'backup', keys);
@@ -50,7 +47,7 @@ export async function modalViewLoadBackup(s: PageSession, keys: readonly Key[]):
 /** `backupUnits`, the "Backup" button, with the ticked rows top to bottom. */
 export async function backupUnits(s: PageSession, ticked: readonly { key: Key }[]): Promise<void> {
   const state = dialogState(s, 'backup');
-  if (state.running || starting.has(s)) return;
+  if (state.running || s.bulk.backupStarting) return;
   if (!s.network.isOnline()) {
     s.dialogs.info(NETWORK_NOT_AVAILABLE);
     return;
@@ -60,13 +57,13 @@ export async function backupUnits(s: PageSession, ticked: readonly { key: Key }[
   // does not move them.
   let bucket = backupBucket(s);
   if (bucket) {
-    starting.add(s);
+    s.bulk.backupStarting = true;
     try {
       if (!(await bucket.isAwsAvailable(s.g))) bucket = undefined;
     } catch {
       bucket = undefined;
     } finally {
-      starting.delete(s);
+      s.bulk.backupStarting = false;
     }
     if (s.disposed || state.opening !== opening) return;
   }

@@ -25,7 +25,6 @@ import { createEnvelopeOpener, DecryptBytes, ENVELOPE_IV_LENGTH } from '../store
 import { type FilePart, VORN_MAX_ANSWER_BYTES } from '../units/unitTransport.js';
 import {
   type BulkOperation,
-  type BulkRow,
   beginOpening,
   dialogState,
   sendRows,
@@ -35,6 +34,7 @@ import {
   unitCells,
   unitsOf,
 } from './bulkRun.js';
+import type { BulkRow } from './bulkState.js';
 import { backupBucket } from './configBackup.js';
 
 type Key = number | string;
@@ -57,9 +57,6 @@ export const TOO_SHORT_FOR_ENVELOPE =
 const MAX_BACKUP_BYTES = VORN_MAX_ANSWER_BYTES + ENVELOPE_IV_LENGTH;
 
 const log = (s: PageSession, text: string) => s.debug.log(undefined, text, VORN_DEBUG_RESTORE_UNITS);
-
-/** Where the backups of the current opening are read from, fixed when the dialog opened. */
-const sources = new WeakMap<PageSession, { bucket?: BackupS3Seam }>();
 
 /**
  * `modalViewLoad` of Restore Units: the backup list taken once, from the bucket or the local
@@ -92,7 +89,7 @@ export async function modalViewLoadRestore(s: PageSession, keys: readonly Key[])
     log(s, `Backup config files read from ${folder}`);
   }
   if (opening !== state.opening || s.disposed) return;
-  sources.set(s, { bucket });
+  s.bulk.restoreSource = { bucket };
   const units = unitsOf(s, keys);
   const points = restorePointsByPrefix(
     units.map((u) => unitPrefix(String(u.ipaddress), u.httpsport)),
@@ -126,7 +123,7 @@ export async function restoreUnits(
     key,
     choice: choice !== undefined && state.rows.get(key)?.choices?.includes(choice) ? choice : undefined,
   }));
-  startRun(s, restoreOperation(sources.get(s)?.bucket), offered);
+  startRun(s, restoreOperation(s.bulk.restoreSource?.bucket), offered);
 }
 
 export function restoreOperation(bucket: BackupS3Seam | undefined): BulkOperation {

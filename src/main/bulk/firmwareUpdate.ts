@@ -39,7 +39,6 @@ import { VORN_DEBUG_FIRMWARE_UPDATE } from '../store/VornDebug.js';
 import { tryVornUnitConnect } from '../units/tryVornUnitConnect.js';
 import {
   type BulkOperation,
-  type BulkRow,
   beginOpening,
   dialogState,
   sendRows,
@@ -49,6 +48,7 @@ import {
   unitCells,
   unitsOf,
 } from './bulkRun.js';
+import type { BulkRow } from './bulkState.js';
 
 const MINUTE_MS = 60_000;
 const CONSOLE_FAMILY = 1;
@@ -60,22 +60,6 @@ interface ImageSource {
   /** The local firmware folder, or the data directory the server's images are downloaded into. */
   folder: string;
   available: AvailableVersions;
-}
-
-interface FirmwareDialog {
-  /** The versions found when the table was last built. */
-  available: AvailableVersions;
-  /** The opening whose start is downloading the server's images: a second click then does nothing. */
-  downloadingFor?: number;
-}
-const dialogs = new WeakMap<PageSession, FirmwareDialog>();
-function firmwareDialog(s: PageSession): FirmwareDialog {
-  let d = dialogs.get(s);
-  if (!d) {
-    d = { available: noAvailableVersions() };
-    dialogs.set(s, d);
-  }
-  return d;
 }
 
 const log = (s: PageSession, text: string, unit?: string) =>
@@ -145,7 +129,7 @@ export async function modalViewLoadFirmUpdate(
   const opening = beginOpening(s, state, `Current Firmware Location: ${location}`);
   const available = await getAvailableVersions(s);
   if (opening !== state.opening) return;
-  firmwareDialog(s).available = available;
+  s.bulk.firmware.available = available;
   const rows: BulkRow[] = unitsOf(s, keys).map((unit) => {
     const current = currentVersion(unit.status);
     const offered = availableFor(unitFamily(unit.status), available).version;
@@ -166,7 +150,7 @@ export async function updateFirmwares(
   ticked: readonly { key: number | string }[],
 ): Promise<void> {
   const { g } = s;
-  const d = firmwareDialog(s);
+  const d = s.bulk.firmware;
   const state = dialogState(s, 'firmware');
   if (d.downloadingFor === state.opening || state.running) return;
   const opening = state.opening;

@@ -21,7 +21,8 @@ import { recordForAnswer } from '../session/answerRecord.js';
 import { auditAction } from '../session/operatorAudit.js';
 import type { PageSession } from '../session/pageSession.js';
 import { tryVornUnitConnect } from '../units/tryVornUnitConnect.js';
-import { type DetailState, sendRows } from './detailState.js';
+import type { DetailState } from './controlState.js';
+import { sendRows } from './detailState.js';
 
 const get = (s: PageSession, d: DetailState, api: number) =>
   tryVornUnitConnect(s, d.unit, api, '', VORN_API_GET_REQUEST, preferredAddress(d.unit));

@@ -1,60 +1,35 @@
-// The unit detail dialog's state: one dialog per page session, one unit at a time. Kept beside
-// the session rather than in it, so ending the session (its onDispose) also ends the dialog's
-// timers.
+// The unit detail dialog's life on the page session: one dialog, one unit at a time. Its state
+// is the session's `detail`, so ending the session also ends the dialog's timers.
 
-import type { DetailRow, PortRow } from '../../core/controlRows.js';
+import type { DetailRow } from '../../core/controlRows.js';
 import type { UnitRecord } from '../../core/types.js';
 import { unitValueText } from '../../core/unitBounds.js';
 import { batchesBySize, clipUnitText } from '../../core/unitText.js';
 import type { DetailView } from '../../protocol/controlEvents.js';
-import type { TimerHandle } from '../ports.js';
 import type { PageSession } from '../session/pageSession.js';
-
-export interface DetailState {
-  unit: UnitRecord;
-  view: DetailView;
-  /** Counts the readings; an Execute names the one whose rows it was chosen on. */
-  reading: number;
-  /** The port list used by the last reading (port view). */
-  ports: PortRow[];
-  /** The plug numbers of the last reading's rows (plug view). */
-  plugs: string[];
-  /** `cancelUnitControlAction`. */
-  cancel: boolean;
-  pollTimer?: TimerHandle;
-  waitTimer?: TimerHandle;
-  /** The clicked address (address session view). */
-  address: string;
-  closed: boolean;
-}
-
-const states = new WeakMap<PageSession, DetailState>();
+import { type DetailState, endDetailState, stopDetailTimers } from './controlState.js';
 
 /** Rows of one reading travel in batches of at most this many rows and characters. */
 const ROW_BATCH_COUNT = 500;
 const ROW_BATCH_CHARS = 512 * 1024;
 
-export function currentDetail(s: PageSession): DetailState | undefined {
-  const d = states.get(s);
+export function currentDetail(s: Pick<PageSession, 'detail'>): DetailState | undefined {
+  const d = s.detail;
   return d && !d.closed ? d : undefined;
 }
 
-export function stopTimers(s: PageSession, d: DetailState): void {
-  s.clock.clearInterval(d.pollTimer);
-  s.clock.clearTimeout(d.waitTimer);
-  d.pollTimer = undefined;
-  d.waitTimer = undefined;
+export function stopTimers(s: Pick<PageSession, 'clock'>, d: DetailState): void {
+  stopDetailTimers(d, s.clock);
 }
 
 /** A new dialog state for `unit`; the one before it (another unit, another view) is over. */
-export function beginDetail(s: PageSession, unit: UnitRecord, view: DetailView, address = ''): DetailState {
-  const previous = states.get(s);
-  if (previous) endDetail(s, previous);
-  else
-    s.onDispose(() => {
-      const d = states.get(s);
-      if (d) endDetail(s, d);
-    });
+export function beginDetail(
+  s: Pick<PageSession, 'detail' | 'clock'>,
+  unit: UnitRecord,
+  view: DetailView,
+  address = '',
+): DetailState {
+  if (s.detail) endDetail(s, s.detail);
   const d: DetailState = {
     unit,
     view,
@@ -65,14 +40,12 @@ export function beginDetail(s: PageSession, unit: UnitRecord, view: DetailView, 
     address,
     closed: false,
   };
-  states.set(s, d);
+  s.detail = d;
   return d;
 }
 
-export function endDetail(s: PageSession, d: DetailState): void {
-  d.closed = true;
-  d.cancel = true;
-  stopTimers(s, d);
+export function endDetail(s: Pick<PageSession, 'clock'>, d: DetailState): void {
+  endDetailState(d, s.clock);
 }
 
 /** " - " and the site ID of the last status document, after `address`. */
@@ -81,7 +54,7 @@ export function headerText(address: string, unit: UnitRecord): string {
 }
 
 /** Sends a reading's rows; the last batch leaves the busy state. */
-export function sendRows(s: PageSession, d: DetailState, rows: DetailRow[]): void {
+export function sendRows(s: Pick<PageSession, 'emit'>, d: DetailState, rows: DetailRow[]): void {
   d.reading++;
   const batches = batchesBySize(rows, ROW_BATCH_COUNT, ROW_BATCH_CHARS);
   if (batches.length === 0) batches.push([]);

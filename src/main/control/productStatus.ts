@@ -2,12 +2,7 @@
 // made) and their export to a CSV file.
 
 import path from 'node:path';
-import {
-  type ProductRow,
-  productStatusCsv,
-  productStatusFileName,
-  productStatusRows,
-} from '../../core/productStatus.js';
+import { productStatusCsv, productStatusFileName, productStatusRows } from '../../core/productStatus.js';
 import { isSafeFileName } from '../../core/safeFileName.js';
 import type { UnitRecord } from '../../core/types.js';
 import type { PageSession } from '../session/pageSession.js';
@@ -15,17 +10,11 @@ import { exportFile } from '../store/exportFile.js';
 import { VORN_DEBUG_INDEX } from '../store/VornDebug.js';
 import { headerText } from './detailState.js';
 
-interface ProductView {
-  unit: UnitRecord;
-  rows: ProductRow[];
-}
-
-const views = new WeakMap<PageSession, ProductView>();
 const PLAIN_FILE_NAME = 'ProductStatus.csv';
 
 export function openProductStatus(s: PageSession, unit: UnitRecord): void {
   const rows = productStatusRows(unit.status);
-  views.set(s, { unit, rows });
+  s.productStatus = { unit, rows };
   s.emit('productStatus.open', { header: headerText(unit.ipaddress, unit), rows });
 }
 
@@ -34,7 +23,7 @@ export function openProductStatus(s: PageSession, unit: UnitRecord): void {
  * False when another export is still waiting for its save dialog: then nothing happens.
  */
 export function exportProductStatus(s: PageSession, order: readonly number[]): boolean {
-  const view = views.get(s);
+  const view = s.productStatus;
   if (!view || s.g.isExportFileInProgress) return false;
   s.g.isExportFileInProgress = true;
   let text: string;

@@ -27,15 +27,9 @@ import type { DetailView } from '../../protocol/controlEvents.js';
 import type { PageSession } from '../session/pageSession.js';
 import { VORN_DEBUG_INDEX } from '../store/VornDebug.js';
 import { tryVornUnitPost } from '../units/tryVornUnitConnect.js';
+import type { DetailState } from './controlState.js';
 import { readAlarms, readView } from './detailReads.js';
-import {
-  beginDetail,
-  currentDetail,
-  type DetailState,
-  endDetail,
-  headerText,
-  stopTimers,
-} from './detailState.js';
+import { beginDetail, currentDetail, endDetail, headerText, stopTimers } from './detailState.js';
 import { auditSession, LOGIN_NETWORK_CLI_TO, LOGIN_NETWORK_WEB_TO } from './sessionLaunch.js';
 import { launchWebSession, launchWebTerminal } from './webTerminal.js';
 

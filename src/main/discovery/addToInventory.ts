@@ -11,7 +11,8 @@ import { addUnitsRefresh } from '../inventory/cards.js';
 import { confirmedChange } from '../session/confirmedChange.js';
 import type { PageSession } from '../session/pageSession.js';
 import { VORN_DEBUG_ADD_UNITS } from '../store/VornDebug.js';
-import { addUnitsState, isSearchRunning, knownGroups, type SearchRun } from './discoverySearch.js';
+import type { SearchRun } from './addUnitsState.js';
+import { isSearchRunning, knownGroups } from './discoverySearch.js';
 
 export interface AddRequest {
   /** Attempt numbers of the ticked rows, in table order. */
@@ -63,7 +64,7 @@ async function addConfirmed(s: PageSession, req: AddRequest, save: () => Promise
     return false;
   }
   const groups = knownGroups(s, req.tickedGroups);
-  const rows = tickedResultRows(addUnitsState(s).run, req.tickedRows);
+  const rows = tickedResultRows(s.addUnits.run, req.tickedRows);
   const units = g.VornUnitsObj.units;
   const result = addFoundUnits(units, rows, groups);
   if (!result.ok) {

@@ -12,7 +12,6 @@ import {
   countRangeCandidates,
   DISCOVERY_MESSAGES,
   discoveryRow,
-  type InventoryIndex,
   importCandidates,
   inventoryMarks,
   isVornStatus,
@@ -29,16 +28,15 @@ import {
   validateSearchStart,
 } from '../../core/discovery.js';
 import { requestTimeoutMs } from '../../core/requestTimeout.js';
-import type { StatusDocument, UnitRecord } from '../../core/types.js';
+import type { StatusDocument } from '../../core/types.js';
 import { unitValueText } from '../../core/unitBounds.js';
 import { isValidDomain } from '../../core/VornUtilities.js';
 import type { AddUnitsField, DiscoveryRowWire } from '../../protocol/discoveryEvents.js';
-import type { TimerHandle } from '../ports.js';
 import type { PageSession } from '../session/pageSession.js';
 import { VORN_DEBUG_ADD_UNITS } from '../store/VornDebug.js';
+import type { SearchRun } from './addUnitsState.js';
 import {
   createPortProbes,
-  type PortProbes,
   PROBE_OPEN,
   PROBE_TIMEOUT,
   PROBE_UNKNOWN,
@@ -78,67 +76,6 @@ const SUCCESS = 2;
 const IPEXISTS = 4;
 const LINK = 8;
 
-/** One search from its start; a later search gets a new one, so late answers never cross over. */
-export interface SearchRun {
-  readonly method: SearchMethod;
-  readonly firstSelectedGroup: string;
-  readonly tickedGroupCount: number;
-  /** Candidates the search was given (for the progress indicator). */
-  readonly total: number;
-  /** Attempt marks by attempt number (DONE, SUCCESS, IPEXISTS, LINK). */
-  readonly marks: Uint8Array;
-  /** Number of attempts started. */
-  started: number;
-  /** Candidates dealt with: contacts that ended and candidates the skip rules passed over. */
-  contacted: number;
-  /** The found list: candidate unit records in the order the answers arrived. */
-  readonly found: UnitRecord[];
-  readonly foundByAttempt: Map<number, UnitRecord>;
-  foundAny: boolean;
-  /** False while the search runs; set when every attempt started is done. */
-  searchDone: boolean;
-  cancelled: boolean;
-  inFlight: number;
-  exhausted: boolean;
-  readonly candidates: Iterator<Candidate>;
-  readonly index: InventoryIndex;
-  readonly pendingRows: DiscoveryRowWire[];
-  reportTimer?: TimerHandle;
-  /** Contacts started in this turn of the event loop, and whether the next turn resumes starting. */
-  startedThisTurn: number;
-  resumeQueued: boolean;
-  /** Connection probes of this search; stopped at its end, on Cancel and when the page goes. */
-  readonly probes: PortProbes;
-}
-
-export interface AddUnitsState {
-  /** The last search; undefined before the first one of the page. */
-  run?: SearchRun;
-  /** The file chosen with "Import File"; cleared each time the dialog opens. */
-  chosenFile: string;
-}
-
-const states = new WeakMap<PageSession, AddUnitsState>();
-
-export function addUnitsState(s: PageSession): AddUnitsState {
-  let state = states.get(s);
-  if (!state) {
-    const fresh: AddUnitsState = { chosenFile: '' };
-    states.set(s, fresh);
-    state = fresh;
-    // Requests still out end with the session's client; nothing more goes to a page that left.
-    s.onDispose(() => {
-      const run = fresh.run;
-      if (!run) return;
-      run.cancelled = true;
-      s.clock.clearTimeout(run.reportTimer);
-      run.reportTimer = undefined;
-      void run.probes.stop();
-    });
-  }
-  return state;
-}
-
 /** The attempt's marks, for ADD and for tests. */
 export function attemptMarks(run: SearchRun, attempt: number) {
   const m = run.marks[attempt] ?? 0;
@@ -151,7 +88,7 @@ export function attemptMarks(run: SearchRun, attempt: number) {
 }
 
 export function isSearchRunning(s: PageSession): boolean {
-  const run = addUnitsState(s).run;
+  const run = s.addUnits.run;
   return run !== undefined && !run.searchDone;
 }
 
@@ -216,7 +153,7 @@ async function prepare(
     };
   }
   if (req.method === SEARCH_IMPORT_FILE) {
-    const file = addUnitsState(s).chosenFile;
+    const file = s.addUnits.chosenFile;
     if (file === '') return { ok: false, message: DISCOVERY_MESSAGES.noFile };
     const entries = await readImportEntries(file);
     if (!entries) return { ok: false, message: DISCOVERY_MESSAGES.fileError };
@@ -234,7 +171,7 @@ async function prepare(
  * returns at once; rows, progress and the end arrive as events. False when a check refused.
  */
 export async function startSearch(s: PageSession, req: SearchRequest): Promise<boolean> {
-  const state = addUnitsState(s);
+  const state = s.addUnits;
   // Every control but Cancel is disabled while a search runs; a call racing that is ignored.
   if (isSearchRunning(s)) return false;
   let prepared: Prepared;
@@ -330,7 +267,7 @@ function queueResume(s: PageSession, run: SearchRun): void {
   setImmediate(() => {
     run.resumeQueued = false;
     run.startedThisTurn = 0;
-    if (!s.disposed && addUnitsState(s).run === run) pump(s, run);
+    if (!s.disposed && s.addUnits.run === run) pump(s, run);
   });
 }
 
@@ -402,7 +339,7 @@ function contactEnded(
     log(s, undefined, failure);
   }
   // Late answers of a search that has been replaced stay in their own (dropped) run.
-  if (addUnitsState(s).run !== run) return;
+  if (s.addUnits.run !== run) return;
   pump(s, run);
 }
 
@@ -436,7 +373,7 @@ function scheduleReport(s: PageSession, run: SearchRun): void {
 function report(s: PageSession, run: SearchRun): void {
   s.clock.clearTimeout(run.reportTimer);
   run.reportTimer = undefined;
-  if (s.disposed || addUnitsState(s).run !== run) return;
+  if (s.disposed || s.addUnits.run !== run) return;
   while (run.pendingRows.length > 0) {
     s.emit('addUnits.rows', { rows: run.pendingRows.splice(0, DISCOVERY_ROWS_PER_MESSAGE) });
   }
@@ -465,7 +402,7 @@ function checkEnd(s: PageSession, run: SearchRun): void {
  * thousands of fresh contacts after Cancel would be the opposite of that.
  */
 export function cancelSearch(s: PageSession): void {
-  const run = addUnitsState(s).run;
+  const run = s.addUnits.run;
   if (!run || run.searchDone) return;
   run.cancelled = true;
   for (let i = 0; i < run.started; i++) {
@@ -492,11 +429,11 @@ export async function importFileAndSearch(s: PageSession, tickedGroups: readonly
     s.dialogs.info(DISCOVERY_MESSAGES.noFileChosen);
     return false;
   }
-  addUnitsState(s).chosenFile = chosen;
+  s.addUnits.chosenFile = chosen;
   return startSearch(s, { method: SEARCH_IMPORT_FILE, start: '', end: '', hostname: '', tickedGroups });
 }
 
 /** The dialog opens: a fresh choice of file; the found list of the last search stays. */
 export function openAddUnits(s: PageSession) {
-  addUnitsState(s).chosenFile = '';
+  s.addUnits.chosenFile = '';
 }

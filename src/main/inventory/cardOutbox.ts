@@ -15,34 +15,19 @@ export const CARD_BATCH_MS = 50;
 export const CARDS_PER_MESSAGE = 500;
 export const CARD_MESSAGE_MAX_CHARS = 1024 * 1024;
 
-interface CardOutbox {
-  pending: Map<number | string, CardModel>;
-  /** Every card of the table as last drawn, in drawing order: what an export writes. */
-  drawn: Map<number | string, CardModel>;
-  timer?: ReturnType<PageSession['clock']['setTimeout']>;
-}
-const outboxes = new WeakMap<PageSession, CardOutbox>();
-
-function outbox(s: PageSession): CardOutbox {
-  let box = outboxes.get(s);
-  if (!box) {
-    box = { pending: new Map(), drawn: new Map() };
-    outboxes.set(s, box);
-    s.onDispose(() => s.clock.clearTimeout(box?.timer));
-  }
-  return box;
-}
+/** The parts of the session the outbox works with; its state is the session's `cardOutbox`. */
+type OutboxParts = Pick<PageSession, 'cardOutbox' | 'clock' | 'emit' | 'disposed'>;
 
 /** Queues a card for the page; the latest drawing of a card wins within one batch. */
-export function sendCard(s: PageSession, card: CardModel): void {
-  const box = outbox(s);
+export function sendCard(s: OutboxParts, card: CardModel): void {
+  const box = s.cardOutbox;
   box.pending.set(card.key, card);
   box.drawn.set(card.key, keepUndecided(card, box.drawn.get(card.key)));
   box.timer ??= s.clock.setTimeout(() => flushCards(s), CARD_BATCH_MS);
 }
 
-export function flushCards(s: PageSession): void {
-  const box = outbox(s);
+export function flushCards(s: OutboxParts): void {
+  const box = s.cardOutbox;
   s.clock.clearTimeout(box.timer);
   box.timer = undefined;
   if (box.pending.size === 0 || s.disposed) return;
@@ -54,13 +39,13 @@ export function flushCards(s: PageSession): void {
 }
 
 /** The cards of the table as the page shows them, by key, in the order they were first drawn. */
-export function drawnCards(s: PageSession): ReadonlyMap<number | string, CardModel> {
-  return outbox(s).drawn;
+export function drawnCards(s: Pick<PageSession, 'cardOutbox'>): ReadonlyMap<number | string, CardModel> {
+  return s.cardOutbox.drawn;
 }
 
 /** Forgets the cards not yet sent and the drawn ones (the table is being emptied). */
-export function clearCardOutbox(s: PageSession): void {
-  const box = outbox(s);
+export function clearCardOutbox(s: Pick<PageSession, 'cardOutbox' | 'clock'>): void {
+  const box = s.cardOutbox;
   box.pending.clear();
   box.drawn.clear();
   s.clock.clearTimeout(box.timer);

@@ -9,7 +9,6 @@
 // the next start would not know it: now memory is put back and a message box says what to do.
 
 import path from 'node:path';
-import { Mutex } from 'async-mutex';
 import type { DeviceGroupRecord, UnitRecord } from '../../core/types.js';
 import { CONFIG_FILE } from '../store/configStore.js';
 import { VORN_DEBUG_INDEX } from '../store/VornDebug.js';
@@ -54,17 +53,6 @@ export async function refusedUntilRead(s: PageSession): Promise<boolean> {
   return true;
 }
 
-// One confirmed change at a time per session, so putting one back never undoes another's.
-const locks = new WeakMap<PageSession, Mutex>();
-function lockOf(s: PageSession): Mutex {
-  let lock = locks.get(s);
-  if (!lock) {
-    lock = new Mutex();
-    locks.set(s, lock);
-  }
-  return lock;
-}
-
 /**
  * Runs one confirmed change: after the start-up's read (else `refused`), alone among the
  * session's confirmed changes. `change` changes memory and then calls `save`, which stores
@@ -79,7 +67,7 @@ export async function confirmedChange<R>(
   change: (save: () => Promise<boolean>) => Promise<R> | R,
 ): Promise<R> {
   if (!(await configurationRead(s))) return refused();
-  return lockOf(s).runExclusive(async () => {
+  return s.confirmedChanges.runExclusive(async () => {
     const before = takePicture(s);
     const save = async () => {
       const after = takePicture(s);

@@ -1,5 +1,10 @@
+import { Mutex } from 'async-mutex';
 import type { UnitRecord } from '../../core/types.js';
 import type { PageEvents, PageName } from '../../protocol/index.js';
+import { type BulkState, createBulkState, endBulkState } from '../bulk/bulkState.js';
+import { type DetailState, endDetailState, type ProductView } from '../control/controlState.js';
+import { type AddUnitsState, createAddUnitsState, endAddUnitsState } from '../discovery/addUnitsState.js';
+import { type CardOutbox, createCardOutbox, endCardOutbox } from '../inventory/cardOutboxState.js';
 import type {
   Clock,
   Desktop,
@@ -9,12 +14,18 @@ import type {
   Paths,
   TimerHandle,
 } from '../ports.js';
+import { createSettingsDialogState, type SettingsDialogState } from '../settings/settingsState.js';
 import { createConfigStore } from '../store/configStore.js';
 import type { StorageS3Seam } from '../store/s3Seams.js';
 import { createVornAuditLog } from '../store/VornAuditLog.js';
 import type { VornAwsApi } from '../store/VornAwsApi.js';
 import { createVornDebug, VORN_DEBUG_INDEX } from '../store/VornDebug.js';
 import { createVornRESTful } from '../units/VornRESTful.js';
+import {
+  createUpdatesDialogState,
+  endUpdatesDialogState,
+  type UpdatesDialogState,
+} from '../updates/updatesState.js';
 import { createVornGlobals, type VornGlobals } from '../VornGlobals.js';
 
 export interface SessionDeps {
@@ -81,6 +92,25 @@ export interface PageSession extends Omit<SessionDeps, 'emit'> {
   configRead: Promise<boolean>;
   /** Ends the wait for the read (the start-up's, when it stops before reading); the first call counts. */
   settleConfigRead(read: boolean): void;
+  /** One confirmed change at a time, so putting one back never undoes another's. */
+  confirmedChanges: Mutex;
+
+  // Each feature's state for the life of the page, ended with the session.
+  /** The cards on their way to the page, and the table as last drawn. */
+  cardOutbox: CardOutbox;
+  /** Add Units: the current search and the chosen import file. */
+  addUnits: AddUnitsState;
+  /** The five bulk dialogs. */
+  bulk: BulkState;
+  /** The unit detail dialog of the unit opened last; undefined before the first. */
+  detail?: DetailState;
+  /** The product status view opened last; undefined before the first. */
+  productStatus?: ProductView;
+  /** Corvane Updates. */
+  updates: UpdatesDialogState;
+  /** The settings dialog. */
+  settingsDialog: SettingsDialogState;
+
   /** Runs when the session ends; for timers and requests of dialogs. */
   onDispose(fn: () => void): void;
   dispose(): void;
@@ -143,7 +173,13 @@ export function createPageSession(deps: SessionDeps): PageSession {
       return store.storeJSONConfig();
     }) as typeof store.storeJSONConfig,
   };
-  const disposers: (() => void)[] = [];
+  const disposers: (() => void)[] = [
+    () => endCardOutbox(session.cardOutbox, deps.clock),
+    () => endAddUnitsState(session.addUnits, deps.clock),
+    () => endBulkState(session.bulk, deps.clock),
+    () => session.detail && endDetailState(session.detail, deps.clock),
+    () => endUpdatesDialogState(session.updates, deps.clock),
+  ];
   const session: PageSession = {
     ...deps,
     g,
@@ -178,6 +214,12 @@ export function createPageSession(deps: SessionDeps): PageSession {
     disposed: false,
     configRead,
     settleConfigRead,
+    confirmedChanges: new Mutex(),
+    cardOutbox: createCardOutbox(),
+    addUnits: createAddUnitsState(),
+    bulk: createBulkState(),
+    updates: createUpdatesDialogState(),
+    settingsDialog: createSettingsDialogState(),
     onDispose: (fn) => {
       disposers.push(fn);
     },

@@ -28,20 +28,13 @@ export const DEBUG_MARKER = 'debuglog';
 export const DATA_LOCATION_FILE = 'DataLocation.txt';
 export const USE_AWS_MARKER = 'UseAWS.txt';
 
-/** What Update Firmware looked like when its "Change" opened the dialog. */
-interface RememberedLocation {
-  local: boolean;
-  path: string;
-}
-const remembered = new WeakMap<PageSession, RememberedLocation>();
-
 const marker = (s: PageSession, name: string) => path.join(s.g.VornAppDataLoc, name);
 
 /** `modalViewLoadSettingView` and `loadSettingsParameters`: the fields as the settings stand. */
 export function loadSettingsParameters(s: PageSession, mode: SettingsMode): SettingsLoad {
   const { g } = s;
   if (mode === 'firmware') {
-    remembered.set(s, { local: g.firmwareFromLocalFolder, path: g.firmwareLocalDirectory });
+    s.settingsDialog.firmwareBefore = { local: g.firmwareFromLocalFolder, path: g.firmwareLocalDirectory };
   }
   return {
     httpsPort: String(g.httpsPort),
@@ -223,8 +216,8 @@ export async function settingsClosed(
   mode: SettingsMode,
   how: 'ok' | 'cancel' | 'close',
 ): Promise<{ rebuilt: boolean }> {
-  const before = remembered.get(s);
-  if (mode === 'firmware') remembered.delete(s);
+  const before = s.settingsDialog.firmwareBefore;
+  if (mode === 'firmware') s.settingsDialog.firmwareBefore = undefined;
   if (how === 'close') return { rebuilt: false };
   if (mode === 'inventory') {
     restartRefreshTimer(s);

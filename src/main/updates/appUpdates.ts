@@ -8,7 +8,7 @@ import { INSTALL_FAILED_AUDIT, isNewVersion, UPDATE_TEXTS, updateOffer } from '.
 import { downloadFileName } from '../../core/safeFileName.js';
 import { clipUnitText } from '../../core/unitText.js';
 import type { UpdatesState } from '../../protocol/updatesApi.js';
-import type { Desktop, TimerHandle } from '../ports.js';
+import type { Desktop } from '../ports.js';
 import type { PageSession } from '../session/pageSession.js';
 import {
   loadPublisherKey,
@@ -17,6 +17,7 @@ import {
   SIGNATURE_SUFFIX,
   signatureProblem,
 } from './installerSignature.js';
+import type { RememberedDownload } from './updatesState.js';
 
 /** The wait before "up to date" is said, so the check reads as one. */
 export const UP_TO_DATE_DELAY_MS = 2000;
@@ -30,34 +31,6 @@ export interface UpdatesOptions {
   desktop?: Desktop;
   /** Ends the application; a session without one stays (the installer then only ran). */
   quit?: () => void;
-}
-
-interface RememberedDownload {
-  folder: string;
-  name: string;
-  /** The ".sig" file as the server gave it; absent when it could not be fetched. */
-  signature?: Buffer;
-}
-
-interface UpdatesDialog {
-  /** Bumped by every opening and closing: answers of an earlier check are then not shown. */
-  generation: number;
-  remembered?: RememberedDownload;
-  installing: boolean;
-  upToDateTimer?: TimerHandle;
-}
-
-const dialogs = new WeakMap<PageSession, UpdatesDialog>();
-
-function dialogOf(s: PageSession): UpdatesDialog {
-  let d = dialogs.get(s);
-  if (!d) {
-    const created: UpdatesDialog = { generation: 0, installing: false };
-    d = created;
-    dialogs.set(s, created);
-    s.onDispose(() => s.clock.clearTimeout(created.upToDateTimer));
-  }
-  return d;
 }
 
 function log(s: PageSession, text: string): void {
@@ -74,7 +47,7 @@ export async function modalViewLoad(
   runningVersion: string,
   opts: UpdatesOptions = {},
 ): Promise<void> {
-  const d = dialogOf(s);
+  const d = s.updates;
   const generation = ++d.generation;
   s.clock.clearTimeout(d.upToDateTimer);
   show(s, { status: '', spinner: true, restartVisible: false });
@@ -111,7 +84,7 @@ export async function modalViewLoad(
  * once the installer is there whole; the download is then remembered for "Restart and Install".
  */
 export async function vornGetLatestApp(s: PageSession, address: string): Promise<boolean> {
-  const d = dialogOf(s);
+  const d = s.updates;
   const folder = s.paths.downloads();
   const name = downloadFileName(address, INSTALLER_MARKER);
   if (!name) {
@@ -152,7 +125,7 @@ export async function vornGetLatestApp(s: PageSession, address: string): Promise
 
 /** `installNewApp`: "Restart and Install", only for a remembered download. */
 export async function installNewApp(s: PageSession, opts: UpdatesOptions = {}): Promise<void> {
-  const d = dialogOf(s);
+  const d = s.updates;
   const remembered = d.remembered;
   if (!remembered || d.installing) return;
   d.installing = true;
@@ -218,7 +191,7 @@ async function runInstaller(s: PageSession, r: RememberedDownload, opts: Updates
 
 /** The close button: the dialog forgets what it showed; a remembered download stays. */
 export function updatesClosed(s: PageSession): void {
-  const d = dialogOf(s);
+  const d = s.updates;
   d.generation++;
   s.clock.clearTimeout(d.upToDateTimer);
   d.upToDateTimer = undefined;

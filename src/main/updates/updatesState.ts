@@ -1,0 +1,27 @@
+import type { Clock, TimerHandle } from '../ports.js';
+
+/** The installer the last check downloaded, kept until the console ends. */
+export interface RememberedDownload {
+  folder: string;
+  name: string;
+  /** The ".sig" file as the server gave it; absent when it could not be fetched. */
+  signature?: Buffer;
+}
+
+/** The Corvane Updates dialog, for the life of the page. */
+export interface UpdatesDialogState {
+  /** Bumped by every opening and closing: answers of an earlier check are then not shown. */
+  generation: number;
+  remembered?: RememberedDownload;
+  installing: boolean;
+  upToDateTimer?: TimerHandle;
+}
+
+export function createUpdatesDialogState(): UpdatesDialogState {
+  return { generation: 0, installing: false };
+}
+
+/** The page has gone: a pending "up to date" is not said. */
+export function endUpdatesDialogState(d: UpdatesDialogState, clock: Clock): void {
+  clock.clearTimeout(d.upToDateTimer);
+}
