@@ -1,11 +1,11 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type Fleet, startFleet } from '../../sim/index.js';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Fleet } from '../../sim/index.js';
 import type { UnitRecord } from '../../src/core/types.js';
-import { type RunningApp, startApp, tempHome } from '../support/appProcess.js';
-import { launchChromium, openAndLogIn } from '../support/browser.js';
+import { type RunningApp, tempHome } from '../support/appProcess.js';
+import { consoleInBrowser } from '../support/consoleInBrowser.js';
 
 // The operator finds units with Add Units and adds them: the real application process, the
 // real page in Chromium, simulated units over HTTPS.
@@ -13,13 +13,12 @@ import { launchChromium, openAndLogIn } from '../support/browser.js';
 const GROUP = 'Corvane Device';
 const LAB = 'Lab';
 
-let browser: Browser;
+const ui = consoleInBrowser();
 let fleet: Fleet;
 let app: RunningApp | undefined;
 
 beforeAll(async () => {
-  browser = await launchChromium();
-  fleet = await startFleet({
+  fleet = await ui.fleet({
     units: [
       {
         id: 'north',
@@ -34,14 +33,6 @@ beforeAll(async () => {
       { id: 'south', kind: 'console', eth0: '127.66.0.5', siteid: 'South', ports: 32 },
     ],
   });
-});
-afterAll(async () => {
-  await browser?.close();
-  await fleet?.close();
-});
-afterEach(async () => {
-  await app?.stop();
-  app = undefined;
 });
 
 function homeWithConfig(): string {
@@ -69,7 +60,7 @@ function homeWithConfig(): string {
 }
 
 async function openInventory(a: RunningApp): Promise<Page> {
-  const page = await openAndLogIn(browser, a.launchUrl, fleet.credentials, { width: 1200, height: 800 });
+  const page = await ui.logIn(a, fleet.credentials, { width: 1200, height: 800 });
   await page.locator('h1', { hasText: GROUP }).waitFor();
   // an empty inventory opens the device-group panel by itself
   await page.getByRole('dialog').waitFor();
@@ -87,7 +78,7 @@ const activeLabel = (page: Page) =>
 describe('Add Units', () => {
   it('finds three units of five addresses and adds them to the ticked groups', async () => {
     const home = homeWithConfig();
-    app = await startApp({ home });
+    app = await ui.start({ home });
     const page = await openInventory(app);
 
     await page.getByRole('button', { name: 'Units', exact: true }).click();

@@ -2,13 +2,13 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Fleet, inventoryRecord, startFleet } from '../../sim/index.js';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { type Fleet, inventoryRecord } from '../../sim/index.js';
 import { NOT_A_CONFIGURATION_ENCRYPTED } from '../../src/main/bulk/configRestore.js';
 import { deriveEnvelopeKey } from '../../src/main/store/VornEncrypt.js';
-import { type RunningApp, startApp, tempHome, waitUntil } from '../support/appProcess.js';
-import { launchChromium, openAndLogIn } from '../support/browser.js';
+import { type RunningApp, tempHome, waitUntil } from '../support/appProcess.js';
+import { consoleInBrowser } from '../support/consoleInBrowser.js';
 import { writeConfig } from '../support/testSession.js';
 
 // Backup Units and Restore Units in the real page against simulated units: the files a backup
@@ -28,22 +28,23 @@ const ORIGINAL = Buffer.concat([
   Buffer.from('</raw>\n</configuration>\n'),
 ]);
 
-let browser: Browser;
+const ui = consoleInBrowser();
 let fleet: Fleet;
 let app: RunningApp;
 let page: Page;
 let home: string;
 let backups: string;
 
-async function startConsole(): Promise<void> {
-  app = await startApp({ home, env: { CORVANE_ENVELOPE_PASSPHRASE: PASS } });
-  page = await openAndLogIn(browser, app.launchUrl, fleet.credentials);
-  await page.getByRole('row', { name: SLOW, exact: true }).getByText('Slow Rack').waitFor();
-}
+// The console and its window stay for the tests after the one that restarted it.
+const startConsole = () =>
+  ui.forFile(async () => {
+    app = await ui.start({ home, env: { CORVANE_ENVELOPE_PASSPHRASE: PASS } });
+    page = await ui.logIn(app, fleet.credentials);
+    await page.getByRole('row', { name: SLOW, exact: true }).getByText('Slow Rack').waitFor();
+  });
 
 beforeAll(async () => {
-  browser = await launchChromium();
-  fleet = await startFleet({
+  fleet = await ui.fleet({
     units: [
       { id: 'x', kind: 'console', eth0: X, siteid: 'Rack X', ports: 8 },
       { id: 'y', kind: 'power', eth0: Y, siteid: 'Rack Y', plugs: 8 },
@@ -61,11 +62,6 @@ beforeAll(async () => {
     units: fleet.units.map((u, key) => inventoryRecord(u, key)),
   });
   await startConsole();
-});
-afterAll(async () => {
-  await app?.stop();
-  await browser?.close();
-  await fleet?.close();
 });
 
 const dialog = (title: string) => page.getByRole('dialog', { name: title });

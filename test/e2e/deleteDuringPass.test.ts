@@ -1,11 +1,11 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Fleet, inventoryRecord, startFleet } from '../../sim/index.js';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { type Fleet, inventoryRecord } from '../../sim/index.js';
 import type { UnitRecord } from '../../src/core/types.js';
-import { type RunningApp, startApp, tempHome } from '../support/appProcess.js';
-import { launchChromium, openAndLogIn } from '../support/browser.js';
+import { type RunningApp, tempHome } from '../support/appProcess.js';
+import { consoleInBrowser } from '../support/consoleInBrowser.js';
 import { writeConfig } from '../support/testSession.js';
 
 // Ten units, the slower half still answering the start-up pass, when the operator deletes one
@@ -18,14 +18,13 @@ const SLOW_FROM = 5;
 const SLOW_MS = 6000;
 const address = (i: number) => `127.149.0.${i + 1}`;
 
-let browser: Browser;
+const ui = consoleInBrowser();
 let fleet: Fleet;
 let app: RunningApp;
 let page: Page;
 
 beforeAll(async () => {
-  browser = await launchChromium();
-  fleet = await startFleet({
+  fleet = await ui.fleet({
     units: Array.from({ length: COUNT }, (_, i) => ({
       id: `u${i}`,
       kind: 'console' as const,
@@ -50,14 +49,9 @@ beforeAll(async () => {
       }),
     ),
   });
-  app = await startApp({ home });
-  page = await openAndLogIn(browser, app.launchUrl, fleet.credentials);
+  app = await ui.start({ home });
+  page = await ui.logIn(app, fleet.credentials);
 }, 60_000);
-afterAll(async () => {
-  await app?.stop();
-  await browser?.close();
-  await fleet?.close();
-});
 
 /** Each unit's own data by address, as a row shows it: site ID, serial number, port count. */
 const own = () =>

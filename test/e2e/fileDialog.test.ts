@@ -1,22 +1,20 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Fleet, startFleet } from '../../sim/index.js';
-import { type RunningApp, startApp, tempHome } from '../support/appProcess.js';
-import { launchChromium, openAndLogIn } from '../support/browser.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Fleet } from '../../sim/index.js';
+import { type RunningApp, tempHome } from '../support/appProcess.js';
+import { consoleInBrowser } from '../support/consoleInBrowser.js';
 import { writeConfig } from '../support/testSession.js';
 
 // The page's own file dialog, browsing folders through the main process: the address list
 // of Import IP File is picked in it.
 
-let browser: Browser;
+const ui = consoleInBrowser();
 let fleet: Fleet;
 let app: RunningApp;
 
 beforeAll(async () => {
-  browser = await launchChromium();
-  fleet = await startFleet({
+  fleet = await ui.fleet({
     units: [
       { id: 'x', kind: 'console', eth0: '127.45.0.1', siteid: 'From File X' },
       { id: 'y', kind: 'power', eth0: '127.45.0.2', siteid: 'From File Y' },
@@ -28,17 +26,12 @@ beforeAll(async () => {
   mkdirSync(path.join(lists, 'old'), { recursive: true });
   writeFileSync(path.join(lists, 'units.csv'), `IPAddress\r\n127.45.0.1\r\n127.45.0.2:${fleet.port}\r\n`);
   writeFileSync(path.join(lists, 'notes.txt'), 'not a list');
-  app = await startApp({ home });
-});
-afterAll(async () => {
-  await app?.stop();
-  await browser?.close();
-  await fleet?.close();
+  app = await ui.start({ home });
 });
 
 describe('file dialog', () => {
   it('cancels with "No file selected", then browses to a folder and hands the chosen file to the search', async () => {
-    const page = await openAndLogIn(browser, app.launchUrl, fleet.credentials, { width: 1400, height: 900 });
+    const page = await ui.logIn(app, fleet.credentials, { width: 1400, height: 900 });
     await page
       .getByRole('dialog', { name: 'Add or Edit Device Groups' })
       .getByRole('button', { name: 'Cancel' })

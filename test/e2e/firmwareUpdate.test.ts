@@ -1,17 +1,17 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Fleet, inventoryRecord, startFleet } from '../../sim/index.js';
-import { type RunningApp, startApp, tempHome, waitUntil } from '../support/appProcess.js';
-import { launchChromium, openAndLogIn } from '../support/browser.js';
+import type { Locator, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { type Fleet, inventoryRecord } from '../../sim/index.js';
+import { type RunningApp, tempHome, waitUntil } from '../support/appProcess.js';
+import { consoleInBrowser } from '../support/consoleInBrowser.js';
 import { writeConfig } from '../support/testSession.js';
 
 // Update Firmware in the real page, from a local firmware folder, against simulated units that
 // take the image, restart and come back with its version. Minutes of the verification countdown
 // last 600 ms here.
 
-let browser: Browser;
+const ui = consoleInBrowser();
 let fleet: Fleet;
 let app: RunningApp;
 let page: Page;
@@ -29,8 +29,7 @@ const image = (size: number, seed: number) =>
   Buffer.from(Array.from({ length: size }, (_, i) => (i * seed) & 255));
 
 beforeAll(async () => {
-  browser = await launchChromium();
-  fleet = await startFleet({
+  fleet = await ui.fleet({
     units: [
       {
         id: 'cs',
@@ -93,16 +92,11 @@ beforeAll(async () => {
     deviceGroups: [{ name: 'Corvane Device', default: true }],
     units: fleet.units.map((u, key) => inventoryRecord(u, key)),
   });
-  app = await startApp({ home, env: { CORVANE_TEST_COUNTDOWN_MINUTE_MS: '600' } });
-  page = await openAndLogIn(browser, app.launchUrl, fleet.credentials);
+  app = await ui.start({ home, env: { CORVANE_TEST_COUNTDOWN_MINUTE_MS: '600' } });
+  page = await ui.logIn(app, fleet.credentials);
   await page.getByRole('row', { name: GONE, exact: true }).getByText('Far Away').waitFor();
   // the unit went away after the console last heard from it
   await fleet.unit('gone').setInterfaceOnline('eth0', false);
-});
-afterAll(async () => {
-  await app?.stop();
-  await browser?.close();
-  await fleet?.close();
 });
 
 const dialog = () => page.getByRole('dialog', { name: 'Update Firmware' });

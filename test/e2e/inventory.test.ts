@@ -1,23 +1,22 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type Fleet, inventoryRecord, type SimUnit, startFleet } from '../../sim/index.js';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { type Fleet, inventoryRecord, type SimUnit } from '../../sim/index.js';
 import type { UnitRecord } from '../../src/core/types.js';
-import { type RunningApp, startApp, tempHome } from '../support/appProcess.js';
-import { launchChromium, openAndLogIn } from '../support/browser.js';
+import { type RunningApp, tempHome } from '../support/appProcess.js';
+import { consoleInBrowser } from '../support/consoleInBrowser.js';
 import { writeConfig } from '../support/testSession.js';
 
 // The inventory in the real page: the real application process on a temporary HOME, its
 // cards fed by simulated units over HTTPS.
 
-let browser: Browser;
+const ui = consoleInBrowser();
 let fleet: Fleet;
 let app: RunningApp | undefined;
 
 beforeAll(async () => {
-  browser = await launchChromium();
-  fleet = await startFleet({
+  fleet = await ui.fleet({
     units: [
       { id: 'one', kind: 'console', eth0: '127.43.0.1', siteid: 'Rack One' },
       { id: 'two', kind: 'power', eth0: '127.43.0.2', siteid: 'Rack Two' },
@@ -25,16 +24,8 @@ beforeAll(async () => {
     ],
   });
 });
-afterAll(async () => {
-  await browser?.close();
-  await fleet?.close();
-});
-afterEach(async () => {
-  await app?.stop();
-  app = undefined;
-});
 
-const logIn = (a: RunningApp): Promise<Page> => openAndLogIn(browser, a.launchUrl, fleet.credentials);
+const logIn = (a: RunningApp): Promise<Page> => ui.logIn(a, fleet.credentials);
 
 const record = (u: SimUnit, key: number): UnitRecord =>
   inventoryRecord(u, key, { status: { product: 'Stored Product' } });
@@ -43,7 +34,7 @@ const row = (page: Page, address: string) => page.getByRole('row', { name: addre
 
 describe('inventory page', () => {
   it('opens the device-group panel on an empty start and adds a group', async () => {
-    app = await startApp();
+    app = await ui.start();
     const page = await logIn(app);
     const panel = page.getByRole('dialog', { name: 'Add or Edit Device Groups' });
     await panel.waitFor();
@@ -67,7 +58,7 @@ describe('inventory page', () => {
       deviceGroups: [{ name: 'Corvane Device', default: true }, { name: 'Lab' }],
       units: [record(fleet.unit('one'), 0)],
     });
-    app = await startApp({ home });
+    app = await ui.start({ home });
     const page = await logIn(app);
     await page.getByRole('button', { name: 'Device Groups' }).click();
     await page.getByRole('menuitem', { name: 'Delete' }).click();
@@ -104,7 +95,7 @@ describe('inventory page', () => {
       deviceGroups: [{ name: 'Corvane Device', default: true }],
       units: [record(one, 0), record(two, 1), record(dual, 2)],
     });
-    app = await startApp({ home });
+    app = await ui.start({ home });
     const page = await logIn(app);
 
     // live data replaces the stored product

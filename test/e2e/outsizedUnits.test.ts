@@ -1,13 +1,13 @@
 import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Fleet, inventoryRecord, startFleet } from '../../sim/index.js';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { type Fleet, inventoryRecord } from '../../sim/index.js';
 import type { UnitRecord } from '../../src/core/types.js';
 import { UNIT_RECORD_LIST_MAX } from '../../src/core/unitBounds.js';
 import { UNIT_TEXT_MAX } from '../../src/core/unitText.js';
-import { type RunningApp, startApp, tempHome, waitUntil } from '../support/appProcess.js';
-import { launchChromium, openAndLogIn } from '../support/browser.js';
+import { type RunningApp, tempHome, waitUntil } from '../support/appProcess.js';
+import { consoleInBrowser } from '../support/consoleInBrowser.js';
 import { writeConfig } from '../support/testSession.js';
 import { scrollToRow } from '../support/unitTable.js';
 
@@ -23,7 +23,7 @@ const TO_STRING = { toString: 1 };
 const TO_STRING_TEXT = '{"toString":1}';
 const deep = (levels: number): unknown => (levels === 0 ? 'bottom' : { d: deep(levels - 1) });
 
-let browser: Browser;
+const ui = consoleInBrowser();
 let fleet: Fleet;
 let app: RunningApp;
 let page: Page;
@@ -37,8 +37,7 @@ const stored = (address: string) => storedUnits().find((u) => u.ipaddress === ad
 const row = (address: string) => scrollToRow(page, address);
 
 beforeAll(async () => {
-  browser = await launchChromium();
-  fleet = await startFleet(
+  fleet = await ui.fleet(
     {
       units: [
         { id: 'site', kind: 'console', eth0: SITE, siteid: SITE_ID, ports: 4 },
@@ -70,17 +69,11 @@ beforeAll(async () => {
     units: fleet.units.map((u, key) => inventoryRecord(u, key)),
   });
   sizeBefore = statSync(path.join(home, 'Documents', 'Corvane', 'CorvaneConfig.txt')).size;
-  app = await startApp({ home });
-  page = await openAndLogIn(browser, app.launchUrl, fleet.credentials);
+  app = await ui.start({ home });
+  page = await ui.logIn(app, fleet.credentials);
   page.on('pageerror', (e) => pageErrors.push(String(e)));
   await page.getByRole('row', { name: ODD, exact: true }).waitFor();
 }, 120_000);
-
-afterAll(async () => {
-  await app?.stop();
-  await browser?.close();
-  await fleet?.close();
-});
 
 describe('units that answer more than any real unit', () => {
   it('the refresh stores small records: the site ID clipped, the listed ports cut', async () => {

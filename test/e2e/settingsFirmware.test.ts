@@ -1,17 +1,17 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Fleet, inventoryRecord, startFleet } from '../../sim/index.js';
-import { type RunningApp, startApp, tempHome, waitUntil } from '../support/appProcess.js';
-import { launchChromium, openAndLogIn } from '../support/browser.js';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { type Fleet, inventoryRecord } from '../../sim/index.js';
+import { type RunningApp, tempHome, waitUntil } from '../support/appProcess.js';
+import { consoleInBrowser } from '../support/consoleInBrowser.js';
 import { writeConfig } from '../support/testSession.js';
 
 // Settings in its firmware mode, opened by Update Firmware's "Change": it shows the Firmware
 // Upgrade tab; OK and Cancel bring Update Firmware back, its table built again only when the
 // firmware source or folder changed; the close button leaves both closed.
 
-let browser: Browser;
+const ui = consoleInBrowser();
 let fleet: Fleet;
 let app: RunningApp;
 let page: Page;
@@ -22,8 +22,7 @@ let folderB: string;
 const UNIT = '127.65.0.1';
 
 beforeAll(async () => {
-  browser = await launchChromium();
-  fleet = await startFleet({
+  fleet = await ui.fleet({
     units: [{ id: 'cs', kind: 'console', eth0: UNIT, siteid: 'Rack F', softwareversion: '8.04 03/14/2023' }],
   });
   home = tempHome();
@@ -41,15 +40,10 @@ beforeAll(async () => {
     deviceGroups: [{ name: 'Corvane Device', default: true }],
     units: fleet.units.map((u, key) => inventoryRecord(u, key)),
   });
-  app = await startApp({ home });
-  page = await openAndLogIn(browser, app.launchUrl, fleet.credentials);
+  app = await ui.start({ home });
+  page = await ui.logIn(app, fleet.credentials);
   await page.getByRole('row', { name: UNIT, exact: true }).getByText('Rack F').waitFor();
   await page.getByRole('table', { name: 'Units', exact: true }).getByLabel(`Select ${UNIT}`).check();
-});
-afterAll(async () => {
-  await app?.stop();
-  await browser?.close();
-  await fleet?.close();
 });
 
 const firmware = () => page.getByRole('dialog', { name: 'Update Firmware' });

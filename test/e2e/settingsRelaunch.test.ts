@@ -1,12 +1,12 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Fleet, inventoryRecord, startFleet } from '../../sim/index.js';
 import { readLock } from '../../src/main/shell/instanceLock.js';
 import { DecryptString } from '../../src/main/store/VornEncrypt.js';
-import { type RunningApp, startApp, tempHome, waitUntil } from '../support/appProcess.js';
-import { launchChromium, openAndLogIn } from '../support/browser.js';
+import { type RunningApp, tempHome, waitUntil } from '../support/appProcess.js';
+import { consoleInBrowser } from '../support/consoleInBrowser.js';
 import {
   appDataOf,
   listAllKeys,
@@ -23,7 +23,7 @@ import { writeConfig } from '../support/testSession.js';
 // instance lock, the page goes over to it, and its log-in page says why the operator logs in
 // again; the new process reads the settings the save left on disk.
 
-let browser: Browser;
+const ui = consoleInBrowser();
 let fleet: Fleet;
 let s3: S3TestServer;
 let app: RunningApp;
@@ -46,7 +46,6 @@ const alive = (pid: number) => {
 };
 
 beforeAll(async () => {
-  browser = await launchChromium();
   [fleet, s3] = await Promise.all([
     startFleet({ units: [{ id: 'cs', kind: 'console', eth0: UNIT, siteid: 'Rack R' }] }),
     startS3Server(),
@@ -71,11 +70,11 @@ beforeAll(async () => {
       units: units.map((u) => ({ ...u, deviceGroups: ['Moved Group'] })),
     }),
   );
-  app = await startApp({
+  app = await ui.start({
     home,
     env: { CORVANE_S3_ENDPOINT: s3.endpoint, CORVANE_ENVELOPE_PASSPHRASE: TEST_PASSPHRASE },
   });
-  page = await openAndLogIn(browser, app.launchUrl, fleet.credentials);
+  page = await ui.logIn(app, fleet.credentials);
   await page.getByRole('heading', { name: 'Corvane Device' }).waitFor();
 });
 afterAll(async () => {
@@ -85,7 +84,6 @@ afterAll(async () => {
     await waitUntil(() => !alive(pid), 20_000, 'the restarted console ended');
   }
   await app?.stop();
-  await browser?.close();
   await Promise.all([fleet?.close(), s3?.stop()]);
 });
 

@@ -1,18 +1,18 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Fleet, inventoryRecord, startFleet } from '../../sim/index.js';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Fleet } from '../../sim/index.js';
 import { productStatusCsv, productStatusRows, toggleSort } from '../../src/core/productStatus.js';
 import { RECORD_OPENED_URLS_ENV } from '../../src/main/platform/desktop.js';
-import { type RunningApp, startApp, tempHome, waitUntil } from '../support/appProcess.js';
-import { launchChromium, openAndLogIn } from '../support/browser.js';
+import { type RunningApp, tempHome, waitUntil } from '../support/appProcess.js';
+import { consoleInBrowser, inventoryOf } from '../support/consoleInBrowser.js';
 import { writeConfig } from '../support/testSession.js';
 
 // The unit detail dialog, the product status view and Launch Session in the real page, against
 // simulated units; what the desktop was asked to open is written to a file by the application.
 
-let browser: Browser;
+const ui = consoleInBrowser();
 let fleet: Fleet;
 let app: RunningApp;
 let page: Page;
@@ -22,8 +22,7 @@ const PS = '127.48.0.2';
 const CS = '127.48.0.1';
 
 beforeAll(async () => {
-  browser = await launchChromium();
-  fleet = await startFleet({
+  fleet = await ui.fleet({
     units: [
       {
         id: 'cs',
@@ -46,20 +45,10 @@ beforeAll(async () => {
   });
   const home = tempHome();
   opened = path.join(home, 'opened-urls.txt');
-  writeConfig(home, {
-    https_port: fleet.port,
-    requestTimeout: 3000,
-    deviceGroups: [{ name: 'Corvane Device', default: true }],
-    units: fleet.units.map((u, key) => inventoryRecord(u, key)),
-  });
-  app = await startApp({ home, env: { [RECORD_OPENED_URLS_ENV]: opened } });
-  page = await openAndLogIn(browser, app.launchUrl, fleet.credentials);
+  writeConfig(home, inventoryOf(fleet));
+  app = await ui.start({ home, env: { [RECORD_OPENED_URLS_ENV]: opened } });
+  page = await ui.logIn(app, fleet.credentials);
   await page.getByRole('row', { name: '127.48.1.14', exact: true }).waitFor();
-});
-afterAll(async () => {
-  await app?.stop();
-  await browser?.close();
-  await fleet?.close();
 });
 
 const row = (address: string) => page.getByRole('row', { name: address, exact: true });

@@ -1,19 +1,12 @@
 import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  type Fleet,
-  inventoryRecord,
-  startFleet,
-  startUpdateServer,
-  testInstaller,
-  type UpdateServer,
-} from '../../sim/index.js';
+import { type Fleet, startUpdateServer, testInstaller, type UpdateServer } from '../../sim/index.js';
 import { INSTALL_FAILED_AUDIT, UPDATE_TEXTS } from '../../src/core/appVersion.js';
-import { type RunningApp, startApp, tempHome, waitUntil } from '../support/appProcess.js';
-import { launchChromium } from '../support/browser.js';
+import { type RunningApp, tempHome, waitUntil } from '../support/appProcess.js';
+import { consoleInBrowser, inventoryOf } from '../support/consoleInBrowser.js';
 import { writeConfig } from '../support/testSession.js';
 
 // The "Corvane Updates" dialog in the real page of the real application process, against the
@@ -23,7 +16,7 @@ import { writeConfig } from '../support/testSession.js';
 
 const INSTALLER = 'Corvane-Setup-1.03.exe';
 
-let browser: Browser;
+const ui = consoleInBrowser();
 let fleet: Fleet;
 let server: UpdateServer;
 let app: RunningApp;
@@ -33,24 +26,18 @@ let scratch: string;
 const ranLog = () => path.join(scratch, 'installer-ran.log');
 
 beforeAll(async () => {
-  browser = await launchChromium();
-  fleet = await startFleet({ units: [{ id: 'cs', kind: 'console', eth0: '127.64.0.1', siteid: 'Rack U' }] });
+  fleet = await ui.fleet({ units: [{ id: 'cs', kind: 'console', eth0: '127.64.0.1', siteid: 'Rack U' }] });
   server = await startUpdateServer();
   scratch = mkdtempSync(path.join(os.tmpdir(), 'corvane-updates-e2e-'));
   const keyFile = path.join(scratch, 'publisher.pem');
   writeFileSync(keyFile, server.publicKeyPem);
   home = tempHome();
-  writeConfig(home, {
-    https_port: fleet.port,
-    requestTimeout: 3000,
-    deviceGroups: [{ name: 'Corvane Device', default: true }],
-    units: fleet.units.map((u, key) => inventoryRecord(u, key)),
-  });
-  app = await startApp({
+  writeConfig(home, inventoryOf(fleet));
+  app = await ui.start({
     home,
     env: { CORVANE_UPDATE_SERVER_URL: server.url, CORVANE_UPDATE_PUBLIC_KEY: keyFile },
   });
-  page = await browser.newPage({ viewport: { width: 1600, height: 900 } });
+  page = await ui.newPage({ width: 1600, height: 900 });
   await page.goto(app.launchUrl);
   await page.getByPlaceholder('Username').fill(fleet.credentials.username);
   await page.getByPlaceholder('Password').fill(fleet.credentials.password);
@@ -58,9 +45,6 @@ beforeAll(async () => {
   await page.getByRole('row', { name: '127.64.0.1', exact: true }).getByText('Rack U').waitFor();
 });
 afterAll(async () => {
-  await app?.stop();
-  await browser?.close();
-  await fleet?.close();
   await server?.close();
 });
 

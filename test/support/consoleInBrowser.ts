@@ -60,6 +60,11 @@ export interface ConsoleInBrowser {
   open(opts?: ConsoleStart): Promise<OpenConsole>;
   /** Something else to close with the scope that asked for it (a server of the test's own). */
   keep(close: Close): void;
+  /**
+   * Runs `start` with what it starts kept until the file ends: a console a test restarts for
+   * the tests after it.
+   */
+  forFile<T>(start: () => Promise<T>): Promise<T>;
 }
 
 /**
@@ -142,6 +147,15 @@ export function consoleInBrowser(): ConsoleInBrowser {
       return { home, app, page };
     },
     keep,
+    async forFile(start) {
+      const saved = forTest;
+      forTest = undefined;
+      try {
+        return await start();
+      } finally {
+        forTest = saved;
+      }
+    },
   };
   return self;
 }
