@@ -7,7 +7,7 @@ import { bulkHandlers } from '../../src/main/bulk/bulkHandlers.js';
 import { BULK_POLL_MS, dialogState } from '../../src/main/bulk/bulkRun.js';
 import type { BulkRun } from '../../src/main/bulk/bulkState.js';
 import { initGlobalVar } from '../../src/main/inventory/startup.js';
-import type { NetworkAvailability } from '../../src/main/ports.js';
+import type { NetworkAvailability } from '../../src/main/seams.js';
 import type { BulkRowWire, BulkStatusWire } from '../../src/protocol/bulkApi.js';
 import { waitUntil } from '../support/appProcess.js';
 import { createManualClock, type ManualClock } from '../support/manualClock.js';

@@ -2,7 +2,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import type { Fleet } from '../../sim/index.js';
 import type { UnitRecord } from '../../src/core/types.js';
 import { initGlobalVar } from '../../src/main/inventory/startup.js';
-import type { Clock, Desktop } from '../../src/main/ports.js';
+import type { Clock, Desktop } from '../../src/main/seams.js';
 import { createTestSession, type TestSession } from '../support/testSession.js';
 
 // A page session for the unit detail dialog and the launchers, with the desktop replaced by

@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { UnitRecord } from '../../src/core/types.js';
 import { startSearch } from '../../src/main/discovery/discoverySearch.js';
 import { loadCCM } from '../../src/main/inventory/startup.js';
-import type { Clock } from '../../src/main/ports.js';
+import type { Clock } from '../../src/main/seams.js';
 import type { PageSession } from '../../src/main/session/pageSession.js';
 import type { PageEvents } from '../../src/protocol/index.js';
 import { tempHome } from '../support/appProcess.js';

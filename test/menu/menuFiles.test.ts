@@ -9,7 +9,7 @@ import {
   viewAuditLog,
   viewReleaseNote,
 } from '../../src/main/menu/VornAppMenuUtilities.js';
-import type { Desktop } from '../../src/main/ports.js';
+import type { Desktop } from '../../src/main/seams.js';
 import { aboutDocument } from '../../src/protocol/menuApi.js';
 import { tempHome } from '../support/appProcess.js';
 import { createScriptedDialogs } from '../support/scriptedDialogs.js';

@@ -1,4 +1,4 @@
-import type { Clock, TimerHandle } from '../../src/main/ports.js';
+import type { Clock, TimerHandle } from '../../src/main/seams.js';
 
 interface Pending {
   at: number;

@@ -1,4 +1,4 @@
-import type { Dialogs, FileDialogOptions } from '../../src/main/ports.js';
+import type { Dialogs, FileDialogOptions } from '../../src/main/seams.js';
 
 /** An answer for a file dialog: a path, undefined for Cancel, or an Error to make it fail. */
 export type FileAnswer = string | undefined | Error;

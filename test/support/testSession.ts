@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { realClock } from '../../src/main/platform/clock.js';
 import { createPaths } from '../../src/main/platform/paths.js';
-import type { Clock, InstallationSettings, NetworkAvailability } from '../../src/main/ports.js';
+import type { Clock, InstallationSettings, NetworkAvailability } from '../../src/main/seams.js';
 import { createPageSession, type PageSession } from '../../src/main/session/pageSession.js';
 import type { StorageS3Seam } from '../../src/main/store/s3Seams.js';
 import type { PageEvents } from '../../src/protocol/index.js';

@@ -6,7 +6,7 @@ import { testInstaller, type UpdateServer } from '../../sim/index.js';
 import { startUpdateServer } from '../../sim/updateServer.js';
 import { INSTALL_FAILED_AUDIT, UPDATE_TEXTS } from '../../src/core/appVersion.js';
 import { createDesktop } from '../../src/main/platform/desktop.js';
-import type { Desktop } from '../../src/main/ports.js';
+import type { Desktop } from '../../src/main/seams.js';
 import {
   installNewApp,
   modalViewLoad,

@@ -4,7 +4,7 @@
 import type { BulkDialog } from '../../core/bulkTable.js';
 import { type AvailableVersions, noAvailableVersions } from '../../core/firmwareImages.js';
 import type { BulkRowWire, BulkStatusWire } from '../../protocol/bulkApi.js';
-import type { Clock, TimerHandle } from '../ports.js';
+import type { Clock, TimerHandle } from '../seams.js';
 import type { BackupS3Seam } from '../store/s3Seams.js';
 
 export type Key = number | string;

@@ -5,7 +5,7 @@ import type { PortRow } from '../../core/controlRows.js';
 import type { ProductRow } from '../../core/productStatus.js';
 import type { UnitRecord } from '../../core/types.js';
 import type { DetailView } from '../../protocol/controlEvents.js';
-import type { Clock, TimerHandle } from '../ports.js';
+import type { Clock, TimerHandle } from '../seams.js';
 
 export interface DetailState {
   unit: UnitRecord;

@@ -4,7 +4,7 @@
 import type { Candidate, InventoryIndex, SearchMethod } from '../../core/discovery.js';
 import type { UnitRecord } from '../../core/types.js';
 import type { DiscoveryRowWire } from '../../protocol/discoveryEvents.js';
-import type { Clock, TimerHandle } from '../ports.js';
+import type { Clock, TimerHandle } from '../seams.js';
 import type { PortProbes } from './portProbe.js';
 
 /** One search from its start; a later search gets a new one, so late answers never cross over. */

@@ -1,5 +1,5 @@
 import type { CardModel } from '../../core/card.js';
-import type { Clock, TimerHandle } from '../ports.js';
+import type { Clock, TimerHandle } from '../seams.js';
 
 /** The cards on their way to the page, and the table as it was last drawn. */
 export interface CardOutbox {

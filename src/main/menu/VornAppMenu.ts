@@ -1,7 +1,7 @@
 import type { PageEvents, PageName } from '../../protocol/index.js';
 import type { AboutDocument, menuMethods, VendorPage } from '../../protocol/menuApi.js';
 import type { Handlers } from '../../protocol/rpcPeer.js';
-import type { Desktop, Dialogs, Paths } from '../ports.js';
+import type { Desktop, Dialogs, Paths } from '../seams.js';
 import { versionBoxText } from './aboutDocument.js';
 import type { FocusTracker } from './focusTracker.js';
 import { AUDIT_LOG_FILE, RELEASE_NOTES_FILE, viewAuditLog, viewReleaseNote } from './VornAppMenuUtilities.js';

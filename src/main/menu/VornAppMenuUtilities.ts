@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { Mutex } from 'async-mutex';
-import type { Desktop, Dialogs, Paths } from '../ports.js';
+import type { Desktop, Dialogs, Paths } from '../seams.js';
 import { makePrivateFolder, writeFileAtomic } from '../store/atomicWrite.js';
 import { RELEASE_NOTES_ASSET } from './aboutDocument.js';
 

@@ -1,4 +1,4 @@
-import type { Clock, TimerHandle } from '../ports.js';
+import type { Clock, TimerHandle } from '../seams.js';
 
 export const realClock: Clock = {
   now: () => new Date(),

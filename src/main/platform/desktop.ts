@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { appendFileSync } from 'node:fs';
 import open from 'open';
-import type { Desktop } from '../ports.js';
+import type { Desktop } from '../seams.js';
 
 /**
  * For tests of the whole process: when set, the addresses the console would open in the default

@@ -6,7 +6,7 @@
 
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { InstallationSettings } from '../ports.js';
+import type { InstallationSettings } from '../seams.js';
 
 export const INSTALLATION_SETTINGS_FILE = 'settings.json';
 

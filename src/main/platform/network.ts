@@ -2,7 +2,7 @@
 // the update server, so an unplugged laptop is told so instead of watching every unit time out.
 
 import os from 'node:os';
-import type { NetworkAvailability } from '../ports.js';
+import type { NetworkAvailability } from '../seams.js';
 
 /** The installation's override: always online, always offline, or (unset) detected. */
 export type NetworkOverride = 'online' | 'offline' | undefined;

@@ -3,7 +3,7 @@
 import { chmodSync, mkdirSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Paths } from '../ports.js';
+import type { Paths } from '../seams.js';
 
 export interface PlatformContext {
   env?: NodeJS.ProcessEnv;

@@ -13,7 +13,7 @@ import type {
   NetworkAvailability,
   Paths,
   TimerHandle,
-} from '../ports.js';
+} from '../seams.js';
 import { createSettingsDialogState, type SettingsDialogState } from '../settings/settingsState.js';
 import { createConfigStore } from '../store/configStore.js';
 import type { StorageS3Seam } from '../store/s3Seams.js';

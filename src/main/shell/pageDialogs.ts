@@ -1,6 +1,6 @@
 import type { PageMethods } from '../../protocol/index.js';
 import type { RpcPeer } from '../../protocol/rpcPeer.js';
-import type { Dialogs } from '../ports.js';
+import type { Dialogs } from '../seams.js';
 
 /**
  * The Dialogs seam over a page's RPC channel. A page that has gone away answers nothing:

@@ -11,7 +11,7 @@ import { csvCell } from '../../core/csvCell.js';
 import { getAuditTimeStamp } from '../../core/timestamps.js';
 import { clipUnitText } from '../../core/unitText.js';
 import { realClock } from '../platform/clock.js';
-import type { Clock } from '../ports.js';
+import type { Clock } from '../seams.js';
 import { makePrivateFolder, PRIVATE_FILE_MODE } from './atomicWrite.js';
 
 export const AUDIT_LOG_FILE = 'audit_log.csv';

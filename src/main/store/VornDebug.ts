@@ -6,7 +6,7 @@ import { appendFile } from 'node:fs/promises';
 import path from 'node:path';
 import { getTimeStamp } from '../../core/timestamps.js';
 import { realClock } from '../platform/clock.js';
-import type { Clock } from '../ports.js';
+import type { Clock } from '../seams.js';
 import type { VornGlobals } from '../VornGlobals.js';
 import { oneLineText } from './logText.js';
 

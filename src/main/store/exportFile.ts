@@ -1,7 +1,7 @@
 // The save step shared by every export (inventory, bulk dialog results, product status).
 
 import path from 'node:path';
-import type { Dialogs, FileFilter } from '../ports.js';
+import type { Dialogs, FileFilter } from '../seams.js';
 import type { VornGlobals } from '../VornGlobals.js';
 import { writeFileAtomic } from './atomicWrite.js';
 import { createVORNDirectory } from './createVORNDirectory.js';

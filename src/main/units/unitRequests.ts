@@ -4,7 +4,7 @@
 
 import { boundChanged, boundReportText, boundUnitDocument } from '../../core/unitBounds.js';
 import type { UnitAnswer } from '../../core/unitDocuments.js';
-import type { TimerHandle } from '../ports.js';
+import type { TimerHandle } from '../seams.js';
 import {
   AnswerRefused,
   errorText,

@@ -13,7 +13,7 @@ import { requestTimeoutMs } from '../../core/requestTimeout.js';
 import type { UnitAnswer } from '../../core/unitDocuments.js';
 import { VORN_FILE_TRANSFER_TIMEOUT, VORN_RESTFUL_TIMEOUT } from '../../core/VornConstants.js';
 import { realClock } from '../platform/clock.js';
-import type { Clock, TimerHandle } from '../ports.js';
+import type { Clock, TimerHandle } from '../seams.js';
 
 /**
  * A POST has no time limit of its own, yet every caller relies on it ending: a unit that takes the

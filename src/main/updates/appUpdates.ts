@@ -8,7 +8,7 @@ import { INSTALL_FAILED_AUDIT, isNewVersion, UPDATE_TEXTS, updateOffer } from '.
 import { downloadFileName } from '../../core/safeFileName.js';
 import { clipUnitText } from '../../core/unitText.js';
 import type { UpdatesState } from '../../protocol/updatesApi.js';
-import type { Desktop } from '../ports.js';
+import type { Desktop } from '../seams.js';
 import type { PageSession } from '../session/pageSession.js';
 import {
   loadPublisherKey,

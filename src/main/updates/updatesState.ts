@@ -1,4 +1,4 @@
-import type { Clock, TimerHandle } from '../ports.js';
+import type { Clock, TimerHandle } from '../seams.js';
 
 /** The installer the last check downloaded, kept until the console ends. */
 export interface RememberedDownload {
