@@ -10,12 +10,8 @@ import {
   VORN_RESTFUL_TIMEOUT,
 } from '../core/VornConstants.js';
 
-/**
- * The one record of settings and state of an inventory page session. Every module reads and
- * writes it directly; it lives as long as the page that owns it (a reload makes a new one).
- */
-export interface VornGlobals {
-  // persistent settings (the configuration document)
+/** The settings the configuration document keeps (`CorvaneConfig.txt`). */
+export interface PersistedSettings {
   refreshInterval: number;
   sshPort: number;
   httpsPort: number;
@@ -25,20 +21,28 @@ export interface VornGlobals {
   firmwareUpdateVerificationDelay: number;
   encryptBackupConfigFiles: boolean;
   encryptAuditLogFiles: boolean;
+}
 
+/** The inventory as read and stored: units, device groups and what else the document held. */
+export interface InventoryState {
   VornUnitsObj: { units: UnitRecord[] };
   VornDeviceGroupsObj: { deviceGroups: DeviceGroupRecord[] };
+  /** The document as last read, for the fields this console does not know. */
   VornCcmObj?: Record<string, unknown>;
   numVornDevices: number;
-
+  /** The data directory and the application data location. */
   VornDirectory: string;
   VornAppDataLoc: string;
+}
+
+/** The log-in, held in memory only for the life of the session. */
+export interface HeldCredentials {
   username: string;
   password: string;
+}
 
-  debugLogFiles: boolean;
-  vornDebugTokens: number;
-
+/** Shared storage in an S3 bucket: its settings (from the application data location) and state. */
+export interface S3State {
   awsS3Enabled: boolean;
   awsS3BucketName: string;
   awsS3Region: string;
@@ -47,7 +51,12 @@ export interface VornGlobals {
   awsS3ConfigFile: string;
   awsS3Client?: unknown;
   remoteFileLastModified: Date | '';
+}
 
+/** What the session's dialogs, timers and debug log hold while the page is open; not in the configuration document. */
+export interface PageState {
+  debugLogFiles: boolean;
+  vornDebugTokens: number;
   httpsPortEnd: number;
   max_launch_sessions: number;
   deviceGroupInManageInventory: string;
@@ -57,6 +66,13 @@ export interface VornGlobals {
   withHubU1Flag?: boolean;
   withHubU2Flag?: boolean;
 }
+
+/**
+ * The one record of settings and state of an inventory page session, made of the parts above.
+ * Every module reads and writes it directly; it lives as long as the page that owns it (a
+ * reload makes a new one). A function that needs only one part takes that part's type.
+ */
+export interface VornGlobals extends PersistedSettings, InventoryState, HeldCredentials, S3State, PageState {}
 
 export function createVornGlobals(): VornGlobals {
   return {
