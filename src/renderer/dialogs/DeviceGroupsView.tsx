@@ -13,6 +13,7 @@ import { DialogFrame } from '../widgets/DialogFrame.js';
 import { showInfo } from '../widgets/dialogStore.js';
 import { GROUP_NAME_MAX_LENGTH } from '../widgets/fieldLimits.js';
 import { Tip } from '../widgets/Tip.js';
+import { useOpening, usePageDialogs } from './openDialogs.js';
 
 // The panel's tabs in their order, each with the action it sets.
 const TABS = [
@@ -69,16 +70,13 @@ function GroupSelect({
 /** "Add or Edit Device Groups": opened on a tab; the lists come from the sorted group array. */
 export function DeviceGroupsView({
   channel,
-  tab,
   tickedKeys,
-  onClose,
 }: {
   channel: PageChannel;
-  /** The tab to open on (its action), or null when the panel is closed. */
-  tab: number | null;
   tickedKeys: () => (number | string)[];
-  onClose(): void;
 }) {
+  const opening = useOpening('deviceGroups');
+  const { closeDialog } = usePageDialogs();
   const [action, setAction] = useState<number>(DEVICE_GROUP_ADD);
   const [groups, setGroups] = useState<Groups>([]);
   const [addName, setAddName] = useState('');
@@ -98,16 +96,16 @@ export function DeviceGroupsView({
   }, []);
 
   useEffect(() => {
-    if (tab === null) return;
-    setAction(tab);
+    if (!opening) return;
+    setAction(opening.tab);
     channel
       .call('groups.panel', {})
       .then(rebuild)
       .catch((e) => showInfo(failureText(e)));
-  }, [tab, channel, rebuild]);
+  }, [opening, channel, rebuild]);
 
   const close = () => {
-    onClose();
+    closeDialog('deviceGroups');
     channel.call('groups.closed', {}).catch(() => {
       // the page is going or its session has ended: there is no selector to rebuild
     });
@@ -151,7 +149,7 @@ export function DeviceGroupsView({
 
   return (
     <DialogFrame
-      open={tab !== null}
+      open={opening !== null}
       title="Add or Edit Device Groups"
       className="device-groups"
       onClose={close}

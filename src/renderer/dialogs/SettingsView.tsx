@@ -1,15 +1,11 @@
 import * as Tabs from '@radix-ui/react-tabs';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import {
-  SETTINGS_TEXT_MAX,
-  type SettingsForm,
-  type SettingsLoad,
-  type SettingsMode,
-} from '../../protocol/settingsApi.js';
+import { SETTINGS_TEXT_MAX, type SettingsForm, type SettingsLoad } from '../../protocol/settingsApi.js';
 import type { PageChannel } from '../rpc.js';
 import { DialogFrame } from '../widgets/DialogFrame.js';
 import { showInfo, showNotice } from '../widgets/dialogStore.js';
 import { Tip } from '../widgets/Tip.js';
+import { type SettingsClosedHow, useOpening, usePageDialogs } from './openDialogs.js';
 
 // The Settings dialog: three tabs of fields filled from the settings at every opening. The main
 // process checks and applies them on OK; the page only keeps what is typed until then. The S3
@@ -17,23 +13,9 @@ import { Tip } from '../widgets/Tip.js';
 // mask means "keep the key in use".
 
 type Tab = 'general' | 'firmware' | 'aws';
-type HowClosed = 'ok' | 'cancel' | 'close';
 
 /** Stands for the secret in use; only the page ever sees it. */
 const SECRET_MASK = '\u2022'.repeat(12);
-
-interface Opening {
-  mode: SettingsMode;
-  /** Runs once the dialog has closed and its follow-up is done. */
-  onClosed?(how: HowClosed, rebuilt: boolean): void;
-}
-
-let opener: ((o: Opening) => void) | undefined;
-
-/** Opens Settings; firmware mode passes what to do once it has closed. */
-export function openSettings(mode: SettingsMode, onClosed?: Opening['onClosed']): void {
-  opener?.({ mode, onClosed });
-}
 
 const failureText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
@@ -78,7 +60,8 @@ function Switch(p: { label: string; checked: boolean; onChange(v: boolean): void
 }
 
 export function SettingsView({ channel }: { channel: PageChannel }) {
-  const [opening, setOpening] = useState<Opening | null>(null);
+  const opening = useOpening('settings');
+  const { closeDialog } = usePageDialogs();
   const [tab, setTab] = useState<Tab>('general');
   const [loaded, setLoaded] = useState<SettingsLoad | null>(null);
   const [form, setForm] = useState<SettingsForm | null>(null);
@@ -90,46 +73,45 @@ export function SettingsView({ channel }: { channel: PageChannel }) {
   const current = useRef(opening);
   current.current = opening;
 
+  // Every opening fills the fields afresh from the settings.
   useEffect(() => {
-    const open = (o: Opening) => {
-      setOpening(o);
-      setTab(o.mode === 'firmware' ? 'firmware' : 'general');
-      setLoaded(null);
-      setForm(null);
-      channel
-        .call('settings.open', { mode: o.mode })
-        .then((l) => {
-          setLoaded(l);
-          const { regions: _r, serverName: _n, secretKept, ...fields } = l;
-          setForm(fields);
-          const at = l.regions.findIndex((r) => r.code === l.region);
-          setShownRegion(Math.max(at, 0));
-          setSecret(secretKept ? SECRET_MASK : '');
-          setSecretEdited(false);
-        })
-        .catch((e) => {
-          // nothing was shown: whoever opened it (Update Firmware) comes back as it was
-          setOpening(null);
-          showInfo(failureText(e));
-          o.onClosed?.('cancel', false);
-        });
-    };
-    opener = open;
-    const off = channel.on('settings.relaunched', ({ url }) => {
-      showNotice('Corvane is restarting to apply the new settings...');
-      location.assign(url);
-    });
-    return () => {
-      if (opener === open) opener = undefined;
-      off();
-    };
-  }, [channel]);
+    if (!opening) return;
+    setTab(opening.mode === 'firmware' ? 'firmware' : 'general');
+    setLoaded(null);
+    setForm(null);
+    channel
+      .call('settings.open', { mode: opening.mode })
+      .then((l) => {
+        setLoaded(l);
+        const { regions: _r, serverName: _n, secretKept, ...fields } = l;
+        setForm(fields);
+        const at = l.regions.findIndex((r) => r.code === l.region);
+        setShownRegion(Math.max(at, 0));
+        setSecret(secretKept ? SECRET_MASK : '');
+        setSecretEdited(false);
+      })
+      .catch((e) => {
+        // nothing was shown: whoever opened it (Update Firmware) comes back as it was
+        closeDialog('settings');
+        showInfo(failureText(e));
+        opening.onClosed?.('cancel', false);
+      });
+  }, [opening, channel, closeDialog]);
+
+  useEffect(
+    () =>
+      channel.on('settings.relaunched', ({ url }) => {
+        showNotice('Corvane is restarting to apply the new settings...');
+        location.assign(url);
+      }),
+    [channel],
+  );
 
   const closeWith = useCallback(
-    (how: HowClosed) => {
+    (how: SettingsClosedHow) => {
       const o = current.current;
       if (!o) return;
-      setOpening(null);
+      closeDialog('settings');
       setLoaded(null);
       setForm(null);
       setSecret('');
@@ -138,7 +120,7 @@ export function SettingsView({ channel }: { channel: PageChannel }) {
         .then((r) => o.onClosed?.(how, r.rebuilt))
         .catch(() => o.onClosed?.(how, false));
     },
-    [channel],
+    [channel, closeDialog],
   );
 
   const set = <K extends keyof SettingsForm>(key: K, value: SettingsForm[K]) =>
