@@ -9,6 +9,7 @@ import { useDialogs } from '../widgets/dialogStore.js';
 import { HOST_NAME_MAX_LENGTH, IPV4_MAX_LENGTH } from '../widgets/fieldLimits.js';
 import { Tip } from '../widgets/Tip.js';
 import { AddUnitsResults } from './AddUnitsResults.js';
+import { useOpening, usePageDialogs } from './openDialogs.js';
 import './addUnits.css';
 
 // The Add Units dialog. The main process validates, searches and adds; the page keeps what the
@@ -40,8 +41,9 @@ function ProgressLine({ progress }: { progress: DiscoveryProgress | null }) {
 }
 
 /** The Add Units dialog (discovery and adding units). */
-export function AddUnitsView(props: { channel: PageChannel; open: boolean; onClose(): void }) {
-  const { channel, open, onClose } = props;
+export function AddUnitsView({ channel }: { channel: PageChannel }) {
+  const open = useOpening('addUnits') !== null;
+  const { closeDialog: closePageDialog } = usePageDialogs();
   const [label, setLabel] = useState(DEFAULT_LABEL);
   const [groups, setGroups] = useState<string[]>([]);
   const [groupTicks, setGroupTicks] = useState<boolean[]>([]);
@@ -58,8 +60,6 @@ export function AddUnitsView(props: { channel: PageChannel; open: boolean; onClo
   const startRef = useRef<HTMLInputElement>(null);
   const endRef = useRef<HTMLInputElement>(null);
   const hostRef = useRef<HTMLInputElement>(null);
-  const onCloseRef = useRef(onClose);
-  onCloseRef.current = onClose;
   // The box a refused search named; it gets the cursor back once the message box is dismissed.
   const pendingFocus = useRef<HTMLInputElement | null>(null);
   const openBoxes = useDialogs().filter((d) => d.kind === 'info' || d.kind === 'question').length;
@@ -80,8 +80,8 @@ export function AddUnitsView(props: { channel: PageChannel; open: boolean; onClo
     setStart('');
     setEnd('');
     clearResults();
-    onCloseRef.current();
-  }, [clearResults]);
+    closePageDialog('addUnits');
+  }, [clearResults, closePageDialog]);
 
   useEffect(() => {
     const offs = [

@@ -1,7 +1,7 @@
 import { useRef, useState } from 'react';
 import type { PageChannel } from '../rpc.js';
 import { BulkOperationView } from './BulkOperationView.js';
-import { openSettings } from './SettingsView.js';
+import { usePageDialogs } from './openDialogs.js';
 
 // Update Firmware: the bulk operation dialog with the firmware location above its table. During
 // a run the whole dialog rests except Cancel and Export, so the location cannot change under it.
@@ -12,11 +12,15 @@ import { openSettings } from './SettingsView.js';
 export function FirmwareUpdateView({ channel }: { channel: PageChannel }) {
   const [changing, setChanging] = useState(false);
   const close = useRef<(() => void) | null>(null);
+  const { openDialog } = usePageDialogs();
   const change = () => {
     setChanging(true);
-    openSettings('firmware', (how) => {
-      setChanging(false);
-      if (how === 'close') close.current?.();
+    openDialog('settings', {
+      mode: 'firmware',
+      onClosed(how) {
+        setChanging(false);
+        if (how === 'close') close.current?.();
+      },
     });
   };
   return (

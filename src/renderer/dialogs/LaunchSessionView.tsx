@@ -1,27 +1,26 @@
-import { useEffect, useState } from 'react';
 import type { PageChannel } from '../rpc.js';
 import { DialogFrame } from '../widgets/DialogFrame.js';
-import { registerLaunchSession } from './launchSessionOpener.js';
+import { useOpening, usePageDialogs } from './openDialogs.js';
 import './control.css';
 
 // The Launch Session dialog, opened by the side bar (which applies the selection rules) with
 // the ticked units in card order.
 
 export function LaunchSessionView({ channel }: { channel: PageChannel }) {
-  const [keys, setKeys] = useState<(number | string)[] | null>(null);
-  useEffect(() => registerLaunchSession((k) => setKeys([...k])), []);
+  const opening = useOpening('launchSession');
+  const { closeDialog } = usePageDialogs();
 
   const launch = (method: 'launch.cli' | 'launch.web') => {
-    if (keys) void channel.call(method, { keys });
-    setKeys(null);
+    if (opening) void channel.call(method, { keys: opening.keys });
+    closeDialog('launchSession');
   };
 
   return (
     <DialogFrame
-      open={keys !== null}
+      open={opening !== null}
       title="Launch Session"
       className="launch-session"
-      onClose={() => setKeys(null)}
+      onClose={() => closeDialog('launchSession')}
     >
       <div className="session-buttons">
         <button type="button" className="primary" onClick={() => launch('launch.cli')}>

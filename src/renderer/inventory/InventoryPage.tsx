@@ -1,5 +1,5 @@
 import * as Tooltip from '@radix-ui/react-tooltip';
-import { startTransition, useCallback, useEffect, useRef, useState } from 'react';
+import { startTransition, useCallback, useEffect, useRef } from 'react';
 import { searchEngine } from '../../core/tableSearch.js';
 import { type SortEntry, sortKeyOf, sortOrder } from '../../core/tableSort.js';
 import { type UnitAction, unitActionRefusal } from '../../core/unitActions.js';
@@ -11,13 +11,12 @@ import {
   DEVICE_GROUP_SET,
 } from '../../core/VornConstants.js';
 import { AddUnitsView } from '../dialogs/AddUnitsView.js';
-import { openBackupRestore } from '../dialogs/BackupRestoreChooser.js';
 import { BULK_ACTIONS, BulkDialogs, openBulkDialog } from '../dialogs/BulkDialogs.js';
 import { DeviceGroupsView } from '../dialogs/DeviceGroupsView.js';
 import { LaunchSessionView } from '../dialogs/LaunchSessionView.js';
-import { openLaunchSession } from '../dialogs/launchSessionOpener.js';
+import { OpenDialogsProvider, useOpenDialogState } from '../dialogs/openDialogs.js';
 import { ProductStatusView } from '../dialogs/ProductStatusView.js';
-import { openSettings, SettingsView } from '../dialogs/SettingsView.js';
+import { SettingsView } from '../dialogs/SettingsView.js';
 import { UnitDetailView } from '../dialogs/UnitDetailView.js';
 import { UpdatesView } from '../dialogs/UpdatesView.js';
 import type { PageChannel } from '../rpc.js';
@@ -40,7 +39,13 @@ const MENU_TABS: Record<DeviceGroupMenuItem, number> = {
 
 export function InventoryPage({ channel }: { channel: PageChannel }) {
   const [view, dispatch] = useInventoryView(channel);
-  const [addUnitsOpen, setAddUnitsOpen] = useState(false);
+  const dialogs = useOpenDialogState();
+  const { openDialog } = dialogs;
+  // With no unit in the inventory, the main process opens the panel on its Add New tab.
+  useEffect(
+    () => channel.on('inventory.openDeviceGroups', ({ tab }) => openDialog('deviceGroups', { tab })),
+    [channel, openDialog],
+  );
   useEffect(() => {
     void channel.call('inventory.start', {});
   }, [channel]);
@@ -90,18 +95,18 @@ export function InventoryPage({ channel }: { channel: PageChannel }) {
         showInfo(refusal);
         return;
       }
-      if (action === 'Launch Session') openLaunchSession(keys);
+      if (action === 'Launch Session') openDialog('launchSession', { keys });
       else if (action === 'Export Inventory')
         void channel.call('inventory.export', { order: current.current.order }).catch(() => {});
       else if (action === 'Delete')
         void channel.call('inventory.delete', { tickedKeys: keys }).catch(() => {});
-      else if (action === 'Backup/Restore') openBackupRestore(tickedKeys);
+      else if (action === 'Backup/Restore') openDialog('backupRestore', { ticked: tickedKeys });
       else {
         const dialog = BULK_ACTIONS[action];
         if (dialog) openBulkDialog(channel, dialog, keys);
       }
     },
-    [channel, tickedKeys],
+    [channel, tickedKeys, openDialog],
   );
 
   const onTick = useCallback(
@@ -133,10 +138,10 @@ export function InventoryPage({ channel }: { channel: PageChannel }) {
             onSort={onSort}
             hiddenColumns={view.hiddenColumns}
             onColumn={(index, hidden) => startTransition(() => dispatch({ type: 'column', index, hidden }))}
-            onDeviceGroupMenu={(item) => dispatch({ type: 'openDeviceGroups', tab: MENU_TABS[item] })}
-            onUnits={() => setAddUnitsOpen(true)}
+            onDeviceGroupMenu={(item) => openDialog('deviceGroups', { tab: MENU_TABS[item] })}
+            onUnits={() => openDialog('addUnits', {})}
             onRefresh={() => void channel.call('inventory.refresh', {})}
-            onSettings={() => openSettings('inventory')}
+            onSettings={() => openDialog('settings', { mode: 'inventory' })}
           />
           <UnitTable
             cards={view.cards}
@@ -153,18 +158,15 @@ export function InventoryPage({ channel }: { channel: PageChannel }) {
           />
         </main>
       </div>
-      <DeviceGroupsView
-        channel={channel}
-        tab={view.openDeviceGroupsTab}
-        tickedKeys={tickedKeys}
-        onClose={() => dispatch({ type: 'openDeviceGroups', tab: null })}
-      />
-      <AddUnitsView channel={channel} open={addUnitsOpen} onClose={() => setAddUnitsOpen(false)} />
+      <OpenDialogsProvider dialogs={dialogs}>
+        <DeviceGroupsView channel={channel} tickedKeys={tickedKeys} />
+        <AddUnitsView channel={channel} />
+        <BulkDialogs channel={channel} />
+        <LaunchSessionView channel={channel} />
+        <SettingsView channel={channel} />
+      </OpenDialogsProvider>
       <UnitDetailView channel={channel} />
       <ProductStatusView channel={channel} />
-      <BulkDialogs channel={channel} />
-      <LaunchSessionView channel={channel} />
-      <SettingsView channel={channel} />
       <UpdatesView channel={channel} />
       <DialogLayer listFolder={(path) => channel.call('files.list', { path })} />
     </Tooltip.Provider>

@@ -21,8 +21,6 @@ export interface InventoryView {
   filtering: boolean;
   /** Columns hidden by the column menu, by their index in UNIT_COLUMNS; only until a reload. */
   hiddenColumns: ReadonlySet<number>;
-  /** Device-group panel to open on this tab, set by the main process. */
-  openDeviceGroupsTab: number | null;
 }
 
 type Action =
@@ -36,8 +34,7 @@ type Action =
   | { type: 'tickAll'; ticked: boolean }
   | { type: 'searched'; marks: Map<number | string, number>; filtering: boolean }
   | { type: 'sorted'; order: (number | string)[] }
-  | { type: 'column'; index: number; hidden: boolean }
-  | { type: 'openDeviceGroups'; tab: number | null };
+  | { type: 'column'; index: number; hidden: boolean };
 
 const initial: InventoryView = {
   title: '',
@@ -51,7 +48,6 @@ const initial: InventoryView = {
   marks: new Map(),
   filtering: false,
   hiddenColumns: new Set(),
-  openDeviceGroupsTab: null,
 };
 
 /**
@@ -110,8 +106,6 @@ function reduce(v: InventoryView, a: Action): InventoryView {
       else hiddenColumns.delete(a.index);
       return { ...v, hiddenColumns };
     }
-    case 'openDeviceGroups':
-      return { ...v, openDeviceGroupsTab: a.tab };
   }
 }
 
@@ -159,7 +153,6 @@ export function useInventoryView(channel: PageChannel): [InventoryView, (a: Acti
       channel.on('inventory.lastUpdated', ({ text }) => dispatch({ type: 'lastUpdated', text })),
       channel.on('inventory.groups', ({ names }) => dispatch({ type: 'groups', names })),
       channel.on('inventory.untickAll', () => dispatch({ type: 'tickAll', ticked: false })),
-      channel.on('inventory.openDeviceGroups', ({ tab }) => dispatch({ type: 'openDeviceGroups', tab })),
     ];
     return () => {
       for (const off of offs) off();
