@@ -19,6 +19,7 @@ import {
   mkdirSync,
   mkdtempSync,
   readFileSync,
+  renameSync,
   rmSync,
   statSync,
 } from 'node:fs';
@@ -35,7 +36,7 @@ import {
   sourceImports,
 } from './package/appTree.js';
 import { addDebianParts } from './package/debian.js';
-import { PackageError, run } from './package/exec.js';
+import { PackageError, run, runAside } from './package/exec.js';
 import { findNodeRuntime } from './package/nodeRuntime.js';
 import {
   builtInKey,
@@ -116,7 +117,7 @@ function mib(file: string): string {
   return `${(statSync(file).size / 1024 / 1024).toFixed(1)} MiB`;
 }
 
-function main(): void {
+async function main(): Promise<void> {
   const { values } = parseArgs({
     options: { 'unsigned-test-build': { type: 'boolean' }, out: { type: 'string' } },
   });
@@ -187,33 +188,16 @@ function main(): void {
     if (runtime.license) copyFileSync(runtime.license, path.join(tree, 'runtime', 'LICENSE'));
     copyFileSync(path.join(repoRoot, 'packaging', 'corvane.sh'), path.join(tree, 'bin', 'corvane'));
     chmodSync(path.join(tree, 'bin', 'corvane'), 0o755);
-    normaliseModes(root);
 
     mkdirSync(out, { recursive: true });
     const epoch = sourceDateEpoch();
     const tarball = path.join(out, `corvane-${version}-linux-x64.tar.gz`);
     const deb = path.join(out, `corvane_${version}_amd64.deb`);
-    // A signature left from an earlier build never sits beside a new artifact.
-    for (const file of [tarball, deb]) rmSync(`${file}.sig`, { force: true });
-
-    run(
-      'tar',
-      [
-        '--sort=name',
-        '--owner=0',
-        '--group=0',
-        '--numeric-owner',
-        `--mtime=@${epoch}`,
-        '--transform',
-        `s,^corvane,corvane-${version},S`,
-        '-C',
-        path.dirname(tree),
-        '-czf',
-        tarball,
-        'corvane',
-      ],
-      { timeoutMs: 600_000 },
-    );
+    // An earlier build's artifacts go first, so no old file or signature is left beside the new
+    // ones; each artifact is written under a .part name and takes its own only when complete.
+    for (const file of [tarball, deb]) {
+      for (const old of [file, `${file}.sig`, `${file}.part`]) rmSync(old, { force: true });
+    }
 
     addDebianParts({
       repoRoot,
@@ -223,11 +207,40 @@ function main(): void {
       packages,
       now: new Date(Number(epoch) * 1000),
     });
-    normaliseModes(path.join(root, 'usr'));
-    run('dpkg-deb', ['--build', '--root-owner-group', '-Zxz', root, deb], {
-      env: { ...process.env, SOURCE_DATE_EPOCH: epoch },
-      timeoutMs: 600_000,
-    });
+    normaliseModes(root);
+    // The two artifacts are packed side by side from the same tree (xz and gzip each keep
+    // their own cores busy).
+    const packed = await Promise.allSettled([
+      runAside(
+        'tar',
+        [
+          '--sort=name',
+          '--owner=0',
+          '--group=0',
+          '--numeric-owner',
+          `--mtime=@${epoch}`,
+          '--transform',
+          `s,^corvane,corvane-${version},S`,
+          '-C',
+          path.dirname(tree),
+          '-czf',
+          `${tarball}.part`,
+          'corvane',
+        ],
+        { timeoutMs: 600_000 },
+      ),
+      runAside('dpkg-deb', ['--build', '--root-owner-group', '-Zxz', root, `${deb}.part`], {
+        env: { ...process.env, SOURCE_DATE_EPOCH: epoch },
+        timeoutMs: 600_000,
+      }),
+    ]);
+
+    const failed = packed.find((p) => p.status === 'rejected');
+    if (failed) {
+      for (const file of [tarball, deb]) rmSync(`${file}.part`, { force: true });
+      throw failed.reason;
+    }
+    for (const file of [tarball, deb]) renameSync(`${file}.part`, file);
 
     const signatures = signer ? [tarball, deb].map((file) => signArtifact(signer, file)) : [];
     console.log(`Built in ${((Date.now() - started) / 1000).toFixed(1)} s, Node.js ${runtime.version}:`);
@@ -240,10 +253,8 @@ function main(): void {
   }
 }
 
-try {
-  main();
-} catch (e) {
+main().catch((e: unknown) => {
   if (!(e instanceof PackageError)) throw e;
   console.error(`No package built: ${e.message}`);
   process.exitCode = 1;
-}
+});

@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { execFile, spawnSync } from 'node:child_process';
 
 /** A packaging step that could not be done; the build prints its message and stops. */
 export class PackageError extends Error {}
@@ -35,4 +35,29 @@ export function run(
     );
   }
   return result.stdout;
+}
+
+/** `run` for steps that go side by side (packing the two artifacts). */
+export function runAside(
+  file: string,
+  args: string[],
+  opts: { env?: NodeJS.ProcessEnv; timeoutMs?: number } = {},
+): Promise<void> {
+  const timeoutMs = opts.timeoutMs ?? 120_000;
+  const what = `${file} ${args.join(' ')}`;
+  return new Promise((resolve, reject) => {
+    execFile(
+      file,
+      args,
+      { env: opts.env ?? process.env, timeout: timeoutMs, maxBuffer: 64 * 1024 * 1024 },
+      (error, stdout, stderr) => {
+        if (!error) return resolve();
+        const said = `${stderr}${stdout}`.trim();
+        const how = error.killed
+          ? `took longer than ${timeoutMs / 1000} s`
+          : `failed (${error.signal ?? `exit code ${error.code}`})`;
+        reject(new PackageError(`${what} ${how}${said ? `:\n${said}` : ''}`));
+      },
+    );
+  });
 }
