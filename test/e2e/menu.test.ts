@@ -149,8 +149,9 @@ describe('the application menu', () => {
     await page.keyboard.press('F10');
     const focusedName = () => page.evaluate(() => document.activeElement?.textContent);
     expect(await focusedName()).toBe('File');
+    // the menu bar moves the focus for an arrow key a moment after the key, not in its handler
     await page.keyboard.press('ArrowRight');
-    expect(await focusedName()).toBe('Edit');
+    await expect.poll(focusedName).toBe('Edit');
     await page.keyboard.press('ArrowDown');
     await page.getByRole('menu', { name: 'Edit' }).waitFor();
     await expect.poll(focusedName).toBe('CopyCtrl+C');
