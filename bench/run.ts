@@ -2,6 +2,8 @@
 // and prints each one's figures as a table. A benchmark is a module exporting
 // `run(): Promise<Record<string, string | number>>`; add it to the list below.
 
+import os from 'node:os';
+
 export type BenchmarkFigures = Record<string, string | number>;
 
 export interface BenchmarkEntry {
@@ -90,6 +92,10 @@ async function main(): Promise<void> {
     return;
   }
   const selected = wanted.length > 0 ? benchmarks.filter((b) => wanted.includes(b.name)) : benchmarks;
+  // Figures depend on the runtime as much as on the code, so each run says which one it measured.
+  console.log(
+    `Node ${process.versions.node} on ${process.platform}-${process.arch}, ${os.availableParallelism()} cores`,
+  );
   let failed = false;
   for (const b of selected) {
     try {

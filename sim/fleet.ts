@@ -94,6 +94,11 @@ export async function startFleet(scenario: FleetScenario, opts: FleetOptions = {
       key: certs.unitKey,
       cert: certs.unitCert,
       keepAliveTimeout: 5000,
+      // The groups every unit offers, named so that a handshake takes the X25519 share the
+      // console sends whatever the machine's OpenSSL policy prefers: under a policy that puts
+      // P-384 first, OpenSSL 3.5 (Node 24) answers with a retry to P-384, which doubled the
+      // console's CPU per handshake in `npm run bench -- statusFanout`.
+      ecdhCurve: 'X25519:P-256:P-384:P-521',
       // Units on old firmware speak TLS 1.0 or 1.1 only; OpenSSL 3 offers those at security level 0.
       ...(maxVersion ? { minVersion: 'TLSv1', maxVersion, ciphers: 'DEFAULT:@SECLEVEL=0' } : {}),
     });

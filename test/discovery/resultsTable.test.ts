@@ -1,11 +1,10 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Fleet, generateFleet, startFleet } from '../../sim/index.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { type Fleet, generateFleet } from '../../sim/index.js';
 import type { UnitRecord } from '../../src/core/types.js';
-import { type RunningApp, startApp, tempHome } from '../support/appProcess.js';
-import { launchChromium, openAndLogIn } from '../support/browser.js';
+import { tempHome } from '../support/appProcess.js';
+import { consoleInBrowser } from '../support/consoleInBrowser.js';
 
 // The results table of a search that finds hundreds of units, in the real page: only the rows in
 // view are drawn, yet every row can be reached, keeps its tick and is added.
@@ -13,18 +12,11 @@ import { launchChromium, openAndLogIn } from '../support/browser.js';
 const GROUP = 'Corvane Device';
 const UNITS = 300;
 
-let browser: Browser;
+const ui = consoleInBrowser();
 let fleet: Fleet;
-let app: RunningApp | undefined;
 
 beforeAll(async () => {
-  browser = await launchChromium();
-  fleet = await startFleet(generateFleet({ count: UNITS, base: '127.65.0.1' }), { record: false });
-});
-afterAll(async () => {
-  await app?.stop();
-  await browser?.close();
-  await fleet?.close();
+  fleet = await ui.fleet(generateFleet({ count: UNITS, base: '127.65.0.1' }), { record: false });
 });
 
 const configUnits = (home: string): UnitRecord[] =>
@@ -44,8 +36,8 @@ describe('a search that finds hundreds of units', () => {
         units: [],
       }),
     );
-    app = await startApp({ home });
-    const page = await openAndLogIn(browser, app.launchUrl, fleet.credentials, { width: 1200, height: 800 });
+    const app = await ui.start({ home });
+    const page = await ui.logIn(app, fleet.credentials, { viewport: { width: 1200, height: 800 } });
     // an empty inventory opens the device-group panel by itself
     await page.getByRole('dialog').waitFor({ timeout: 30_000 });
     await page.keyboard.press('Escape');

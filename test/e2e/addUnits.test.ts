@@ -60,7 +60,7 @@ function homeWithConfig(): string {
 }
 
 async function openInventory(a: RunningApp): Promise<Page> {
-  const page = await ui.logIn(a, fleet.credentials, { width: 1200, height: 800 });
+  const page = await ui.logIn(a, fleet.credentials, { viewport: { width: 1200, height: 800 } });
   await page.locator('h1', { hasText: GROUP }).waitFor();
   // an empty inventory opens the device-group panel by itself
   await page.getByRole('dialog').waitFor();

@@ -1,10 +1,8 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type RunningApp, startApp, tempHome } from '../support/appProcess.js';
-import { launchChromium, openAndLogIn } from '../support/browser.js';
-import { writeConfig } from '../support/testSession.js';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { consoleInBrowser } from '../support/consoleInBrowser.js';
 
 // The device-group panel in the real page: its own message boxes are answered without losing the
 // panel, and a name longer than the group calls take is stopped in the page with a clear message.
@@ -12,34 +10,18 @@ import { writeConfig } from '../support/testSession.js';
 const LIMIT = 256;
 const TOO_LONG = `Device group names can have at most ${LIMIT} characters`;
 
-let browser: Browser;
-let app: RunningApp | undefined;
-let page: Page | undefined;
+const ui = consoleInBrowser();
 let pageErrors: string[] = [];
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(() => browser?.close());
-afterEach(async () => {
-  await page?.close();
-  await app?.stop();
-  app = page = undefined;
-});
 
 const configOf = (home: string) =>
   JSON.parse(readFileSync(path.join(home, 'Documents', 'Corvane', 'CorvaneConfig.txt'), 'utf8'));
 
 /** The console on an inventory of groups only; the empty inventory opens the panel on Add New. */
 async function openPanel(): Promise<{ home: string; p: Page; panel: Locator }> {
-  const home = tempHome();
-  writeConfig(home, {
-    deviceGroups: [{ name: 'Corvane Device', default: true }, { name: 'Lab' }],
-    units: [],
+  const { home, page } = await ui.open({
+    config: { deviceGroups: [{ name: 'Corvane Device', default: true }, { name: 'Lab' }], units: [] },
   });
-  app = await startApp({ home });
   pageErrors = [];
-  page = await openAndLogIn(browser, app.launchUrl, { username: 'admin', password: 'admin' });
   page.on('pageerror', (e) => pageErrors.push(e.message));
   const panel = page.getByRole('dialog', { name: 'Add or Edit Device Groups' });
   await panel.getByRole('listitem').filter({ hasText: 'Lab' }).waitFor();

@@ -31,7 +31,7 @@ beforeAll(async () => {
 
 describe('file dialog', () => {
   it('cancels with "No file selected", then browses to a folder and hands the chosen file to the search', async () => {
-    const page = await ui.logIn(app, fleet.credentials, { width: 1400, height: 900 });
+    const page = await ui.logIn(app, fleet.credentials, { viewport: { width: 1400, height: 900 } });
     await page
       .getByRole('dialog', { name: 'Add or Edit Device Groups' })
       .getByRole('button', { name: 'Cancel' })

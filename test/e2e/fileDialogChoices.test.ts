@@ -1,9 +1,9 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type RunningApp, startApp, tempHome } from '../support/appProcess.js';
-import { launchChromium } from '../support/browser.js';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { type RunningApp, tempHome } from '../support/appProcess.js';
+import { consoleInBrowser } from '../support/consoleInBrowser.js';
 import { writeConfig } from '../support/testSession.js';
 import { type MainSide, type PageAnswer, tapMainSide } from './mainSide.js';
 
@@ -20,49 +20,40 @@ const EXPORT_OPTIONS = (folder: string) => ({
   ],
 });
 
-let browser: Browser;
+const ui = consoleInBrowser();
 let app: RunningApp;
 let home: string;
-let page: Page | undefined;
+/** The windows' context: the first window logs in, the later ones stand on its log-in. */
+let context: BrowserContext;
+let loggedIn = false;
+let page: Page;
 let main: MainSide;
 let pageErrors: string[];
 
 beforeAll(async () => {
-  browser = await launchChromium();
   home = tempHome();
   writeConfig(home, { deviceGroups: [{ name: 'Corvane Device', default: true }], units: [] });
   const exports = path.join(home, 'exportFiles');
   mkdirSync(path.join(exports, 'old'), { recursive: true });
   writeFileSync(path.join(exports, 'Inventory.csv'), 'IP Address,\r\n');
   writeFileSync(path.join(home, 'units.csv'), 'IPAddress\r\n127.0.0.1\r\n');
-  app = await startApp({ home });
+  app = await ui.start({ home });
+  context = await ui.newContext({ viewport: { width: 1200, height: 800 } });
 });
-afterAll(async () => {
-  await app?.stop();
-  await browser?.close();
-});
-afterEach(async () => {
+afterEach(() => {
   expect(pageErrors).toEqual([]);
-  await page?.close();
-  page = undefined;
 });
 
-let context: Awaited<ReturnType<Browser['newContext']>> | undefined;
 async function inventory(): Promise<Page> {
-  const first = !context;
-  context ??= await browser.newContext({ viewport: { width: 1200, height: 800 } });
-  const p = await context.newPage();
-  pageErrors = [];
-  p.on('pageerror', (e) => pageErrors.push(e.message));
-  main = await tapMainSide(p);
-  if (first) {
-    await p.goto(app.launchUrl);
-    await p.getByPlaceholder('Username').fill('admin');
-    await p.getByPlaceholder('Password').fill('admin');
-    await p.getByPlaceholder('Password').press('Enter');
-  } else {
-    await p.goto(`${app.origin}/inventory.html`);
-  }
+  const before = async (p: Page) => {
+    pageErrors = [];
+    p.on('pageerror', (e) => pageErrors.push(e.message));
+    main = await tapMainSide(p);
+  };
+  const p = loggedIn
+    ? await ui.anotherWindow(app, context, { before })
+    : await ui.logIn(app, { username: 'admin', password: 'admin' }, { context, before });
+  loggedIn = true;
   // the empty inventory opens the device-group panel
   const panel = p.getByRole('dialog', { name: 'Add or Edit Device Groups' });
   await panel.getByRole('button', { name: 'Cancel' }).click();

@@ -1,9 +1,10 @@
 import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type RunningApp, startApp } from '../support/appProcess.js';
-import { launchChromium } from '../support/browser.js';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { RunningApp } from '../support/appProcess.js';
+import { sendLogIn } from '../support/browser.js';
+import { consoleInBrowser } from '../support/consoleInBrowser.js';
 
 // The operator's first morning with the console: a fresh machine, the real application
 // process, the real page in Chromium.
@@ -14,29 +15,12 @@ const DEFAULT_CONFIG = (dataDir: string) =>
   `"encryptBackupConfigFiles":true,"encryptAuditLogFiles":true,` +
   `"deviceGroups":[{"name":"Corvane Device","default":true}],"units":[]}`;
 
-let browser: Browser;
-let app: RunningApp | undefined;
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(() => browser?.close());
-afterEach(async () => {
-  await app?.stop();
-  app = undefined;
-});
+const ui = consoleInBrowser();
 
-async function openWindow(a: RunningApp, width = 1200, height = 800): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width, height } });
-  await page.goto(a.launchUrl);
-  await page.getByRole('button', { name: 'Login' }).waitFor();
-  return page;
-}
+const openWindow = (a: RunningApp, width = 1200, height = 800): Promise<Page> =>
+  ui.window(a, { viewport: { width, height } });
 
-async function logIn(page: Page, username: string, password: string) {
-  await page.getByPlaceholder('Username').fill(username);
-  await page.getByPlaceholder('Password').fill(password);
-  await page.getByPlaceholder('Password').press('Enter');
-}
+const logIn = (page: Page, username: string, password: string) => sendLogIn(page, { username, password });
 
 /** With nothing in the inventory the device-group panel opens by itself on "Add New". */
 async function closeEmptyInventoryPanel(page: Page) {
@@ -55,7 +39,7 @@ const waitFor = async (check: () => boolean, ms = 5000) => {
 
 describe('first run', () => {
   it('logs in on a fresh machine and lays out the data directory', async () => {
-    app = await startApp();
+    const app = await ui.start();
     const page = await openWindow(app);
     expect(await page.title()).toBe('Corvane Centralized Manangement');
     for (const text of [
@@ -80,7 +64,7 @@ describe('first run', () => {
     const configFile = path.join(dataDir, 'CorvaneConfig.txt');
     await waitFor(() => existsSync(configFile));
     expect(readFileSync(configFile, 'utf8')).toBe(DEFAULT_CONFIG(dataDir));
-    await waitFor(() => existsSync(auditFile(app!.home)));
+    await waitFor(() => existsSync(auditFile(app.home)));
     const audit = readFileSync(auditFile(app.home), 'utf8');
     expect(audit).toMatch(
       /^DATE\/TIME, USER, UNIT IP, SITE ID, DEVICE GROUP, DESCRIPTION\r\n[A-Z][a-z]{2} \d\d \d{4} @ \d\d:\d\d [AP]M,admin,,,,Corvane Application Started\r\n$/,
@@ -135,7 +119,7 @@ describe('first run', () => {
     await closeEmptyInventoryPanel(page);
     await page.getByRole('heading', { name: 'Corvane Device' }).waitFor();
     await waitFor(
-      () => readFileSync(auditFile(app!.home), 'utf8').split('Corvane Application Started').length === 3,
+      () => readFileSync(auditFile(app.home), 'utf8').split('Corvane Application Started').length === 3,
     );
     expect(readFileSync(auditFile(app.home), 'utf8').split('Corvane Application Started')).toHaveLength(3);
 
@@ -144,7 +128,7 @@ describe('first run', () => {
   });
 
   it('returns to the log-in page when both fields are empty, writing nothing', async () => {
-    app = await startApp();
+    const app = await ui.start();
     const page = await openWindow(app);
     await page.getByRole('button', { name: 'Login' }).click();
     await page.waitForURL(/inventory\.html/);
@@ -154,7 +138,7 @@ describe('first run', () => {
   });
 
   it('stops with a message and leaves a damaged configuration untouched', async () => {
-    app = await startApp();
+    const app = await ui.start();
     const dataDir = path.join(app.home, 'Documents', 'Corvane');
     const { mkdirSync } = await import('node:fs');
     mkdirSync(dataDir, { recursive: true });
@@ -171,7 +155,7 @@ describe('first run', () => {
     [1449, 'true'],
     [1450, 'false'],
   ])('collapses the side bar at %i pixels wide: %s', async (width, collapsed) => {
-    app = await startApp();
+    const app = await ui.start();
     const page = await openWindow(app, width, 800);
     await logIn(page, 'admin', 'secret');
     await closeEmptyInventoryPanel(page);

@@ -1,25 +1,25 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type Fleet, inventoryRecord, startFleet } from '../../sim/index.js';
+import type { BrowserContext, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Fleet } from '../../sim/index.js';
 import { UNIT_ACTIONS } from '../../src/renderer/inventory/SideBar.js';
-import { type RunningApp, startApp, tempHome } from '../support/appProcess.js';
-import { launchChromium } from '../support/browser.js';
+import { type RunningApp, tempHome } from '../support/appProcess.js';
+import { consoleInBrowser, inventoryOf } from '../support/consoleInBrowser.js';
 import { writeConfig } from '../support/testSession.js';
 
 // The inventory page at the window's own size and at the side bar's threshold: every column of
 // the unit table in view, the header's controls on one line, the collapsed side bar's icons named.
 
-let browser: Browser;
+const ui = consoleInBrowser();
 let fleet: Fleet;
 let app: RunningApp;
-let context: BrowserContext | undefined;
-let page: Page | undefined;
+/** The windows' context: the first window logs in, the later ones stand on its log-in. */
+let context: BrowserContext;
+let loggedIn = false;
 
 // The widest texts a card shows: full-length addresses on both Ethernet and cellular buttons,
 // two MACs, a long site and asset tag.
 beforeAll(async () => {
-  browser = await launchChromium();
-  fleet = await startFleet({
+  fleet = await ui.fleet({
     units: [
       {
         id: 'wide',
@@ -37,38 +37,18 @@ beforeAll(async () => {
     ],
   });
   const home = tempHome();
-  writeConfig(home, {
-    https_port: fleet.port,
-    requestTimeout: 3000,
-    deviceGroups: [{ name: 'Corvane Device', default: true }],
-    units: fleet.units.map((u, key) => inventoryRecord(u, key)),
-  });
-  app = await startApp({ home });
-});
-afterAll(async () => {
-  await app?.stop();
-  await browser?.close();
-  await fleet?.close();
-});
-afterEach(async () => {
-  await page?.close();
-  page = undefined;
+  writeConfig(home, inventoryOf(fleet));
+  app = await ui.start({ home });
+  context = await ui.newContext();
 });
 
 /** A window of that size on the inventory: the first logs in, the later ones reuse the log-in. */
 async function openAt(width: number, height = 800): Promise<Page> {
-  const first = !context;
-  context ??= await browser.newContext();
-  const p = await context.newPage();
-  await p.setViewportSize({ width, height });
-  if (first) {
-    await p.goto(app.launchUrl);
-    await p.getByPlaceholder('Username').fill(fleet.credentials.username);
-    await p.getByPlaceholder('Password').fill(fleet.credentials.password);
-    await p.getByPlaceholder('Password').press('Enter');
-  } else {
-    await p.goto(`${app.origin}/inventory.html`);
-  }
+  const viewport = { width, height };
+  const p = loggedIn
+    ? await ui.anotherWindow(app, context, { viewport })
+    : await ui.logIn(app, fleet.credentials, { context, viewport });
+  loggedIn = true;
   await p
     .getByRole('row', { name: '127.123.123.123', exact: true })
     .getByRole('button', { name: '127.198.198.198' })
@@ -105,7 +85,7 @@ async function offTheTitleLine(p: Page): Promise<string[]> {
 
 describe('inventory layout', () => {
   it('shows every column of the unit table at the window size of 1200 × 800', async () => {
-    page = await openAt(1200);
+    const page = await openAt(1200);
     expect(await page.getByRole('navigation', { name: 'Side bar' }).getAttribute('data-collapsed')).toBe(
       'true',
     );
@@ -140,21 +120,20 @@ describe('inventory layout', () => {
     ['1200 × 800 with the side bar toggled open', 1200, true],
     ['1450 × 800, where the side bar is open', 1450, false],
   ])('keeps the header controls on the title line at %s', async (_name, width, toggle) => {
-    page = await openAt(width);
+    const page = await openAt(width);
     if (toggle) await page.getByRole('button', { name: 'Expand/Collapse' }).click();
     expect(await page.getByRole('navigation', { name: 'Side bar' }).getAttribute('data-collapsed')).toBe(
       String(width <= 1449 && !toggle),
     );
     // the side bar's width changes with a transition
-    await expect.poll(() => offTheTitleLine(page!)).toEqual([]);
+    await expect.poll(() => offTheTitleLine(page)).toEqual([]);
     expect(outside(await boxes(page, '.inventory-header .controls > *'), width)).toEqual([]);
     if (width === 1450) expect(outside(await boxes(page, '.unit-table thead th'), width)).toEqual([]);
   });
 
   it('names every icon of the collapsed side bar in a tooltip', async () => {
-    const shown = await openAt(1200);
-    page = shown;
-    const side = shown.getByRole('navigation', { name: 'Side bar' });
+    const page = await openAt(1200);
+    const side = page.getByRole('navigation', { name: 'Side bar' });
     const tips: [string, string][] = [
       ['Logout', 'Logout'],
       ['Manage Inventory', 'Manage Inventory'],
@@ -170,8 +149,8 @@ describe('inventory layout', () => {
         .poll(
           async () => {
             step++;
-            await shown.mouse.move(700 + 10 * (step % 5), 500 + 10 * (step % 3));
-            return shown.getByRole('tooltip').count();
+            await page.mouse.move(700 + 10 * (step % 5), 500 + 10 * (step % 3));
+            return page.getByRole('tooltip').count();
           },
           { timeout: 30_000 },
         )

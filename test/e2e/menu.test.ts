@@ -1,35 +1,24 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type Fleet, inventoryRecord, startFleet } from '../../sim/index.js';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Fleet } from '../../sim/index.js';
 import { RECORD_OPENED_URLS_ENV } from '../../src/main/platform/desktop.js';
-import { type RunningApp, startApp, tempHome, waitUntil } from '../support/appProcess.js';
-import { launchChromium } from '../support/browser.js';
+import { type RunningApp, tempHome, waitUntil } from '../support/appProcess.js';
+import { sendLogIn } from '../support/browser.js';
+import { consoleInBrowser, inventoryOf } from '../support/consoleInBrowser.js';
 import { writeConfig } from '../support/testSession.js';
 
 // The application menu bar of both pages in the real Chromium against the real application
 // process: its menus and items in order, the keyboard, and what each item does.
 
-let browser: Browser;
+const ui = consoleInBrowser();
 let fleet: Fleet;
-let app: RunningApp | undefined;
-let context: BrowserContext | undefined;
 
 beforeAll(async () => {
-  browser = await launchChromium();
-  fleet = await startFleet({
+  fleet = await ui.fleet({
     units: [{ id: 'one', kind: 'console', eth0: '127.49.7.1', siteid: 'Menu Rack' }],
   });
-});
-afterAll(async () => {
-  await browser?.close();
-  await fleet?.close();
-});
-afterEach(async () => {
-  await context?.close();
-  await app?.stop();
-  app = context = undefined;
 });
 
 interface Console {
@@ -42,12 +31,7 @@ interface Console {
 
 async function openConsole(opts: { dataLocation?: string } = {}): Promise<Console> {
   const home = tempHome();
-  const config = {
-    https_port: fleet.port,
-    requestTimeout: 3000,
-    deviceGroups: [{ name: 'Corvane Device', default: true }],
-    units: [inventoryRecord(fleet.unit('one'), 0)],
-  };
+  const config = inventoryOf(fleet);
   if (opts.dataLocation) {
     const appData = path.join(home, '.config', 'corvane');
     mkdirSync(appData, { recursive: true, mode: 0o700 });
@@ -58,19 +42,20 @@ async function openConsole(opts: { dataLocation?: string } = {}): Promise<Consol
     writeConfig(home, config);
   }
   const opened = path.join(home, 'opened.txt');
-  app = await startApp({ home, env: { [RECORD_OPENED_URLS_ENV]: opened } });
-  context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
+  const app = await ui.start({ home, env: { [RECORD_OPENED_URLS_ENV]: opened } });
+  const context = await ui.newContext({ viewport: { width: 1200, height: 800 } });
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.origin });
-  const page = await context.newPage();
   const events: Console['events'] = [];
-  page.on('websocket', (ws) => {
-    ws.on('framereceived', ({ payload }) => {
-      const msg = JSON.parse(String(payload)) as { t: string; name?: string; payload?: unknown };
-      if (msg.t === 'event' && msg.name) events.push({ name: msg.name, payload: msg.payload });
-    });
+  const page = await ui.window(app, {
+    context,
+    before: (p) =>
+      p.on('websocket', (ws) => {
+        ws.on('framereceived', ({ payload }) => {
+          const msg = JSON.parse(String(payload)) as { t: string; name?: string; payload?: unknown };
+          if (msg.t === 'event' && msg.name) events.push({ name: msg.name, payload: msg.payload });
+        });
+      }),
   });
-  await page.goto(app.launchUrl);
-  await page.getByRole('button', { name: 'Login' }).waitFor();
   return {
     app,
     page,
@@ -80,9 +65,7 @@ async function openConsole(opts: { dataLocation?: string } = {}): Promise<Consol
 }
 
 async function logIn(c: Console): Promise<void> {
-  await c.page.getByPlaceholder('Username').fill(fleet.credentials.username);
-  await c.page.getByPlaceholder('Password').fill(fleet.credentials.password);
-  await c.page.getByPlaceholder('Password').press('Enter');
+  await sendLogIn(c.page, fleet.credentials);
   await c.page.getByRole('cell', { name: 'Menu Rack' }).waitFor();
 }
 
@@ -166,8 +149,9 @@ describe('the application menu', () => {
     await page.keyboard.press('F10');
     const focusedName = () => page.evaluate(() => document.activeElement?.textContent);
     expect(await focusedName()).toBe('File');
+    // the menu bar moves the focus for an arrow key a moment after the key, not in its handler
     await page.keyboard.press('ArrowRight');
-    expect(await focusedName()).toBe('Edit');
+    await expect.poll(focusedName).toBe('Edit');
     await page.keyboard.press('ArrowDown');
     await page.getByRole('menu', { name: 'Edit' }).waitFor();
     await expect.poll(focusedName).toBe('CopyCtrl+C');

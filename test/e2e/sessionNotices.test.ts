@@ -1,54 +1,29 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type Fleet, inventoryRecord, startFleet } from '../../sim/index.js';
-import { type RunningApp, startApp, tempHome } from '../support/appProcess.js';
-import { launchChromium } from '../support/browser.js';
-import { writeConfig } from '../support/testSession.js';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Fleet } from '../../sim/index.js';
+import { consoleInBrowser, inventoryOf, type OpenConsole } from '../support/consoleInBrowser.js';
 
 // What a window says about its session as a whole: another window of the same console took the
 // inventory over, or every unit refuses the log-in. The real application process, real windows.
 
-let browser: Browser;
+const ui = consoleInBrowser();
 let fleet: Fleet;
-let app: RunningApp | undefined;
-let context: BrowserContext | undefined;
 
 beforeAll(async () => {
-  browser = await launchChromium();
-  fleet = await startFleet({
+  fleet = await ui.fleet({
     units: [{ id: 'one', kind: 'console', eth0: '127.48.0.1', siteid: 'Rack One' }],
   });
 });
-afterAll(async () => {
-  await browser?.close();
-  await fleet?.close();
-});
-afterEach(async () => {
-  await context?.close();
-  await app?.stop();
-  app = context = undefined;
-});
 
-async function startConsole(): Promise<RunningApp> {
-  const home = tempHome();
-  writeConfig(home, {
-    https_port: fleet.port,
-    requestTimeout: 3000,
-    deviceGroups: [{ name: 'Corvane Device', default: true }],
-    units: [inventoryRecord(fleet.unit('one'), 0)],
+/** A console on the fleet's unit and a window logged in to it with this password. */
+async function logIn(password: string): Promise<OpenConsole> {
+  const opened = await ui.open({
+    config: inventoryOf(fleet),
+    credentials: { username: fleet.credentials.username, password },
+    viewport: { width: 1200, height: 800 },
   });
-  return startApp({ home });
-}
-
-async function logIn(a: RunningApp, password: string): Promise<Page> {
-  context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
-  const page = await context.newPage();
-  await page.goto(a.launchUrl);
-  await page.getByPlaceholder('Username').fill(fleet.credentials.username);
-  await page.getByPlaceholder('Password').fill(password);
-  await page.getByPlaceholder('Password').press('Enter');
-  await page.getByRole('heading', { name: 'Corvane Device' }).waitFor();
-  return page;
+  await opened.page.getByRole('heading', { name: 'Corvane Device' }).waitFor();
+  return opened;
 }
 
 const replacedNotice = (page: Page) =>
@@ -56,12 +31,10 @@ const replacedNotice = (page: Page) =>
 
 describe('session notices', () => {
   it('tells the older of two windows that the inventory moved, and takes it back on "Use it here"', async () => {
-    app = await startConsole();
-    const older = await logIn(app, fleet.credentials.password);
+    const { app, page: older } = await logIn(fleet.credentials.password);
     await older.getByRole('cell', { name: 'Rack One' }).waitFor();
 
-    const newer = await context!.newPage();
-    await newer.goto(`${app.origin}/inventory.html`);
+    const newer = await ui.anotherWindow(app, older.context());
     await newer.getByRole('cell', { name: 'Rack One' }).waitFor();
     await replacedNotice(older).waitFor();
     expect(await replacedNotice(newer).count()).toBe(0);
@@ -83,8 +56,7 @@ describe('session notices', () => {
   });
 
   it('says when the units refuse the log-in, and goes back to the log-in page from there', async () => {
-    app = await startConsole();
-    const page = await logIn(app, 'not the password');
+    const { page } = await logIn('not the password');
     const banner = page.getByRole('alert').filter({ hasText: 'The units refused the user name or password' });
     await banner.waitFor({ timeout: 15_000 });
 

@@ -1,33 +1,19 @@
 import { mkdirSync, readFileSync, rmdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type Fleet, startFleet } from '../../sim/index.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Fleet } from '../../sim/index.js';
 import type { UnitRecord } from '../../src/core/types.js';
 import { CONFIG_STILL_LOADING, configNotSaved } from '../../src/main/session/confirmedChange.js';
-import { type RunningApp, startApp, tempHome, waitUntil } from '../support/appProcess.js';
-import { launchChromium, openAndLogIn } from '../support/browser.js';
+import { waitUntil } from '../support/appProcess.js';
+import { consoleInBrowser, inventoryOf } from '../support/consoleInBrowser.js';
 import { switchS3On, TEST_PASSPHRASE } from '../support/s3Server.js';
 import { silentServer } from '../support/silentServer.js';
-import { writeConfig } from '../support/testSession.js';
 
 // The device-group panel in the real page when the configuration cannot be stored yet (the
 // start-up still waits on S3) or at all (the file cannot be written): a group is listed only
 // once it is on disk, and the page says what is going on.
 
-let browser: Browser;
-let app: RunningApp | undefined;
-let page: Page | undefined;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(() => browser?.close());
-afterEach(async () => {
-  await page?.close();
-  await app?.stop();
-  app = page = undefined;
-});
+const ui = consoleInBrowser();
 
 const configFile = (home: string) => path.join(home, 'Documents', 'Corvane', 'CorvaneConfig.txt');
 const configOf = (home: string) => JSON.parse(readFileSync(configFile(home), 'utf8'));
@@ -47,50 +33,38 @@ describe('device-group panel', () => {
   it('a group added while the start-up waits on S3 is listed once the configuration is read, with the units kept', async () => {
     // An S3 endpoint that takes connections and never answers; each is dropped after 3 s.
     const holding = await silentServer({ holdMs: 3000 });
-    try {
-      const home = tempHome();
-      writeConfig(home, {
+    ui.keep(() => holding.close());
+    const { home, page } = await ui.open({
+      config: {
         deviceGroups: [{ name: 'Corvane Device', default: true }, { name: 'Lab' }],
         units: [unit(0), unit(1), unit(2)],
-      });
-      switchS3On(home, TEST_PASSPHRASE, { bucketName: 'corvane-held' });
-      app = await startApp({
-        home,
-        env: { CORVANE_S3_ENDPOINT: holding.endpoint, CORVANE_ENVELOPE_PASSPHRASE: TEST_PASSPHRASE },
-      });
-      page = await openAndLogIn(browser, app.launchUrl, { username: 'admin', password: 'admin' });
-      await waitUntil(() => holding.accepted() > 0, 20_000, 'the start-up asking the bucket');
+      },
+      prepare: (h) => {
+        switchS3On(h, TEST_PASSPHRASE, { bucketName: 'corvane-held' });
+      },
+      env: { CORVANE_S3_ENDPOINT: holding.endpoint, CORVANE_ENVELOPE_PASSPHRASE: TEST_PASSPHRASE },
+    });
+    await waitUntil(() => holding.accepted() > 0, 20_000, 'the start-up asking the bucket');
 
-      await page.getByRole('button', { name: 'Device Groups' }).click();
-      await page.getByRole('menuitem', { name: 'Add New' }).click();
-      const panel = page.getByRole('dialog', { name: 'Add or Edit Device Groups' });
-      await panel.getByPlaceholder('Enter Name').fill('Racks');
-      await panel.getByRole('button', { name: 'Add', exact: true }).click();
-      await page.getByRole('status').filter({ hasText: CONFIG_STILL_LOADING }).waitFor();
+    await page.getByRole('button', { name: 'Device Groups' }).click();
+    await page.getByRole('menuitem', { name: 'Add New' }).click();
+    const panel = page.getByRole('dialog', { name: 'Add or Edit Device Groups' });
+    await panel.getByPlaceholder('Enter Name').fill('Racks');
+    await panel.getByRole('button', { name: 'Add', exact: true }).click();
+    await page.getByRole('status').filter({ hasText: CONFIG_STILL_LOADING }).waitFor();
 
-      const listed = panel.getByRole('listitem');
-      await listed.filter({ hasText: 'Racks' }).waitFor({ timeout: 60_000 });
-      expect(await listed.allTextContents()).toEqual(['Corvane Device', 'Lab', 'Racks']);
-      const doc = configOf(home);
-      expect(doc.units.map((u: UnitRecord) => u.status?.siteid)).toEqual(['Rack 0', 'Rack 1', 'Rack 2']);
-      expect(doc.deviceGroups.map((g: { name: string }) => g.name)).toEqual([
-        'Corvane Device',
-        'Lab',
-        'Racks',
-      ]);
-    } finally {
-      holding.close();
-    }
+    const listed = panel.getByRole('listitem');
+    await listed.filter({ hasText: 'Racks' }).waitFor({ timeout: 60_000 });
+    expect(await listed.allTextContents()).toEqual(['Corvane Device', 'Lab', 'Racks']);
+    const doc = configOf(home);
+    expect(doc.units.map((u: UnitRecord) => u.status?.siteid)).toEqual(['Rack 0', 'Rack 1', 'Rack 2']);
+    expect(doc.deviceGroups.map((g: { name: string }) => g.name)).toEqual(['Corvane Device', 'Lab', 'Racks']);
   }, 90_000);
 
   it('a group whose store fails is not listed and the page names the file; once it can be written the group is added', async () => {
-    const home = tempHome();
-    writeConfig(home, {
-      deviceGroups: [{ name: 'Corvane Device', default: true }, { name: 'Lab' }],
-      units: [],
+    const { home, page } = await ui.open({
+      config: { deviceGroups: [{ name: 'Corvane Device', default: true }, { name: 'Lab' }], units: [] },
     });
-    app = await startApp({ home });
-    page = await openAndLogIn(browser, app.launchUrl, { username: 'admin', password: 'admin' });
     // The empty inventory opens the panel on Add New once the start-up is done.
     const panel = page.getByRole('dialog', { name: 'Add or Edit Device Groups' });
     const listed = panel.getByRole('listitem');
@@ -126,29 +100,23 @@ describe('device-group panel', () => {
 describe('Add Units', () => {
   let fleet: Fleet;
   beforeAll(async () => {
-    fleet = await startFleet({
+    fleet = await ui.fleet({
       units: [
         { id: 'east', kind: 'console', eth0: '127.67.0.1', siteid: 'East' },
         { id: 'west', kind: 'power', eth0: '127.67.0.2', siteid: 'West' },
       ],
     });
   });
-  afterAll(() => fleet?.close());
 
   it('ADD whose store fails says so and keeps the dialog with its rows; once the file can be written the units go in', async () => {
-    const home = tempHome();
-    writeConfig(home, {
-      https_port: fleet.port,
-      requestTimeout: 3000,
-      deviceGroups: [{ name: 'Corvane Device', default: true }],
-      units: [],
+    const { home, page } = await ui.open({
+      config: inventoryOf(fleet, { units: [] }),
+      credentials: fleet.credentials,
     });
-    app = await startApp({ home });
-    page = await openAndLogIn(browser, app.launchUrl, fleet.credentials);
     // the empty inventory opens the device-group panel by itself
     await page.getByRole('dialog', { name: 'Add or Edit Device Groups' }).waitFor();
     await page.keyboard.press('Escape');
-    await expect.poll(() => page!.getByRole('dialog').count()).toBe(0);
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
 
     await page.getByRole('button', { name: 'Units', exact: true }).click();
     const dialog = page.getByRole('dialog', { name: 'Add Units' });

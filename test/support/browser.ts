@@ -34,8 +34,16 @@ export async function openAndLogIn(
 ): Promise<Page> {
   const page = await browser.newPage({ viewport });
   await page.goto(launchUrl);
+  await sendLogIn(page, credentials);
+  return page;
+}
+
+/** Fills in the log-in page and sends it, as the operator does with Enter. */
+export async function sendLogIn(
+  page: Page,
+  credentials: { username: string; password: string },
+): Promise<void> {
   await page.getByPlaceholder('Username').fill(credentials.username);
   await page.getByPlaceholder('Password').fill(credentials.password);
   await page.getByPlaceholder('Password').press('Enter');
-  return page;
 }

@@ -9,17 +9,33 @@ import {
   startFleet,
 } from '../../sim/index.js';
 import { type RunningApp, startApp, tempHome } from './appProcess.js';
-import { launchChromium, openAndLogIn } from './browser.js';
+import { launchChromium, sendLogIn } from './browser.js';
 import { writeConfig } from './testSession.js';
 
 // What a browser test stands on: the system's Chromium for the whole file, and the console
 // process, simulated units, pages and contexts the test asks for. Each is closed when the scope
 // that asked for it ends: what a test (or a beforeEach) started after that test, what a
 // beforeAll started after the last test of the file; the last one started is closed first, and
-// the browser last of all.
+// the browser last of all. Every window stands in a browser context: one of its own unless the
+// test hands it one, so a window's `page.context()` can always open another window on its log-in.
 
 type Close = () => Promise<unknown> | unknown;
 type Viewport = { width: number; height: number };
+
+/** The window size of an operator's screen, for a window that is given none. */
+const WINDOW = { width: 1600, height: 900 };
+
+export interface WindowOptions {
+  /** Its size; the context's when it opens in one given here, else 1600 × 900. */
+  viewport?: Viewport;
+  /**
+   * The context it opens in: one that outlives the test's window (the later tests' windows stand
+   * on its log-in) or that has permissions of its own. Whoever made the context closes it.
+   */
+  context?: BrowserContext;
+  /** Runs on the page before it loads anything: listeners and routes that must see the first load. */
+  before?: (page: Page) => unknown;
+}
 
 export interface ConsoleStart {
   /** The configuration file written to the new HOME before the console starts; none if absent. */
@@ -47,11 +63,22 @@ export interface ConsoleInBrowser {
   fleet(scenario: FleetScenario, opts?: FleetOptions): Promise<Fleet>;
   /** Starts the console process on `home` (a new one when absent). */
   start(opts?: { home?: string; env?: Record<string, string> }): Promise<RunningApp>;
+  /** Opens a window on the console's launch address and waits for the log-in page. */
+  window(app: RunningApp, opts?: WindowOptions): Promise<Page>;
   /** Opens a window on the console and sends the log-in. */
   logIn(
     app: RunningApp,
     credentials?: { username: string; password: string },
-    viewport?: Viewport,
+    opts?: WindowOptions,
+  ): Promise<Page>;
+  /**
+   * Opens another window, on the inventory page, of a console that a window of `context` has
+   * logged in to: a launch address opens one window only, later ones stand on its cookie.
+   */
+  anotherWindow(
+    app: RunningApp,
+    context: BrowserContext,
+    opts?: Omit<WindowOptions, 'context'>,
   ): Promise<Page>;
   /** A blank page of the browser, for tests that open the console their own way. */
   newPage(viewport?: Viewport): Promise<Page>;
@@ -116,6 +143,12 @@ export function consoleInBrowser(): ConsoleInBrowser {
     keep(() => thing.close());
     return thing;
   };
+  const pageIn = async (context: BrowserContext | undefined, viewport: Viewport | undefined) => {
+    if (!context) return (await self.newContext({ viewport: viewport ?? WINDOW })).newPage();
+    const page = kept(await context.newPage());
+    if (viewport) await page.setViewportSize(viewport);
+    return page;
+  };
 
   const self: ConsoleInBrowser = {
     get browser() {
@@ -129,11 +162,26 @@ export function consoleInBrowser(): ConsoleInBrowser {
       keep(() => app.stop());
       return app;
     },
-    async logIn(app, credentials = DEFAULT_CREDENTIALS, viewport) {
-      return kept(await openAndLogIn(theBrowser(), app.launchUrl, credentials, viewport));
+    async window(app, opts = {}) {
+      const page = await pageIn(opts.context, opts.viewport);
+      await opts.before?.(page);
+      await page.goto(app.launchUrl);
+      await page.getByRole('button', { name: 'Login' }).waitFor();
+      return page;
+    },
+    async logIn(app, credentials = DEFAULT_CREDENTIALS, opts) {
+      const page = await self.window(app, opts);
+      await sendLogIn(page, credentials);
+      return page;
+    },
+    async anotherWindow(app, context, opts = {}) {
+      const page = await pageIn(context, opts.viewport);
+      await opts.before?.(page);
+      await page.goto(`${app.origin}/inventory.html`);
+      return page;
     },
     async newPage(viewport) {
-      return kept(await theBrowser().newPage(viewport ? { viewport } : undefined));
+      return (await self.newContext(viewport ? { viewport } : undefined)).newPage();
     },
     async newContext(opts) {
       return kept(await theBrowser().newContext(opts));
@@ -143,7 +191,7 @@ export function consoleInBrowser(): ConsoleInBrowser {
       if (opts.config) writeConfig(home, opts.config);
       await opts.prepare?.(home);
       const app = await self.start({ home, env: opts.env });
-      const page = await self.logIn(app, opts.credentials, opts.viewport);
+      const page = await self.logIn(app, opts.credentials, { viewport: opts.viewport });
       return { home, app, page };
     },
     keep,

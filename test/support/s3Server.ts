@@ -15,7 +15,7 @@ import { repoRoot } from './appProcess.js';
 // A real S3-compatible server (s3rver) on loopback, in a process of its own so a test can take
 // it away and bring it back on the same port and files, as a bucket that goes unreachable does.
 //
-// s3rver's listing continuation tokens are DES-sealed, which Node 20's OpenSSL 3 only offers
+// s3rver's listing continuation tokens are DES-sealed, which Node's OpenSSL 3 only offers
 // with its legacy provider: the server process gets that flag, nothing else does.
 
 /** The one account s3rver knows. */
