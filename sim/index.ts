@@ -17,4 +17,4 @@ export {
 } from './testInstaller.js';
 export type * from './types.js';
 export { startUpdateServer } from './updateServer.js';
-export { publicKeyPem, signatureFile, testSigningKey } from './updateSigning.js';
+export { publicKeyPem, type ReleaseFile, signatureFile, testSigningKey } from './updateSigning.js';
