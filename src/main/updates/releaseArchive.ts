@@ -241,6 +241,16 @@ export async function unpackRelease(
       const size = paxSize !== undefined && /^\d+$/.test(paxSize) ? Number(paxSize) : numberField(h, 124, 12);
       if (!Number.isSafeInteger(size) || size < 0)
         throw problem('the update archive has an entry of no readable size');
+      // Every header and every byte it carries counts, whatever its kind: an archive of
+      // nothing but headers must end as soon as one of files would.
+      if (++entries > limits.maxEntries)
+        throw problem(`the update archive has more than ${limits.maxEntries} entries`);
+      unpacked += size;
+      if (unpacked > limits.maxBytes) {
+        throw problem(
+          `the update archive unpacks to more than ${Math.round(limits.maxBytes / 1024 ** 2)} MiB`,
+        );
+      }
 
       // Headers that describe the entry after them.
       if (type === 'x') {
@@ -265,8 +275,6 @@ export async function unpackRelease(
       pax = new Map();
       longName = undefined;
       longLink = undefined;
-      if (++entries > limits.maxEntries)
-        throw problem(`the update archive has more than ${limits.maxEntries} entries`);
 
       const parts = nameParts(name);
       const mode = numberField(h, 100, 8);
@@ -279,19 +287,13 @@ export async function unpackRelease(
       }
 
       if (type === '0' || type === '7') {
-        unpacked += size;
-        if (unpacked > limits.maxBytes) {
-          throw problem(
-            `the update archive unpacks to more than ${Math.round(limits.maxBytes / 1024 ** 2)} MiB`,
-          );
-        }
         once(parts, name, 'file');
         const full = await place(parts, name);
         // O_EXCL: never through anything already there, links included.
         const fh = await fsp.open(full, 'wx', (Number.isNaN(mode) ? 0o644 : mode & 0o755) | 0o600);
         try {
           await bytes.pass(size, async (piece) => {
-            await fh.write(piece);
+            for (let at = 0; at < piece.length; ) at += (await fh.write(piece, at)).bytesWritten;
           });
         } finally {
           await fh.close();
