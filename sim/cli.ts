@@ -6,8 +6,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureSimCerts, writeCaBundle } from './certs.js';
 import { startFleet } from './fleet.js';
-import type { FleetScenario, UpdateFamily } from './types.js';
-import { startUpdateServer } from './updateServer.js';
+import type { FleetScenario } from './types.js';
+import { startUpdateServer, UPDATE_FAMILIES } from './updateServer.js';
 
 const DEFAULT_SCENARIO = fileURLToPath(new URL('./scenarios/demo.json', import.meta.url));
 
@@ -73,12 +73,7 @@ async function main(): Promise<void> {
     updateServer: {
       url: update.url,
       caPath: update.caPath,
-      versions: Object.fromEntries(
-        (['app-win', 'app-mac', 'console', 'power'] as UpdateFamily[]).map((f) => [
-          f,
-          update.versionDocument(f)?.config,
-        ]),
-      ),
+      versions: Object.fromEntries(UPDATE_FAMILIES.map((f) => [f, update.versionDocument(f)?.config])),
     },
     caBundle,
   };

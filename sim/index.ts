@@ -7,7 +7,14 @@ export { DEFAULT_CREDENTIALS, startFleet } from './fleet.js';
 export { generateFleet } from './generate.js';
 export { inventoryRecord } from './inventoryRecord.js';
 export { parseMultipart } from './multipart.js';
-export { type TestInstallerOptions, testInstaller } from './testInstaller.js';
+export {
+  type TarEntry,
+  type TestInstallerOptions,
+  type TestLinuxReleaseOptions,
+  tarArchive,
+  testInstaller,
+  testLinuxRelease,
+} from './testInstaller.js';
 export type * from './types.js';
 export { startUpdateServer } from './updateServer.js';
-export { publicKeyPem, signatureFile, testSigningKey } from './updateSigning.js';
+export { publicKeyPem, type ReleaseFile, signatureFile, testSigningKey } from './updateSigning.js';

@@ -279,8 +279,11 @@ export interface Fleet {
   close(): Promise<void>;
 }
 
-/** The update server's four families: the application for Windows and macOS, console and power firmware. */
-export type UpdateFamily = 'app-win' | 'app-mac' | 'console' | 'power';
+/**
+ * The update server's five families: the application for Windows, macOS and Linux (a signed
+ * archive), console and power firmware.
+ */
+export type UpdateFamily = 'app-win' | 'app-mac' | 'app-linux' | 'console' | 'power';
 
 export interface VersionEntry {
   version: string;
@@ -321,10 +324,16 @@ export interface UpdateServer {
   setVersionAnswer(fam: UpdateFamily, body: string): void;
   /**
    * Serve bytes at an exact request path, with their signature at the path plus ".sig" (see
-   * updateSigning.ts). `signed: false` leaves the signature already published there, as a file
-   * changed behind the publisher's back would.
+   * updateSigning.ts), made for the version whose document names the path (or `version`) and the
+   * path's last part (or `name`). `signed: false` leaves the signature already published there,
+   * as a file changed behind the publisher's back would.
    */
-  setFile(path: string, bytes: Buffer, opts?: { signed?: boolean }): void;
+  setFile(path: string, bytes: Buffer, opts?: { signed?: boolean; version?: string; name?: string }): void;
+  /**
+   * A replay: an older release, published with its own genuine signature (for its version and
+   * file name), offered as `version`; `servedAs` publishes it under another file name.
+   */
+  offerOlderRelease(fam: UpdateFamily, version: string, older: VersionEntry, servedAs?: string): void;
   /** Serve this at the signature's path instead (a malformed or foreign signature), or nothing. */
   setSignature(path: string, bytes: Buffer | undefined): void;
   /** The public key (PEM) the stand-in's signatures verify with. */

@@ -1,7 +1,8 @@
-// Stand-in for the vendor's update server: the version service for the application (Windows and
-// macOS) and for console and power firmware, and the files its version documents name, each with
-// its detached publisher signature beside it (the file's path plus ".sig", a fixed test key). Unlike a
-// unit it is verified by the console, so it presents a certificate signed by the simulator's CA.
+// Stand-in for the vendor's update server: the version service for the application (Windows,
+// macOS and the Linux archive) and for console and power firmware, and the files its version
+// documents name, each with its detached publisher signature beside it (the file's path plus
+// ".sig", a fixed test key, signed for the version that names the file). Unlike a unit it is
+// verified by the console, so it presents a certificate signed by the simulator's CA.
 
 import { createHash } from 'node:crypto';
 import https from 'node:https';
@@ -18,7 +19,9 @@ import type {
 } from './types.js';
 import { publicKeyPem, signatureFile } from './updateSigning.js';
 
-const FAMILIES: UpdateFamily[] = ['app-win', 'app-mac', 'console', 'power'];
+export const UPDATE_FAMILIES: UpdateFamily[] = ['app-win', 'app-mac', 'app-linux', 'console', 'power'];
+/** What a file no version document names is signed as. */
+const UNNAMED_VERSION = '0.0.0';
 
 /** Made-up file contents that stay the same from run to run. */
 export function fakeFileBytes(name: string, size = 64 * 1024): Buffer {
@@ -38,15 +41,22 @@ export function defaultVersionEntry(fam: UpdateFamily, version?: string): Versio
       ? `Corvane-Setup-${v}.exe`
       : fam === 'app-mac'
         ? `Corvane-Setup-${v}.dmg`
-        : `uimage_3352_128512_${fam === 'console' ? 'kql' : 'zep'}_v${v}.md5`;
+        : fam === 'app-linux'
+          ? `corvane-${v}-linux-x64.tar.gz`
+          : `uimage_3352_128512_${fam === 'console' ? 'kql' : 'zep'}_v${v}.md5`;
   return { version: v, fileName, bytes: fakeFileBytes(fileName) };
 }
 
-/** Which family a version query asks for: prodtype=1 is the application, fam 0/1 picks within it. */
+/**
+ * Which family a version query asks for: prodtype=1 is the application, fam 0/1/2 picks Windows,
+ * macOS or Linux within it.
+ */
 export function familyOfQuery(query: URLSearchParams): UpdateFamily | undefined {
   const fam = query.get('fam');
   const prodtype = query.get('prodtype');
-  if (prodtype === '1') return fam === '0' ? 'app-win' : fam === '1' ? 'app-mac' : undefined;
+  if (prodtype === '1') {
+    return fam === '0' ? 'app-win' : fam === '1' ? 'app-mac' : fam === '2' ? 'app-linux' : undefined;
+  }
   if (prodtype !== null) return undefined;
   return fam === '1' ? 'console' : fam === '0' ? 'power' : undefined;
 }
@@ -74,6 +84,13 @@ export async function startUpdateServer(opts: UpdateServerOptions = {}): Promise
     } catch {
       return undefined;
     }
+  };
+  // A file is signed as the version whose document names it, under the last part of its path.
+  const versionNaming = (p: string): string | undefined =>
+    [...docs.values()].find((d) => requestPath(d.imageurl) === p)?.firmware;
+  const publish = (p: string, bytes: Buffer, signedAs: { version: string; name: string }) => {
+    files.set(p, bytes);
+    files.set(`${p}.sig`, signatureFile({ ...signedAs, bytes }));
   };
 
   const tlsRange = opts.maxTlsVersion
@@ -189,8 +206,21 @@ export async function startUpdateServer(opts: UpdateServerOptions = {}): Promise
       rawAnswers.set(fam, body);
     },
     setFile(path, bytes, o = {}) {
-      files.set(path, bytes);
-      if (o.signed !== false) files.set(`${path}.sig`, signatureFile(bytes));
+      if (o.signed === false) {
+        files.set(path, bytes);
+        return;
+      }
+      publish(path, bytes, {
+        version: o.version ?? versionNaming(path) ?? UNNAMED_VERSION,
+        name: o.name ?? path.slice(path.lastIndexOf('/') + 1),
+      });
+    },
+    offerOlderRelease(fam, version, older, servedAs = older.fileName) {
+      const imageurl = `${url}/files/${servedAs}`;
+      rawAnswers.delete(fam);
+      docs.set(fam, { firmware: version, imageurl });
+      const p = requestPath(imageurl);
+      if (p) publish(p, older.bytes, { version: older.version, name: older.fileName });
     },
     setSignature(path, bytes) {
       if (bytes) files.set(`${path}.sig`, bytes);
@@ -214,7 +244,7 @@ export async function startUpdateServer(opts: UpdateServerOptions = {}): Promise
     },
   };
 
-  for (const fam of FAMILIES) {
+  for (const fam of UPDATE_FAMILIES) {
     const given = opts.versions?.[fam];
     if (given === null) continue;
     const def = defaultVersionEntry(fam, given?.version);

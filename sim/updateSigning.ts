@@ -1,9 +1,12 @@
-// The publisher key of the update-server stand-in. Installers it serves carry a detached Ed25519
-// signature (Base64, at the installer's address plus ".sig"), made with this test key; a console
-// under test is pointed at its public half (the `updatePublicKey` installation setting). The key
-// is fixed so that runs and machines agree on it; it signs nothing but test files.
+// The publisher key of the update-server stand-in. Files it serves carry a detached Ed25519
+// signature (Base64, at the file's address plus ".sig") of the release's signed text (the product,
+// version, file name and SHA-256 of the bytes: `releaseSignedText` in src/core/appVersion.ts),
+// made with this test key; a console under test is pointed at its public half (the
+// `updatePublicKey` installation setting). The key is fixed so that runs and machines agree on
+// it; it signs nothing but test files.
 
-import { createPrivateKey, createPublicKey, type KeyObject, sign } from 'node:crypto';
+import { createHash, createPrivateKey, createPublicKey, type KeyObject, sign } from 'node:crypto';
+import { releaseSignedText } from '../src/core/appVersion.js';
 
 // PKCS #8 wrapping of a raw 32-byte Ed25519 seed.
 const PKCS8_ED25519_PREFIX = Buffer.from('302e020100300506032b657004220420', 'hex');
@@ -19,7 +22,17 @@ export function publicKeyPem(key: KeyObject = testSigningKey()): string {
   return createPublicKey(key).export({ type: 'spki', format: 'pem' }).toString();
 }
 
-/** The ".sig" file of `bytes`: the signature in Base64 and a line end. */
-export function signatureFile(bytes: Buffer, key: KeyObject = testSigningKey()): Buffer {
-  return Buffer.from(`${sign(null, bytes, key).toString('base64')}\n`, 'latin1');
+/** What one signature is made for: a file published as one version under one name. */
+export interface ReleaseFile {
+  version: string;
+  name: string;
+  bytes: Buffer;
+}
+
+/** The ".sig" file of a release: the signature of its signed text in Base64 and a line end. */
+export function signatureFile(release: ReleaseFile, key: KeyObject = testSigningKey()): Buffer {
+  const digest = createHash('sha256').update(release.bytes).digest('hex');
+  const text = releaseSignedText(release.version, release.name, digest);
+  if (text === undefined) throw new RangeError(`version ${JSON.stringify(release.version)} cannot be signed`);
+  return Buffer.from(`${sign(null, Buffer.from(text, 'utf8'), key).toString('base64')}\n`, 'latin1');
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isNewVersion, NO_VERSION, updateOffer } from './appVersion.js';
+import { isNewVersion, NO_VERSION, releaseSignedText, updateOffer } from './appVersion.js';
 
 describe('isNewVersion compares the texts without their dots', () => {
   it.each([
@@ -46,5 +46,25 @@ describe('updateOffer reads the version answer', () => {
     ['null', null],
   ])('%s is no answer', (_what, answer) => {
     expect(updateOffer(answer)).toBeUndefined();
+  });
+});
+
+describe('releaseSignedText names one release, one field a line', () => {
+  const digest = 'ab'.repeat(32);
+  it('is the product, the version, the file name and the digest', () => {
+    expect(releaseSignedText('1.03', 'corvane-1.03-linux-x64.tar.gz', digest)).toBe(
+      `Corvane Centralized Management\n1.03\ncorvane-1.03-linux-x64.tar.gz\nsha256:${digest}\n`,
+    );
+  });
+
+  it.each([
+    ['a version that forges a line', '1.03\nCorvane-Setup-1.01.exe', 'Corvane-Setup-1.03.exe', digest],
+    ['a name with a control character', '1.03', 'Corvane-Setup\r.exe', digest],
+    ['an empty version', '', 'Corvane-Setup-1.03.exe', digest],
+    ['a version past 64 characters', '1'.repeat(65), 'Corvane-Setup-1.03.exe', digest],
+    ['a digest in capitals', '1.03', 'Corvane-Setup-1.03.exe', digest.toUpperCase()],
+    ['a short digest', '1.03', 'Corvane-Setup-1.03.exe', 'ab'],
+  ])('has no text for %s', (_what, version, name, sha256) => {
+    expect(releaseSignedText(version, name, sha256)).toBeUndefined();
   });
 });

@@ -57,6 +57,37 @@ export function updateOffer(answer: unknown): UpdateOffer | undefined {
   return offer;
 }
 
+/** The product a release names in its signed text; never changes, so old signatures stay readable. */
+export const RELEASE_PRODUCT = 'Corvane Centralized Management';
+
+/**
+ * The text a publisher signs for one release file: the product, the version the update server
+ * offers it as, the file's name and the SHA-256 of its bytes, one a line, each ending in a line
+ * feed, as UTF-8:
+ *
+ *   Corvane Centralized Management\n1.03\nCorvane-Setup-1.03.exe\nsha256:<64 lowercase hex>\n
+ *
+ * No field may hold a control character, so no field can end early or forge the next line, and
+ * one text names exactly one release. Undefined when a field cannot be written that way.
+ */
+export function releaseSignedText(version: string, fileName: string, sha256Hex: string): string | undefined {
+  const plain = (t: string) => {
+    for (let i = 0; i < t.length; i++) {
+      const c = t.charCodeAt(i);
+      if (c < 0x20 || c === 0x7f) return false;
+    }
+    return t.length > 0;
+  };
+  if (!plain(version) || version.length > VERSION_MAX || !plain(fileName)) return undefined;
+  if (!/^[0-9a-f]{64}$/.test(sha256Hex)) return undefined;
+  return `${RELEASE_PRODUCT}\n${version}\n${fileName}\nsha256:${sha256Hex}\n`;
+}
+
+/** The name of the Linux release of `version` for a processor (Node's `process.arch`, e.g. x64). */
+export function linuxReleaseName(version: string, arch: string): string {
+  return `corvane-${version}-linux-${arch}.tar.gz`;
+}
+
 /** `isNewVersion`: true when `latest` should replace `current` (see the note at the top). */
 export function isNewVersion(current: string, latest: string): boolean {
   const running = String(current ?? '')

@@ -13,7 +13,7 @@ export const updatesMethods = {
     params: z.object({ version: z.string().max(UPDATES_VERSION_MAX) }),
     result: z.null(),
   },
-  /** "Restart and Install": verifies and runs the downloaded installer. */
+  /** "Restart and Install": verifies and runs the downloaded installer (on Linux: installs the archive). */
   'updates.install': { params: z.object({}), result: z.null() },
   /** The close button: outcomes of a check still under way are no longer shown. */
   'updates.close': { params: z.object({}), result: z.null() },
@@ -25,6 +25,8 @@ export interface UpdatesState {
   spinner: boolean;
   /** "Restart and Install" is offered. */
   restartVisible: boolean;
+  /** Why the update cannot be installed (clipped), shown under the status line. */
+  reason?: string;
 }
 
 export interface UpdatesEvents {

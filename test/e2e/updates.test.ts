@@ -1,20 +1,29 @@
-import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Fleet, startUpdateServer, testInstaller, type UpdateServer } from '../../sim/index.js';
-import { INSTALL_FAILED_AUDIT, UPDATE_TEXTS } from '../../src/core/appVersion.js';
+import { type Fleet, startUpdateServer, testLinuxRelease, type UpdateServer } from '../../sim/index.js';
+import { INSTALL_FAILED_AUDIT, linuxReleaseName, UPDATE_TEXTS } from '../../src/core/appVersion.js';
 import { type RunningApp, tempHome, waitUntil } from '../support/appProcess.js';
 import { consoleInBrowser, inventoryOf } from '../support/consoleInBrowser.js';
 import { writeConfig } from '../support/testSession.js';
 
 // The "Corvane Updates" dialog in the real page of the real application process, against the
 // update-server stand-in. The console trusts the stand-in's test publisher key through its
-// installation setting; the installers are the stand-in's test program. The dialog opens from the
-// menu bar's Help → "Check for Updates", with the build's about document (version 1.02).
+// installation setting. The tests run on Linux, so the console asks for the Linux release: real
+// tar.gz archives whose bin/corvane records how it was started. The dialog opens from the menu
+// bar's Help → "Check for Updates", with the build's about document (version 1.02).
 
-const INSTALLER = 'Corvane-Setup-1.03.exe';
+const RELEASE = linuxReleaseName('1.03', process.arch);
 
 const ui = consoleInBrowser();
 let fleet: Fleet;
@@ -23,7 +32,11 @@ let app: RunningApp;
 let page: Page;
 let home: string;
 let scratch: string;
-const ranLog = () => path.join(scratch, 'installer-ran.log');
+let dataHome: string;
+const startedLog = () => path.join(scratch, 'started.log');
+const installFolder = () => path.join(dataHome, 'corvane');
+const downloads = () => path.join(home, 'Downloads');
+const downloaded = () => (existsSync(downloads()) ? readdirSync(downloads()).sort() : []);
 
 beforeAll(async () => {
   fleet = await ui.fleet({ units: [{ id: 'cs', kind: 'console', eth0: '127.64.0.1', siteid: 'Rack U' }] });
@@ -31,11 +44,16 @@ beforeAll(async () => {
   scratch = mkdtempSync(path.join(os.tmpdir(), 'corvane-updates-e2e-'));
   const keyFile = path.join(scratch, 'publisher.pem');
   writeFileSync(keyFile, server.publicKeyPem);
+  dataHome = path.join(scratch, 'data');
   home = tempHome();
   writeConfig(home, inventoryOf(fleet));
   app = await ui.start({
     home,
-    env: { CORVANE_UPDATE_SERVER_URL: server.url, CORVANE_UPDATE_PUBLIC_KEY: keyFile },
+    env: {
+      CORVANE_UPDATE_SERVER_URL: server.url,
+      CORVANE_UPDATE_PUBLIC_KEY: keyFile,
+      XDG_DATA_HOME: dataHome,
+    },
   });
   page = await ui.newPage({ width: 1600, height: 900 });
   await page.goto(app.launchUrl);
@@ -46,11 +64,13 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await server?.close();
+  rmSync(scratch, { recursive: true, force: true });
 });
 
 const dialog = () => page.getByRole('dialog', { name: 'Corvane Updates' });
 const status = () => dialog().getByRole('status');
 const restart = () => dialog().getByRole('button', { name: 'Restart and Install' });
+const reason = () => dialog().locator('#updates-reason');
 const auditFile = () => path.join(home, 'Documents', 'Corvane', 'log', 'audit_log.csv');
 const audit = () => (existsSync(auditFile()) ? readFileSync(auditFile(), 'utf8') : '');
 
@@ -78,12 +98,12 @@ async function closeDialog(): Promise<void> {
 
 describe('Help → Check for Updates', () => {
   it('says Corvane is up to date when the server offers the running version', async () => {
-    server.setVersion('app-win', '1.02', 'Corvane-Setup-1.02.exe', Buffer.from('1.02'));
+    server.setVersion('app-linux', '1.02', linuxReleaseName('1.02', process.arch), Buffer.from('1.02'));
     await checkForUpdates();
     await statusReads(UPDATE_TEXTS.upToDate);
     expect(await dialog().getByRole('progressbar').count()).toBe(0);
     expect(await restart().count()).toBe(0);
-    expect(server.requests.at(-1)?.path).toBe('/update/version.aspx?prodtype=1&fam=0');
+    expect(server.requests.at(-1)?.path).toBe('/update/version.aspx?prodtype=1&fam=2');
     await closeDialog();
   });
 
@@ -101,45 +121,70 @@ describe('Help → Check for Updates', () => {
     await closeDialog();
   });
 
-  it('says something went wrong for an installer address without "Corvane-Setup", saving nothing', async () => {
-    server.setVersion('app-win', '1.03', INSTALLER, Buffer.from('x'));
-    server.setImageUrl('app-win', `${server.url}/files/setup-1.03.exe`, Buffer.from('x'));
+  it('says something went wrong for an address that does not name the Linux release, saving nothing', async () => {
+    server.setVersion('app-linux', '1.03', 'corvane-1.03-linux.tgz', Buffer.from('x'));
     await checkForUpdates();
     await statusReads(UPDATE_TEXTS.failed);
     expect(await restart().count()).toBe(0);
-    expect(existsSync(path.join(home, 'Downloads', 'setup-1.03.exe'))).toBe(false);
+    expect(downloaded()).toEqual([]);
     await closeDialog();
   });
 
-  it('refuses an installer changed after it was signed: not run, audited, Corvane stays', async () => {
-    server.setVersion('app-win', '1.03', INSTALLER, testInstaller({ record: ranLog() }));
-    server.setFile(`/files/${INSTALLER}`, testInstaller({ record: ranLog(), exitCode: 0 }).subarray(0, 40), {
-      signed: false,
-    });
+  it('refuses a release changed after it was signed as the download completes: why, audited, not kept', async () => {
+    server.setVersion('app-linux', '1.03', RELEASE, testLinuxRelease({ record: startedLog() }));
+    server.setFile(
+      `/files/${RELEASE}`,
+      testLinuxRelease({ record: startedLog(), files: { 'extra.txt': 'x' } }),
+      {
+        signed: false,
+      },
+    );
+    await checkForUpdates();
+    await statusReads(UPDATE_TEXTS.installFailed);
+    const why = `the installer signature does not match the publisher key for version 1.03 of ${RELEASE}`;
+    expect(await reason().textContent()).toBe(why);
+    // never offered, never said to be ready
+    expect(await restart().count()).toBe(0);
+    await waitUntil(() => audit().includes(INSTALL_FAILED_AUDIT), 20_000, 'the audit entry');
+    expect(audit()).toContain(`,,,,,${INSTALL_FAILED_AUDIT}${why}\r\n`);
+    expect(downloaded()).toEqual([]);
+    expect(app.running()).toBe(true);
+    await closeDialog();
+  });
+
+  it('says why a signed release without a start script is not installed, and Corvane stays', async () => {
+    server.setVersion(
+      'app-linux',
+      '1.03',
+      RELEASE,
+      testLinuxRelease({ record: startedLog(), startScript: 'missing' }),
+    );
     await checkForUpdates();
     await statusReads(UPDATE_TEXTS.downloaded);
     await restart().click();
     await statusReads(UPDATE_TEXTS.installFailed);
-    await waitUntil(() => audit().includes(INSTALL_FAILED_AUDIT), 20_000, 'the audit entry');
-    expect(audit()).toContain(
-      `,,,,,${INSTALL_FAILED_AUDIT}the installer signature does not match the publisher key\r\n`,
-    );
-    expect(existsSync(ranLog())).toBe(false);
+    expect(await reason().textContent()).toBe('the update archive has no bin/corvane start script');
+    expect(existsSync(path.join(installFolder(), 'current'))).toBe(false);
+    expect(readdirSync(path.join(installFolder(), 'versions'))).toEqual([]);
     expect(app.running()).toBe(true);
     await closeDialog();
   });
 
   // Last: the console ends here.
-  it('downloads a newer version, runs its installer on Restart and Install and quits once it ended', async () => {
-    const installer = testInstaller({ record: ranLog() });
-    server.setVersion('app-win', '1.03', INSTALLER, installer);
+  it('installs a newer release on Restart and Install, quits, and the new version starts once the lock is free', async () => {
+    const lock = path.join(home, '.config', 'corvane', 'instance.lock');
+    expect(existsSync(lock)).toBe(true);
+    server.setVersion('app-linux', '1.03', RELEASE, testLinuxRelease({ record: startedLog(), watch: lock }));
     await checkForUpdates();
     await statusReads(UPDATE_TEXTS.downloaded);
-    expect(readFileSync(path.join(home, 'Downloads', INSTALLER))).toEqual(installer);
+    expect(downloaded()).toEqual([RELEASE, `${RELEASE}.sig`]);
     await restart().click();
     await waitUntil(() => !app.running(), 30_000, 'Corvane to quit');
-    expect(readFileSync(ranLog(), 'utf8')).toBe('ran 0\n');
-    // only the refused installer of the test before
-    expect(audit().split(INSTALL_FAILED_AUDIT)).toHaveLength(2);
+    await waitUntil(() => existsSync(startedLog()), 20_000, 'the new version to start');
+    // started headless as this run was, after the old process had let the instance lock go
+    expect(readFileSync(startedLog(), 'utf8')).toBe('started start --no-window absent\n');
+    expect(readlinkSync(path.join(installFolder(), 'current'))).toBe('versions/1.03');
+    // only the two refusals of the tests before
+    expect(audit().split(INSTALL_FAILED_AUDIT)).toHaveLength(3);
   });
 });

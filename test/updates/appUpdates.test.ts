@@ -1,8 +1,20 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { testInstaller, type UpdateServer } from '../../sim/index.js';
+import { tarArchive, testInstaller, testLinuxRelease, type UpdateServer } from '../../sim/index.js';
 import { startUpdateServer } from '../../sim/updateServer.js';
 import { INSTALL_FAILED_AUDIT, UPDATE_TEXTS } from '../../src/core/appVersion.js';
 import { createDesktop } from '../../src/main/platform/desktop.js';
@@ -14,6 +26,7 @@ import {
   type UpdatesOptions,
   updatesClosed,
 } from '../../src/main/updates/appUpdates.js';
+import { linuxInstallRoot, type StartCommand } from '../../src/main/updates/linuxInstall.js';
 import type { UpdatesState } from '../../src/protocol/updatesApi.js';
 import { auditLines } from '../control/controlSession.js';
 import { waitUntil } from '../support/appProcess.js';
@@ -22,11 +35,14 @@ import { createTestSession, type TestSession } from '../support/testSession.js';
 
 // The "Corvane Updates" dialog's work in a page session against the update-server stand-in
 // (verified like the vendor's), with files under a temporary HOME. Installers are the
-// stand-in's test program, signed with its test key, which these sessions trust.
+// stand-in's test program and Linux releases real tar.gz archives, signed with its test key,
+// which these sessions trust. Most cases run as a Windows console; Linux has its own part.
 
 const INSTALLER = 'Corvane-Setup-1.03.exe';
 const INSTALLER_PATH = `/files/${INSTALLER}`;
+const RELEASE = 'corvane-1.03-linux-x64.tar.gz';
 const AT = 'Mar 05 2023 @ 02:07 PM';
+const WINDOWS: UpdatesOptions = { platform: 'win32' };
 
 let server: UpdateServer;
 let keyFile: string;
@@ -42,6 +58,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await server?.close();
+  rmSync(scratch, { recursive: true, force: true });
 });
 afterEach(() => {
   t?.s.dispose();
@@ -70,7 +87,7 @@ function offer(version: string, bytes: Buffer = Buffer.from('installer 1.03')): 
   server.setVersion('app-win', version, INSTALLER, bytes);
 }
 
-async function checkUntilDone(running: string, opts: UpdatesOptions = {}): Promise<UpdatesState> {
+async function checkUntilDone(running: string, opts: UpdatesOptions = WINDOWS): Promise<UpdatesState> {
   const run = modalViewLoad(t.s, running, opts);
   await run;
   if (last()?.spinner) await clock.advance(UP_TO_DATE_DELAY_MS);
@@ -107,7 +124,7 @@ describe('the check', () => {
   it('says "up to date" only once its 2 seconds have passed, the spinner turning meanwhile', async () => {
     session();
     offer('1.02');
-    await modalViewLoad(t.s, '1.02');
+    await modalViewLoad(t.s, '1.02', WINDOWS);
     expect(states()).toEqual([{ status: '', spinner: true, restartVisible: false }]);
     await clock.advance(UP_TO_DATE_DELAY_MS - 1);
     expect(states()).toHaveLength(1);
@@ -118,7 +135,7 @@ describe('the check', () => {
   it('a check closed before its wait ended shows nothing more; opening again checks again', async () => {
     session();
     offer('1.02');
-    await modalViewLoad(t.s, '1.02');
+    await modalViewLoad(t.s, '1.02', WINDOWS);
     updatesClosed(t.s);
     await clock.advance(UP_TO_DATE_DELAY_MS);
     expect(states()).toHaveLength(1);
@@ -129,7 +146,7 @@ describe('the check', () => {
 
   it.each([
     ['darwin', '1'],
-    ['linux', '0'],
+    ['linux', '2'],
     ['win32', '0'],
   ] as const)('on %s asks for fam=%s with the two headers and no credentials', async (platform, fam) => {
     session();
@@ -147,7 +164,7 @@ describe('the check', () => {
     session();
     offer('1.03');
     server.setFault({ silent: true });
-    const run = modalViewLoad(t.s, '1.02');
+    const run = modalViewLoad(t.s, '1.02', WINDOWS);
     await waitUntil(() => server.requests.length === 1, 20_000, 'the version query');
     await clock.advance(4999);
     expect(last()?.spinner).toBe(true);
@@ -225,23 +242,110 @@ function recordingDesktop(exitCode = 0): RecordingDesktop {
   return d;
 }
 
+const refusedState = (reason: string, restartVisible = false) => ({
+  status: UPDATE_TEXTS.installFailed,
+  spinner: false,
+  restartVisible,
+  reason,
+});
+const mismatch = (version: string, name: string) =>
+  `the installer signature does not match the publisher key for version ${version} of ${name}`;
+
+describe('the signature, checked as the download completes', () => {
+  const older = { version: '1.01', fileName: 'Corvane-Setup-1.01.exe', bytes: Buffer.from('installer 1.01') };
+  it.each<[string, () => void, string, ('test' | 'shippedKey')?]>([
+    [
+      'a changed installer',
+      () => server.setFile(INSTALLER_PATH, Buffer.from('installer 1.03 + something'), { signed: false }),
+      mismatch('1.03', INSTALLER),
+    ],
+    [
+      'no signature',
+      () => server.setSignature(INSTALLER_PATH, undefined),
+      'the update server published no signature for the installer',
+    ],
+    [
+      'a signature that is no signature',
+      () => server.setSignature(INSTALLER_PATH, Buffer.from('not base64 at all!\n')),
+      'the installer signature is not an Ed25519 signature',
+    ],
+    [
+      'an older release, signed as 1.01, offered as 1.03',
+      () => server.offerOlderRelease('app-win', '1.03', older),
+      mismatch('1.03', 'Corvane-Setup-1.01.exe'),
+    ],
+    [
+      'an older release renamed to the newer name',
+      () => server.offerOlderRelease('app-win', '1.03', older, INSTALLER),
+      mismatch('1.03', INSTALLER),
+    ],
+    [
+      "the stand-in's release on a console that trusts only the shipped key",
+      () => {},
+      mismatch('1.03', INSTALLER),
+      'shippedKey',
+    ],
+  ])(
+    '%s: refused with the reason, audited, gone from Downloads, never offered',
+    async (_what, spoil, reason, key) => {
+      session(key);
+      offer('1.03');
+      spoil();
+      expect(await checkUntilDone('1.02')).toEqual(refusedState(reason));
+      expect(states().map((st) => st.status)).not.toContain(UPDATE_TEXTS.downloaded);
+      expect(downloaded()).toEqual([]);
+      // the manual clock stands at Mar 05 2023, 2:07 PM; no user, unit, site or group
+      expect(await auditLines(t)).toEqual([`${AT},,,,,${INSTALL_FAILED_AUDIT}${reason}`]);
+      const desktop = recordingDesktop();
+      await installNewApp(t.s, { ...WINDOWS, desktop, quit: () => {} });
+      expect(desktop.started).toEqual([]);
+      expect(last()).toEqual(refusedState(reason));
+    },
+  );
+
+  it('a refused check also ends the offer of a release an earlier check verified', async () => {
+    session();
+    offer('1.03');
+    expect(await checkUntilDone('1.02')).toMatchObject({ status: UPDATE_TEXTS.downloaded });
+    server.setSignature(INSTALLER_PATH, undefined);
+    expect((await checkUntilDone('1.02')).status).toBe(UPDATE_TEXTS.installFailed);
+    const desktop = recordingDesktop();
+    await installNewApp(t.s, { ...WINDOWS, desktop, quit: () => {} });
+    expect(desktop.started).toEqual([]);
+  });
+
+  it('a reason naming a long file name is clipped to 300 characters, in the dialog and the audit log', async () => {
+    session();
+    const name = `Corvane-Setup-${'y'.repeat(232)}.exe`;
+    server.setVersion('app-win', '1.03', name, Buffer.from('x'));
+    server.setFile(`/files/${name}`, Buffer.from('changed'), { signed: false });
+    const reason = (await checkUntilDone('1.02')).reason ?? '';
+    expect(reason).toHaveLength(300);
+    expect(reason).toBe(mismatch('1.03', name).slice(0, 300));
+    expect(await auditLines(t)).toEqual([`${AT},,,,,${INSTALL_FAILED_AUDIT}${reason}`]);
+  });
+});
+
 describe('Restart and Install', () => {
   async function downloadedUpdate(bytes: Buffer = Buffer.from('installer 1.03')): Promise<void> {
     offer('1.03', bytes);
-    expect(await checkUntilDone('1.02')).toMatchObject({ status: UPDATE_TEXTS.downloaded });
+    expect(await checkUntilDone('1.02')).toEqual({
+      status: UPDATE_TEXTS.downloaded,
+      spinner: false,
+      restartVisible: true,
+    });
   }
 
-  it('runs the verified installer with no arguments, made executable, then quits', async () => {
+  it('runs the verified installer with no arguments, out of a private copy, then quits', async () => {
     session();
     await downloadedUpdate();
     const desktop = recordingDesktop();
     let quit = 0;
-    await installNewApp(t.s, { platform: 'linux', desktop, quit: () => quit++ });
+    await installNewApp(t.s, { ...WINDOWS, desktop, quit: () => quit++ });
     expect(desktop.started).toHaveLength(1);
     const [run] = desktop.started;
     expect(run.args).toEqual([]);
     expect(run.bytes.toString()).toBe('installer 1.03');
-    expect(run.mode & 0o100).toBe(0o100);
     // a private copy runs, out of reach of other users
     expect(run.mode & 0o077).toBe(0);
     expect(path.basename(run.file)).toBe(INSTALLER);
@@ -275,81 +379,209 @@ describe('Restart and Install', () => {
     const record = path.join(scratch, `ran-${Date.now()}.log`);
     await downloadedUpdate(testInstaller({ record }));
     let quit = 0;
-    await installNewApp(t.s, { platform: 'linux', desktop: createDesktop({}), quit: () => quit++ });
+    await installNewApp(t.s, { ...WINDOWS, desktop: createDesktop({}), quit: () => quit++ });
     expect(readFileSync(record, 'utf8')).toBe('ran 0\n');
     expect(quit).toBe(1);
   });
 
-  it.each([
-    [
-      'a changed installer',
-      'the installer signature does not match the publisher key',
-      () => server.setFile(INSTALLER_PATH, Buffer.from('installer 1.03 + something'), { signed: false }),
-    ],
-    [
-      'no signature',
-      'the update server published no signature for the installer',
-      () => server.setSignature(INSTALLER_PATH, undefined),
-    ],
-    [
-      'a signature that is no signature',
-      'the installer signature is not an Ed25519 signature',
-      () => server.setSignature(INSTALLER_PATH, Buffer.from('not base64 at all!\n')),
-    ],
-  ])('%s is refused: not run, audited, the status says so', async (_what, reason, spoil) => {
-    session();
-    offer('1.03');
-    spoil();
-    expect(await checkUntilDone('1.02')).toMatchObject({ status: UPDATE_TEXTS.downloaded });
-    const desktop = recordingDesktop();
-    let quit = 0;
-    await installNewApp(t.s, { platform: 'linux', desktop, quit: () => quit++ });
-    expect(desktop.started).toEqual([]);
-    expect(quit).toBe(0);
-    expect(last()).toEqual({ status: UPDATE_TEXTS.installFailed, spinner: false, restartVisible: true });
-    const audit = await auditLines(t);
-    // the manual clock stands at Mar 05 2023, 2:07 PM; no user, unit, site or group
-    expect(audit).toEqual([`${AT},,,,,${INSTALL_FAILED_AUDIT}${reason}`]);
-  });
-
-  it('a file changed in Downloads after the download is refused', async () => {
+  it('a file changed in Downloads after the check is refused: not run, removed, audited, no longer offered', async () => {
     session();
     await downloadedUpdate();
     writeFileSync(path.join(downloads(), INSTALLER), 'planted');
     const desktop = recordingDesktop();
-    await installNewApp(t.s, { platform: 'linux', desktop, quit: () => {} });
+    let quit = 0;
+    await installNewApp(t.s, { ...WINDOWS, desktop, quit: () => quit++ });
     expect(desktop.started).toEqual([]);
-    expect(await auditLines(t)).toEqual([
-      `${AT},,,,,${INSTALL_FAILED_AUDIT}the installer signature does not match the publisher key`,
-    ]);
+    expect(quit).toBe(0);
+    expect(last()).toEqual(refusedState(mismatch('1.03', INSTALLER)));
+    expect(downloaded()).toEqual([]);
+    expect(await auditLines(t)).toEqual([`${AT},,,,,${INSTALL_FAILED_AUDIT}${mismatch('1.03', INSTALLER)}`]);
+    await installNewApp(t.s, { ...WINDOWS, desktop, quit: () => quit++ });
+    expect(desktop.started).toEqual([]);
   });
 
-  it("a console that trusts another publisher (the shipped key) refuses the stand-in's installer", async () => {
-    session('shippedKey');
-    await downloadedUpdate();
-    const desktop = recordingDesktop();
-    await installNewApp(t.s, { platform: 'linux', desktop, quit: () => {} });
-    expect(desktop.started).toEqual([]);
-    expect(last()?.status).toBe(UPDATE_TEXTS.installFailed);
-  });
-
-  it('an installer that ends with an error leaves Corvane running, with the exit code audited', async () => {
+  it('an installer that ends with an error leaves Corvane running, with the exit code shown and audited', async () => {
     session();
     await downloadedUpdate();
     let quit = 0;
-    await installNewApp(t.s, { platform: 'linux', desktop: recordingDesktop(3), quit: () => quit++ });
+    await installNewApp(t.s, { ...WINDOWS, desktop: recordingDesktop(3), quit: () => quit++ });
     expect(quit).toBe(0);
-    expect(last()?.status).toBe(UPDATE_TEXTS.installFailed);
+    expect(last()).toEqual(refusedState('the installer ended with exit code 3', true));
     expect(await auditLines(t)).toEqual([
       `${AT},,,,,${INSTALL_FAILED_AUDIT}the installer ended with exit code 3`,
     ]);
+    // the genuine installer stays for another try
+    expect(downloaded()).toEqual([INSTALLER, `${INSTALLER}.sig`]);
   });
 
   it('does nothing while no download is remembered', async () => {
     session();
     const desktop = recordingDesktop();
-    await installNewApp(t.s, { platform: 'linux', desktop, quit: () => {} });
+    await installNewApp(t.s, { ...WINDOWS, desktop, quit: () => {} });
     expect(desktop.started).toEqual([]);
     expect(states()).toEqual([]);
+  });
+});
+
+describe('updates on Linux', () => {
+  let root: string;
+  let started: StartCommand[];
+  let quits: number;
+  const record = () => path.join(root, 'started.log');
+  const linux = (more: UpdatesOptions = {}): UpdatesOptions => ({
+    platform: 'linux',
+    arch: 'x64',
+    installRoot: root,
+    startAfterQuit: (c) => started.push(c),
+    quit: () => quits++,
+    ...more,
+  });
+  const versions = () => path.join(root, 'versions');
+  const current = () => readlinkSync(path.join(root, 'current'));
+
+  /** A console that runs 1.02 from the install folder, as the release archive of 1.02 installed it. */
+  function runningFromInstallFolder(): void {
+    root = mkdtempSync(path.join(scratch, 'install-'));
+    started = [];
+    quits = 0;
+    mkdirSync(path.join(versions(), '1.02', 'bin'), { recursive: true });
+    writeFileSync(path.join(versions(), '1.02', 'bin', 'corvane'), '#!/bin/sh\n', { mode: 0o755 });
+    symlinkSync('versions/1.02', path.join(root, 'current'));
+  }
+
+  async function checked(archive: Buffer): Promise<UpdatesState> {
+    server.setVersion('app-linux', '1.03', RELEASE, archive);
+    return checkUntilDone('1.02', linux());
+  }
+
+  it.each([
+    ['the tree at the top', undefined],
+    ['the tree in one folder', 'corvane-1.03-linux-x64'],
+  ])(
+    'with %s: unpacks into versions/1.03, points current at it and starts its bin/corvane as Corvane quits',
+    async (_layout, wrapIn) => {
+      session();
+      runningFromInstallFolder();
+      // left over from an earlier attempt at 1.03
+      mkdirSync(path.join(versions(), '1.03'));
+      writeFileSync(path.join(versions(), '1.03', 'stale.txt'), 'stale');
+      expect(await checked(testLinuxRelease({ record: record(), wrapIn }))).toEqual({
+        status: UPDATE_TEXTS.downloaded,
+        spinner: false,
+        restartVisible: true,
+      });
+      expect(downloaded()).toEqual([RELEASE, `${RELEASE}.sig`]);
+
+      await installNewApp(t.s, linux());
+      expect(current()).toBe('versions/1.03');
+      expect(readdirSync(versions()).sort()).toEqual(['1.02', '1.03']);
+      expect(readdirSync(path.join(versions(), '1.03')).sort()).toEqual(['bin', 'lib']);
+      expect(readFileSync(path.join(versions(), '1.03', 'bin', 'version'), 'utf8')).toBe('test release\n');
+      // the running version is left as it was
+      expect(readdirSync(path.join(versions(), '1.02'))).toEqual(['bin']);
+      expect(statSync(root).mode & 0o077).toBe(0);
+      const script = path.join(versions(), '1.03', 'bin', 'corvane');
+      expect(started).toEqual([{ file: script, args: ['start'] }]);
+      expect(quits).toBe(1);
+      expect(await auditLines(t)).toEqual([]);
+      // what is started is the new version's own start script
+      execFileSync(started[0].file, started[0].args);
+      expect(readFileSync(record(), 'utf8')).toBe('started start\n');
+    },
+  );
+
+  const startScript = { name: 'bin/corvane', body: '#!/bin/sh\n', mode: 0o755 };
+  it.each<[string, () => Buffer, RegExp]>([
+    [
+      'an archive without bin/corvane',
+      () => testLinuxRelease({ record: record(), startScript: 'missing' }),
+      /^the update archive has no bin\/corvane start script$/,
+    ],
+    [
+      'a start script that cannot run',
+      () => testLinuxRelease({ record: record(), startScript: 'not executable' }),
+      /^bin\/corvane in the update archive is not executable$/,
+    ],
+    [
+      'links that lead out of the tree together',
+      () =>
+        tarArchive([
+          startScript,
+          { name: 'here', type: 'symlink', target: '.' },
+          { name: 'up', type: 'symlink', target: 'here/..' },
+        ]),
+      /^the update archive's link up points out of its tree$/,
+    ],
+    [
+      'a name climbing out',
+      () => tarArchive([startScript, { name: '../../current', body: 'x' }]),
+      /climbs out of its folder/,
+    ],
+    [
+      'no archive at all',
+      () => Buffer.from('#!/bin/sh\n'),
+      /^the update archive is not a gzip-compressed archive/,
+    ],
+  ])(
+    '%s (signed all the same) is not installed: current and 1.02 untouched, the dialog says why',
+    async (_what, archive, reason) => {
+      session();
+      runningFromInstallFolder();
+      expect((await checked(archive())).status).toBe(UPDATE_TEXTS.downloaded);
+      await installNewApp(t.s, linux());
+      const end = last() as UpdatesState;
+      expect(end).toMatchObject({ status: UPDATE_TEXTS.installFailed, spinner: false, restartVisible: true });
+      expect(end.reason).toMatch(reason);
+      expect(current()).toBe('versions/1.02');
+      expect(readdirSync(versions())).toEqual(['1.02']);
+      expect(readdirSync(root).sort()).toEqual(['current', 'versions']);
+      expect(started).toEqual([]);
+      expect(quits).toBe(0);
+      expect(await auditLines(t)).toEqual([`${AT},,,,,${INSTALL_FAILED_AUDIT}${end.reason}`]);
+    },
+  );
+
+  it('a current that is a folder, not a link, is left as it is and nothing is installed', async () => {
+    session();
+    runningFromInstallFolder();
+    rmSync(path.join(root, 'current'));
+    mkdirSync(path.join(root, 'current'));
+    await checked(testLinuxRelease({ record: record() }));
+    await installNewApp(t.s, linux());
+    expect(last()?.reason).toBe(`${path.join(root, 'current')} is not a link, so it was left as it is`);
+    expect(readdirSync(versions())).toEqual(['1.02']);
+    expect(started).toEqual([]);
+  });
+
+  it('takes only the archive for its own processor, named for the offered version', async () => {
+    session();
+    runningFromInstallFolder();
+    server.setVersion('app-linux', '1.03', RELEASE, testLinuxRelease({ record: record() }));
+    expect((await checkUntilDone('1.02', linux({ arch: 'arm64' }))).status).toBe(UPDATE_TEXTS.failed);
+    server.setVersion('app-linux', '1.04', RELEASE, testLinuxRelease({ record: record() }));
+    expect((await checkUntilDone('1.02', linux())).status).toBe(UPDATE_TEXTS.failed);
+    expect(downloaded()).toEqual([]);
+  });
+
+  it('an older archive offered as a newer version is refused at the check', async () => {
+    session();
+    runningFromInstallFolder();
+    const bytes = testLinuxRelease({ record: record() });
+    server.offerOlderRelease(
+      'app-linux',
+      '1.03',
+      { version: '1.01', fileName: RELEASE.replace('1.03', '1.01'), bytes },
+      RELEASE,
+    );
+    expect(await checkUntilDone('1.02', linux())).toEqual(refusedState(mismatch('1.03', RELEASE)));
+    expect(downloaded()).toEqual([]);
+  });
+
+  it.each([
+    [{ XDG_DATA_HOME: '/data/alice' }, '/data/alice/corvane'],
+    [{ XDG_DATA_HOME: 'relative/data' }, '/home/alice/.local/share/corvane'],
+    [{}, '/home/alice/.local/share/corvane'],
+  ])('installs for %j under %s', (env, expected) => {
+    expect(linuxInstallRoot(env, '/home/alice')).toBe(expected);
   });
 });

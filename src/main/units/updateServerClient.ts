@@ -18,9 +18,14 @@ export interface UpdateServerDeps {
 }
 
 export interface UpdateServerClient {
-  vorngetUpdateVersion(isMac: boolean): Promise<UnitAnswer>;
+  /**
+   * The application's version answer: for macOS (true, fam=1), Windows (false, fam=0) or the
+   * Linux archive ('linux', fam=2).
+   */
+  vorngetUpdateVersion(isMac: boolean | 'linux'): Promise<UnitAnswer>;
   vornGetFirmwareVersion(unitType: number | string): Promise<UnitAnswer>;
-  vorngetCorvane(appUrl: string, downloadDir: string): Promise<'done' | ''>;
+  /** Saves the file under the address's text from `marker` on (default "Corvane-Setup"). */
+  vorngetCorvane(appUrl: string, downloadDir: string, marker?: string): Promise<'done' | ''>;
   vorngetfirmware(consoleUrl?: string, powerUrl?: string): Promise<void>;
 }
 
@@ -86,7 +91,8 @@ export function createUpdateServerClient(t: UnitTransport, deps: UpdateServerDep
 
   return {
     async vorngetUpdateVersion(isMac) {
-      const url = `${updateServer}/update/version.aspx?prodtype=1&fam=${isMac ? 1 : 0}`;
+      const fam = isMac === 'linux' ? 2 : isMac ? 1 : 0;
+      const url = `${updateServer}/update/version.aspx?prodtype=1&fam=${fam}`;
       return versionQuery(url, { 'Cache-Control': 'no-cache', 'X-Custom-Header': 'ProcessThisImmediately' });
     },
 
@@ -94,8 +100,8 @@ export function createUpdateServerClient(t: UnitTransport, deps: UpdateServerDep
       return versionQuery(`${updateServer}/update/version.aspx?fam=${unitType}`, {});
     },
 
-    async vorngetCorvane(appUrl, downloadDir) {
-      const name = downloadFileName(appUrl ?? '', 'Corvane-Setup');
+    async vorngetCorvane(appUrl, downloadDir, marker = 'Corvane-Setup') {
+      const name = downloadFileName(appUrl ?? '', marker);
       if (!name) {
         log(undefined, `installer download refused: no safe file name in ${appUrl}`);
         return '';

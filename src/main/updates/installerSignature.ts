@@ -1,13 +1,17 @@
-// Publisher signatures of Corvane installers. The update server publishes, beside each installer,
-// a detached Ed25519 signature of its bytes at the installer's address plus ".sig" (the 64-byte
-// signature in Base64, one line). The console ships the publisher's public key and runs nothing
-// whose bytes that key did not sign: a download that was tampered with on the server, in transit
-// behind a trusted-but-wrong certificate, or in the Downloads folder afterwards is refused.
+// Publisher signatures of Corvane releases. The update server publishes, beside each installer
+// (or Linux archive), a detached Ed25519 signature at the file's address plus ".sig" (the 64-byte
+// signature in Base64, one line). What is signed is not the bytes alone but the release's signed
+// text (core/appVersion.ts `releaseSignedText`): the product, the version, the file name and the
+// SHA-256 of the bytes. The console ships the publisher's public key and installs nothing that key
+// did not sign as exactly the version it was offered: a download tampered with on the server, in
+// transit behind a trusted-but-wrong certificate or in the Downloads folder afterwards is refused,
+// and so is an older release, correctly signed for its own version, offered as a newer one.
 
-import { createPublicKey, type KeyObject, verify } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { createHash, createPublicKey, type KeyObject, verify } from 'node:crypto';
+import { createReadStream, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { releaseSignedText } from '../../core/appVersion.js';
 
 export const SIGNATURE_SUFFIX = '.sig';
 const SIGNATURE_BYTES = 64;
@@ -55,18 +59,45 @@ export function parseSignature(file: Buffer): Buffer | undefined {
   return sig.length === SIGNATURE_BYTES ? sig : undefined;
 }
 
+/** The release a signature must be the publisher's for. */
+export interface SignedRelease {
+  /** The version the update server offered. */
+  version: string;
+  /** The file's name as saved (and as published). */
+  name: string;
+  /** SHA-256 of the file's bytes, lowercase hex. */
+  sha256: string;
+}
+
+export function sha256Hex(bytes: Buffer): string {
+  return createHash('sha256').update(bytes).digest('hex');
+}
+
+/** The SHA-256 of a file's bytes, read in pieces (an archive may be hundreds of megabytes). */
+export async function sha256OfFile(file: string): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
+  return hash.digest('hex');
+}
+
 /**
- * Why `bytes` may not run, or undefined when `signatureFile` is the publisher's signature of
- * exactly these bytes.
+ * Why the release may not be installed, or undefined when `signatureFile` is the publisher's
+ * signature of its signed text.
  */
 export function signatureProblem(
-  bytes: Buffer,
+  release: SignedRelease,
   signatureFile: Buffer | undefined,
   key: KeyObject,
 ): string | undefined {
   if (!signatureFile) return 'the update server published no signature for the installer';
   const sig = parseSignature(signatureFile);
   if (!sig) return 'the installer signature is not an Ed25519 signature';
-  if (!verify(null, bytes, key, sig)) return 'the installer signature does not match the publisher key';
+  const text = releaseSignedText(release.version, release.name, release.sha256);
+  if (text === undefined) {
+    return 'the offered version is empty or holds a control character, so nothing can be signed for it';
+  }
+  if (!verify(null, Buffer.from(text, 'utf8'), key, sig)) {
+    return `the installer signature does not match the publisher key for version ${release.version} of ${release.name}`;
+  }
   return undefined;
 }

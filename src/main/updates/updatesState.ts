@@ -1,11 +1,13 @@
 import type { Clock, TimerHandle } from '../seams.js';
 
-/** The installer the last check downloaded, kept until the console ends. */
+/** The release the last check downloaded and verified, kept until the console ends. */
 export interface RememberedDownload {
   folder: string;
   name: string;
-  /** The ".sig" file as the server gave it; absent when it could not be fetched. */
-  signature?: Buffer;
+  /** The version the update server offered it as, which its signature was checked for. */
+  version: string;
+  /** The ".sig" file as the server gave it. */
+  signature: Buffer;
 }
 
 /** The Corvane Updates dialog, for the life of the page. */

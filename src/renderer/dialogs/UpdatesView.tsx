@@ -38,7 +38,7 @@ export function UpdatesView({ channel }: { channel: PageChannel }) {
       open={open}
       title={UPDATES_TITLE}
       className="corvane-updates"
-      describedBy="updates-status"
+      describedBy={state.reason ? 'updates-status updates-reason' : 'updates-status'}
       onClose={close}
     >
       <div className="updates-body">
@@ -49,6 +49,11 @@ export function UpdatesView({ channel }: { channel: PageChannel }) {
           {state.status}
         </p>
       </div>
+      {state.reason ? (
+        <p id="updates-reason" className="updates-reason" aria-live="polite">
+          {state.reason}
+        </p>
+      ) : null}
       {state.restartVisible ? (
         <div className="updates-actions">
           <button
