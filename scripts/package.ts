@@ -184,7 +184,11 @@ async function main(): Promise<void> {
     copyFileSync(runtime.binary, path.join(tree, 'runtime', 'bin', 'node'));
     // Node's official build keeps its symbol tables (some 18 MiB); the installed runtime does
     // without them, as Debian wants of every executable it installs.
-    run('strip', ['--strip-unneeded', path.join(tree, 'runtime', 'bin', 'node')], { timeoutMs: 60_000 });
+    run(
+      'strip',
+      ['--strip-unneeded', '--remove-section=.comment', path.join(tree, 'runtime', 'bin', 'node')],
+      { timeoutMs: 60_000 },
+    );
     if (runtime.license) copyFileSync(runtime.license, path.join(tree, 'runtime', 'LICENSE'));
     copyFileSync(path.join(repoRoot, 'packaging', 'corvane.sh'), path.join(tree, 'bin', 'corvane'));
     chmodSync(path.join(tree, 'bin', 'corvane'), 0o755);
@@ -242,7 +246,7 @@ async function main(): Promise<void> {
     }
     for (const file of [tarball, deb]) renameSync(`${file}.part`, file);
 
-    const signatures = signer ? [tarball, deb].map((file) => signArtifact(signer, file)) : [];
+    const signatures = signer ? [tarball, deb].map((file) => signArtifact(signer, version, file)) : [];
     console.log(`Built in ${((Date.now() - started) / 1000).toFixed(1)} s, Node.js ${runtime.version}:`);
     for (const file of [deb, tarball]) console.log(`  ${file} (${mib(file)})`);
     for (const file of signatures) console.log(`  ${file}`);

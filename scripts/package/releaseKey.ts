@@ -64,14 +64,15 @@ export function writePublicHalf(privateKey: KeyObject, dir: string): string {
 }
 
 /**
- * Signs an artifact with the publisher's own tool and checks the signature as a console will,
- * so what is published is exactly what the signing script and the consoles agree on.
+ * Signs an artifact for its release with the publisher's own tool and checks the signature as a
+ * console offered that version will, so what is published is exactly what the signing script
+ * and the consoles agree on.
  */
-export function signArtifact(signer: Signer, artifact: string): string {
+export function signArtifact(signer: Signer, version: string, artifact: string): string {
   const script = path.join(signer.repoRoot, 'scripts', 'signRelease.ts');
   const tsx = ['--import', 'tsx', script];
   const opts = { cwd: signer.repoRoot, timeoutMs: 120_000 };
-  run(process.execPath, [...tsx, 'sign', signer.keyFile, artifact], opts);
-  run(process.execPath, [...tsx, 'verify', signer.publicKeyFile, artifact], opts);
+  run(process.execPath, [...tsx, 'sign', signer.keyFile, version, artifact], opts);
+  run(process.execPath, [...tsx, 'verify', signer.publicKeyFile, version, artifact], opts);
   return `${artifact}.sig`;
 }
