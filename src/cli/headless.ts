@@ -58,7 +58,8 @@ export interface HeadlessOptions {
 export async function openHeadless(opts: HeadlessOptions): Promise<HeadlessRun> {
   let installation: ReturnType<typeof loadInstallation>;
   try {
-    installation = loadInstallation({ isDev: false });
+    // Debug lines go to their files only: standard output carries the job's result.
+    installation = loadInstallation({ isDev: false, debugEcho: () => {} });
   } catch (e) {
     throw new CliError((e as Error).message, EXIT.usage);
   }

@@ -22,9 +22,12 @@ export function printable(value: unknown): string {
   return oneLineText(clipUnitText(text)).replace(BIDI_CONTROLS, ' ');
 }
 
-/** A printable text of at most `max` characters; a cut one ends in "…". */
+/**
+ * A printable text of at most `max` characters for a table cell; a cut one ends in "…". Runs of
+ * spaces become one, so a cell can never look like two columns.
+ */
 export function clipCell(value: unknown, max = TABLE_CELL_MAX): string {
-  const text = printable(value);
+  const text = printable(value).replace(/ {2,}/g, ' ').trim();
   const chars = [...text];
   return chars.length <= max ? text : `${chars.slice(0, max - 1).join('')}…`;
 }

@@ -94,7 +94,8 @@ async function discover(run: HeadlessRun, opts: DiscoverOptions): Promise<{ code
     ...addressAndPort(row),
     siteId: row.siteId,
     unitType: row.unitType,
-    version: row.version,
+    // The results table keeps the version's text up to its last space; the space is no news.
+    version: row.version.trim(),
   }));
   if (opts.json) for (const f of found) out(jsonLine(f));
   else if (found.length > 0)

@@ -47,6 +47,8 @@ export interface SessionDeps {
   navigate(page: PageName): void;
   /** Ends the console (after an update's installer has run); absent where nothing may end it. */
   quit?(): void;
+  /** Where debug lines are echoed besides their files; the console's output when absent. */
+  debugEcho?(line: string): void;
 }
 
 /** What the inventory page shows that the main process must know (the page keeps only looks). */
@@ -135,7 +137,7 @@ export const UNIT_ANSWER_LOG_MAX = 4096;
 export function createPageSession(deps: SessionDeps): PageSession {
   const answerStatus = new Map<string, number>();
   const g = createVornGlobals();
-  const debug = createVornDebug(g, { clock: deps.clock });
+  const debug = createVornDebug(g, { clock: deps.clock, echo: deps.debugEcho });
   const audit = createVornAuditLog({ home: () => deps.paths.home(), clock: deps.clock });
   const store = createConfigStore({
     g,

@@ -8,6 +8,8 @@ import type { InstallationSettings, Paths } from '../seams.js';
 import type { SessionDeps } from '../session/pageSession.js';
 import { createStorageS3 } from '../store/storageS3.js';
 import { createVornAwsApi } from '../store/VornAwsApi.js';
+import { createVornDebug, type VornDebugLike } from '../store/VornDebug.js';
+import type { VornGlobals } from '../VornGlobals.js';
 
 // What a page session takes from this machine and installation: the folders, the installation
 // settings with their CORVANE_* overrides, the network check and the bucket's client. The
@@ -39,13 +41,34 @@ function countdownMinuteMs(env: NodeJS.ProcessEnv): number | undefined {
  * where the data lives follows CORVANE_ENV either way. Throws when the installation settings
  * file is malformed.
  */
-export function loadInstallation(opts: { env?: NodeJS.ProcessEnv; isDev?: boolean } = {}): Installation {
+export function loadInstallation(
+  opts: {
+    env?: NodeJS.ProcessEnv;
+    isDev?: boolean;
+    /** Where debug lines are echoed (the session's and the bucket's); the console's output when absent. */
+    debugEcho?: (line: string) => void;
+  } = {},
+): Installation {
   const env = opts.env ?? process.env;
   const paths = createPaths(env);
   const appData = paths.appDataLoc();
   mkdirSync(appData, { recursive: true, mode: 0o700 });
   const settings = loadInstallationSettings(appData, env);
-  const aws = createVornAwsApi({ settings });
+  const { debugEcho } = opts;
+  const bucketDebugs = new WeakMap<VornGlobals, VornDebugLike>();
+  const aws = createVornAwsApi({
+    settings,
+    debugFor: debugEcho
+      ? (g) => {
+          let d = bucketDebugs.get(g);
+          if (!d) {
+            d = createVornDebug(g, { echo: debugEcho });
+            bucketDebugs.set(g, d);
+          }
+          return d;
+        }
+      : undefined,
+  });
   return {
     paths,
     appData,
@@ -60,6 +83,7 @@ export function loadInstallation(opts: { env?: NodeJS.ProcessEnv; isDev?: boolea
       countdownMinuteMs: countdownMinuteMs(env),
       storageS3: createStorageS3(aws),
       aws,
+      debugEcho,
     },
   };
 }
