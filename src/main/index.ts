@@ -1,13 +1,8 @@
 import type { ChildProcess } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import open from 'open';
-import { realClock } from './platform/clock.js';
-import { createDesktop } from './platform/desktop.js';
-import { loadInstallationSettings } from './platform/installationSettings.js';
-import { createNetworkAvailability } from './platform/network.js';
-import { createPaths } from './platform/paths.js';
+import { clipUnitText } from '../core/unitText.js';
 import { createApp } from './shell/app.js';
 import {
   findBrowser,
@@ -15,12 +10,12 @@ import {
   preparePasswordFreeProfile,
   watchWindow,
 } from './shell/browser.js';
+import { loadInstallation } from './shell/installation.js';
 import { takeInstanceLock } from './shell/instanceLock.js';
 import { handToPredecessor, RELAUNCHED_FLAG, startSuccessor } from './shell/relaunch.js';
 import { startShellServer } from './shell/server.js';
-import { createStorageS3 } from './store/storageS3.js';
+import { oneLineText } from './store/logText.js';
 import { flushAuditLog } from './store/VornAuditLog.js';
-import { createVornAwsApi } from './store/VornAwsApi.js';
 
 // Entry of the application process: one loopback server, one window, one lock.
 
@@ -40,36 +35,13 @@ const relaunched = process.argv.includes(RELAUNCHED_FLAG);
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const staticRoot = path.join(repoRoot, 'dist', 'renderer');
 
-/**
- * Tests shorten the minutes of the firmware verification countdown; an operator's run never sets
- * this, and anything that is not a positive number of milliseconds leaves the real minute.
- */
-function countdownMinuteMs(): number | undefined {
-  const ms = Number(process.env.CORVANE_TEST_COUNTDOWN_MINUTE_MS);
-  return Number.isFinite(ms) && ms > 0 ? ms : undefined;
-}
-
 async function main() {
-  const paths = createPaths();
-  const appData = paths.appDataLoc();
-  mkdirSync(appData, { recursive: true, mode: 0o700 });
-  const settings = loadInstallationSettings(appData);
-  const awsApi = createVornAwsApi({ settings });
+  const { appData, settings, sessionDeps } = loadInstallation({ isDev });
 
   let quitTimer: NodeJS.Timeout | undefined;
   let everConnected = false;
   const app = createApp({
-    sessionDeps: {
-      paths,
-      settings,
-      clock: realClock,
-      desktop: createDesktop(),
-      network: createNetworkAvailability(settings.network),
-      isDev,
-      countdownMinuteMs: countdownMinuteMs(),
-      storageS3: createStorageS3(awsApi),
-      aws: awsApi,
-    },
+    sessionDeps,
     log: (text) => console.error(text),
     quit: () => void shutdown(0),
     relaunched,
@@ -112,8 +84,18 @@ async function main() {
     secret: server.secret,
   });
   if (!lock.held) {
-    console.log('Corvane is already running; a window was opened on it.');
-    printAddress('If no window appears, open', lock.url);
+    if ('heldBy' in lock) {
+      // A command-line job (a scheduled backup, say) works on the data: a console started now
+      // would read and store the configuration under it.
+      const job = clipUnitText(oneLineText(lock.heldBy.job ?? 'another Corvane process'), 200);
+      console.error(
+        `Corvane's command line is running "${job}" on this data (process ${lock.heldBy.pid}); start Corvane again once it has ended.`,
+      );
+      process.exitCode = 1;
+    } else {
+      console.log('Corvane is already running; a window was opened on it.');
+      printAddress('If no window appears, open', lock.url);
+    }
     app.dispose();
     await server.close();
     return;

@@ -4,7 +4,8 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 // The folders only depend downwards: core on nothing of ours, protocol on core, main and
-// renderer on core and protocol but never on each other, and the page never on Node.
+// renderer on core and protocol but never on each other, the command line on main (never on
+// the page), and the page never on Node.
 
 const root = path.resolve(import.meta.dirname, '..', '..');
 const src = path.join(root, 'src');
@@ -32,6 +33,7 @@ const allowed: Record<string, string[]> = {
   protocol: ['core', 'protocol'],
   main: ['core', 'protocol', 'main'],
   renderer: ['core', 'protocol', 'renderer'],
+  cli: ['core', 'protocol', 'main', 'cli'],
 };
 const nodeBuiltins = new Set(builtinModules.flatMap((m) => [m, `node:${m}`]));
 

@@ -199,9 +199,11 @@ async function notAConfiguration(
 function copyToBucket(work: UnitWork, bucket: BackupS3Seam, name: string, file: string): void {
   const { g } = work.s;
   work.log(`Saving configuration ${name} to AWS bucket ${g.awsS3BucketName}`);
-  void readFile(file)
-    .then((content) => bucket.storeFileOnAws(g, `${BACKUP_KEY_PREFIX}${name}`, content))
-    .catch((e) => {
-      work.log(`Error saving ${BACKUP_KEY_PREFIX}${name} to AWS bucket ${g.awsS3BucketName}: ${String(e)}`);
-    });
+  work.s.background(
+    readFile(file)
+      .then((content) => bucket.storeFileOnAws(g, `${BACKUP_KEY_PREFIX}${name}`, content))
+      .catch((e) => {
+        work.log(`Error saving ${BACKUP_KEY_PREFIX}${name} to AWS bucket ${g.awsS3BucketName}: ${String(e)}`);
+      }),
+  );
 }

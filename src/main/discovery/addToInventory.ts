@@ -86,9 +86,9 @@ async function addConfirmed(s: PageSession, req: AddRequest, save: () => Promise
   }
   for (const { address, port } of result.webTermTargets) {
     // Not awaited and not used: a unit that does not take it shows nothing.
-    void s.rest.vornWebTerm(`${address}:${port}`, g.username, g.password).catch(() => '');
+    s.background(s.rest.vornWebTerm(`${address}:${port}`, g.username, g.password).catch(() => ''));
   }
   s.emit('addUnits.closed', {});
-  void addUnitsRefresh(s, 'refresh').catch((e) => s.debug.log(undefined, e, VORN_DEBUG_ADD_UNITS));
+  s.background(addUnitsRefresh(s, 'refresh').catch((e) => s.debug.log(undefined, e, VORN_DEBUG_ADD_UNITS)));
   return true;
 }

@@ -36,7 +36,7 @@ export const PASS_END_DELAY_MS = 2000;
 const ADDED_TO_MANAGE_INVENTORY = 'Added to Manage Inventory';
 
 const inShownGroup = (s: PageSession, unit: UnitRecord) =>
-  isUnitLinkToDeviceGroup(unit, s.g.deviceGroupInManageInventory);
+  s.page.wholeInventory === true || isUnitLinkToDeviceGroup(unit, s.g.deviceGroupInManageInventory);
 
 /** Draws or redraws one unit's card from its record as it is now. */
 export function updateUnitCard(s: PageSession, unit: UnitRecord): void {
@@ -55,10 +55,10 @@ export function updateUnitCard(s: PageSession, unit: UnitRecord): void {
   s.page.visibleCards.add(card.key);
   if (s.page.isLoadAndRefreshManageInventory) {
     // The cell is drawn again when this pass's cellular document has come in.
-    void drawCellularCell(s, unit);
+    s.background(drawCellularCell(s, unit));
   }
   sendCard(s, card);
-  if (card.addressCheck) void followAddressMove(s, unit);
+  if (card.addressCheck) s.background(followAddressMove(s, unit));
   if (s.page.isLoading) {
     s.page.isLoading = false;
     s.emit('inventory.lastUpdated', { text: lastUpdatedLabel(s.clock.now()) });
@@ -154,18 +154,29 @@ export function refreshCard(s: PageSession, unit: UnitRecord): Promise<PassOutco
  * promise ends with the pass (every unit answered or gave up); nobody needs to wait for it.
  */
 export function refreshCards(s: PageSession, refresh: boolean): Promise<void> {
-  s.page.isLoadAndRefreshManageInventory = refresh;
-  const outcomes: Promise<PassOutcome>[] = [];
+  if (refresh)
+    return checkPassLogIn(
+      s,
+      startRefreshPass(s).map((asked) => asked.outcome),
+    );
+  s.page.isLoadAndRefreshManageInventory = false;
+  for (const unit of s.g.VornUnitsObj.units) if (inShownGroup(s, unit)) updateUnitCard(s, unit);
+  return Promise.resolve();
+}
+
+/**
+ * Starts a refresh pass over the shown group: every unit is asked at once, and its card redrawn
+ * as it completes. Yields each unit asked with how its part of the pass ends.
+ */
+export function startRefreshPass(s: PageSession): { unit: UnitRecord; outcome: Promise<PassOutcome> }[] {
+  s.page.isLoadAndRefreshManageInventory = true;
+  const asked: { unit: UnitRecord; outcome: Promise<PassOutcome> }[] = [];
   for (const unit of s.g.VornUnitsObj.units) {
     if (!inShownGroup(s, unit)) continue;
-    if (refresh) {
-      outcomes.push(refreshCard(s, unit));
-      s.page.trackUnit = unit;
-    } else {
-      updateUnitCard(s, unit);
-    }
+    asked.push({ unit, outcome: refreshCard(s, unit) });
+    s.page.trackUnit = unit;
   }
-  return refresh ? checkPassLogIn(s, outcomes) : Promise.resolve();
+  return asked;
 }
 
 /** The first load of the cards at start-up. */
@@ -265,7 +276,7 @@ async function drawAddedUnits(s: PageSession): Promise<void> {
     if (!unit) continue;
     if (inShownGroup(s, unit)) {
       updateUnitCard(s, unit);
-      void refreshCard(s, unit);
+      s.background(refreshCard(s, unit));
     }
   }
   s.config.storeJSONConfig();

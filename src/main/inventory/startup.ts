@@ -51,9 +51,46 @@ export async function initGlobalVar(s: PageSession): Promise<void> {
   g.isExportFileInProgress = false;
 }
 
+/**
+ * The start-up up to the read of the configuration: the marker files, the bucket, the data
+ * directory and its folders, then the document itself. The inventory page's start-up runs it,
+ * and so does the command line, so both find the same data the same way. Throws when the
+ * configuration cannot be read (the session then never stores).
+ */
+export async function readInventory(s: PageSession): Promise<void> {
+  const { g } = s;
+  g.vornDebugTokens = VORN_DEBUG_ALL;
+  const appData = s.paths.appDataLoc();
+  await mkdir(appData, { recursive: true, mode: 0o700 });
+  await createVORNDirectory(path.join(appData, 'debug'));
+  if (s.isDev) await s.clock.sleep(3000);
+  if (s.disposed) return;
+  await initGlobalVar(s);
+  if (g.awsS3Enabled) await s.storageS3?.prepareBucket(g);
+
+  // A fresh machine may have no Documents folder yet; without it nothing the console learns
+  // could ever be stored. A moved data directory keeps the one-level rule, so a mistyped
+  // path never grows a tree of folders.
+  const defaultDirectory = path.join(s.paths.home(), 'Documents', 'Corvane');
+  // Documents is the desktop's folder, not ours: made, if need be, with the usual mode.
+  if (g.VornDirectory === defaultDirectory) {
+    await createVORNDirectory(path.dirname(defaultDirectory), undefined, 0o777);
+  }
+  await createVORNDirectory(g.VornDirectory);
+  await createVORNDirectory(path.join(g.VornDirectory, 'backupConfig'));
+  await createVORNDirectory(path.join(g.VornDirectory, 'log'));
+
+  s.debug.log(undefined, 'Loading CCM', VORN_DEBUG_INDEX);
+  s.config.defaultParameters();
+  await s.config.removeStaleTempFiles();
+  // Up to here, and however long the bucket kept us waiting above, memory holds only the
+  // defaults: the session refuses every store until this read, and the operator's changes
+  // made meanwhile wait for it (session/confirmedChange.ts).
+  if (!(await s.config.readJSONConfig())) s.config.storeJSONConfig();
+}
+
 /** The inventory page's start-up sequence. */
 export async function loadCCM(s: PageSession): Promise<void> {
-  const { g } = s;
   const { username, password } = s.credentials();
   if (username === '' && password === '') {
     s.settleConfigRead(false);
@@ -61,34 +98,7 @@ export async function loadCCM(s: PageSession): Promise<void> {
     return;
   }
   try {
-    g.vornDebugTokens = VORN_DEBUG_ALL;
-    const appData = s.paths.appDataLoc();
-    await mkdir(appData, { recursive: true, mode: 0o700 });
-    await createVORNDirectory(path.join(appData, 'debug'));
-    if (s.isDev) await s.clock.sleep(3000);
-    if (s.disposed) return;
-    await initGlobalVar(s);
-    if (g.awsS3Enabled) await s.storageS3?.prepareBucket(g);
-
-    // A fresh machine may have no Documents folder yet; without it nothing the console learns
-    // could ever be stored. A moved data directory keeps the one-level rule, so a mistyped
-    // path never grows a tree of folders.
-    const defaultDirectory = path.join(s.paths.home(), 'Documents', 'Corvane');
-    // Documents is the desktop's folder, not ours: made, if need be, with the usual mode.
-    if (g.VornDirectory === defaultDirectory) {
-      await createVORNDirectory(path.dirname(defaultDirectory), undefined, 0o777);
-    }
-    await createVORNDirectory(g.VornDirectory);
-    await createVORNDirectory(path.join(g.VornDirectory, 'backupConfig'));
-    await createVORNDirectory(path.join(g.VornDirectory, 'log'));
-
-    s.debug.log(undefined, 'Loading CCM', VORN_DEBUG_INDEX);
-    s.config.defaultParameters();
-    await s.config.removeStaleTempFiles();
-    // Up to here, and however long the bucket kept us waiting above, memory holds only the
-    // defaults: the session refuses every store until this read, and the operator's changes
-    // made meanwhile wait for it (session/confirmedChange.ts).
-    if (!(await s.config.readJSONConfig())) s.config.storeJSONConfig();
+    await readInventory(s);
     if (s.disposed) return;
 
     auditAction(s, 'Corvane Application Started');

@@ -47,6 +47,8 @@ export interface SessionDeps {
   navigate(page: PageName): void;
   /** Ends the console (after an update's installer has run); absent where nothing may end it. */
   quit?(): void;
+  /** Where debug lines are echoed besides their files; the console's output when absent. */
+  debugEcho?(line: string): void;
 }
 
 /** What the inventory page shows that the main process must know (the page keeps only looks). */
@@ -57,6 +59,11 @@ export interface InventoryPageState {
   isLoading: boolean;
   /** The record asked last by the newest pass: its completion stores the configuration. */
   trackUnit?: UnitRecord;
+  /**
+   * A run without a page (the command line) over the whole inventory: every unit counts as
+   * shown, whatever its groups. A page always shows one group.
+   */
+  wholeInventory?: boolean;
 }
 
 /**
@@ -113,6 +120,15 @@ export interface PageSession extends Omit<SessionDeps, 'emit'> {
 
   /** Runs when the session ends; for timers and requests of dialogs. */
   onDispose(fn: () => void): void;
+  /**
+   * Work started and not waited for (a card's follow-up readings, the requests after ADD, a
+   * backup's copy to the bucket). A page never waits for it; a run without a page (the command
+   * line) does, before it ends, so nothing it started is cut off when the process exits. A
+   * failure is written to the debug log, never lost unseen.
+   */
+  background(work: Promise<unknown>): void;
+  /** Resolves once every piece of background work, including any started meanwhile, has ended. */
+  whenIdle(): Promise<void>;
   dispose(): void;
 }
 
@@ -121,7 +137,7 @@ export const UNIT_ANSWER_LOG_MAX = 4096;
 export function createPageSession(deps: SessionDeps): PageSession {
   const answerStatus = new Map<string, number>();
   const g = createVornGlobals();
-  const debug = createVornDebug(g, { clock: deps.clock });
+  const debug = createVornDebug(g, { clock: deps.clock, echo: deps.debugEcho });
   const audit = createVornAuditLog({ home: () => deps.paths.home(), clock: deps.clock });
   const store = createConfigStore({
     g,
@@ -173,6 +189,7 @@ export function createPageSession(deps: SessionDeps): PageSession {
       return store.storeJSONConfig();
     }) as typeof store.storeJSONConfig,
   };
+  const inBackground = new Set<Promise<void>>();
   const disposers: (() => void)[] = [
     () => endCardOutbox(session.cardOutbox, deps.clock),
     () => endAddUnitsState(session.addUnits, deps.clock),
@@ -222,6 +239,17 @@ export function createPageSession(deps: SessionDeps): PageSession {
     settingsDialog: createSettingsDialogState(),
     onDispose: (fn) => {
       disposers.push(fn);
+    },
+    background(work) {
+      const tracked = work.then(
+        () => {},
+        (e) => debug.log(undefined, e, VORN_DEBUG_INDEX),
+      );
+      inBackground.add(tracked);
+      void tracked.then(() => inBackground.delete(tracked));
+    },
+    async whenIdle() {
+      while (inBackground.size > 0) await Promise.all([...inBackground]);
     },
     dispose() {
       if (session.disposed) return;

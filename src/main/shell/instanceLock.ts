@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { closeSync, linkSync, openSync, readFileSync, statSync, unlinkSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { CONTROL_PATH, SECRET_HEADER } from './server.js';
+import { CONTROL_PATH, HOLDER_PATH, SECRET_HEADER } from './server.js';
 
 // One main process per application data location: a second start hands its window request
 // to the running one, so two processes never write one configuration.
@@ -14,6 +14,10 @@ import { CONTROL_PATH, SECRET_HEADER } from './server.js';
 // request with the secret the lock names. The holder listens before it takes the lock and lets
 // it go before it stops listening, so a port where nothing listens means a stale lock at once;
 // one that accepts and stays silent is given a while (the holder may be busy) before it is.
+//
+// A command-line job (see src/cli) holds the same lock for as long as it works on the data,
+// with a small loopback listener of its own: it answers the control request with
+// JOB_RUNNING_STATUS and the job's name, and a console that gets that answer does not start.
 
 export interface LockInfo {
   pid: number;
@@ -36,10 +40,25 @@ export interface LockTiming {
 
 const TIMING: LockTiming = { silentHolderMs: 10_000, giveUpMs: 30_000, youngMs: 2000 };
 
+/** How a command-line job answers the control requests while it holds the lock. */
+export const JOB_RUNNING_STATUS = 409;
+/** The body of that answer: the job, as the command line names it ("corvane backup"). */
+export interface JobAnswerBody {
+  job: string;
+}
+
+/** Who holds the lock: a console (no job), or a command-line job. */
+export interface LockHolder {
+  pid: number;
+  job?: string;
+}
+
 export type LockOutcome =
   | { held: true; release(): void }
   /** Another process runs the console and was asked for a window; `url` opens another one. */
-  | { held: false; url: string };
+  | { held: false; url: string }
+  /** A working process holds the lock and was not asked for a window. */
+  | { held: false; heldBy: LockHolder };
 
 function processAlive(pid: number): boolean {
   try {
@@ -85,6 +104,10 @@ export function readLock(appDataLoc: string): LockInfo | undefined {
 export type HolderAnswer =
   /** The holder opens a window; `url` is a spare address for the operator of the asking start. */
   | { kind: 'window-opened'; url: string }
+  /** The holder is a console, asked only who it is (HOLDER_PATH). */
+  | { kind: 'console' }
+  /** The holder is a command-line job working on the data. */
+  | { kind: 'job'; job: string }
   | { kind: 'not-the-holder' }
   /** Nothing listens on the lock's port; its holder, while it holds the lock, always does. */
   | { kind: 'nobody-listening' }
@@ -110,24 +133,67 @@ async function readCapped(res: Response, max: number): Promise<string | undefine
   return Buffer.concat(chunks).toString('utf8');
 }
 
-/** Asks the process a lock names for a window. */
-export async function requestWindowFromRunning(info: LockInfo): Promise<HolderAnswer> {
+/** The control request to the process a lock names; its answer is read by `judge`. */
+async function askLockHolder(
+  info: LockInfo,
+  controlPath: string,
+  judge: (status: number, body: string | undefined, origin: string) => HolderAnswer,
+): Promise<HolderAnswer> {
   const origin = `http://127.0.0.1:${info.port}`;
   try {
-    const res = await fetch(`${origin}${CONTROL_PATH}`, {
+    const res = await fetch(`${origin}${controlPath}`, {
       method: 'POST',
       headers: { [SECRET_HEADER]: info.secret },
       signal: AbortSignal.timeout(3000),
     });
-    // Only the process that wrote the lock answers with an address of its own; anything else
-    // on that port (another program, a console with another secret) is not the holder.
-    if (res.status !== 200) await res.body?.cancel();
-    const body = res.status === 200 ? await readCapped(res, 4096) : undefined;
-    const url = body === undefined ? undefined : launchUrlIn(body, origin);
-    return url ? { kind: 'window-opened', url } : { kind: 'not-the-holder' };
+    const known = res.status === 200 || res.status === JOB_RUNNING_STATUS;
+    if (!known) await res.body?.cancel();
+    return judge(res.status, known ? await readCapped(res, 4096) : undefined, origin);
   } catch (e) {
     const code = ((e as Error).cause as NodeJS.ErrnoException | undefined)?.code;
     return code === 'ECONNREFUSED' ? { kind: 'nobody-listening' } : { kind: 'no-answer' };
+  }
+}
+
+/** A job's answer: its name, or undefined when the body is none of ours. */
+function jobIn(body: string | undefined): string | undefined {
+  try {
+    const job = (JSON.parse(body ?? '') as Partial<JobAnswerBody>).job;
+    if (typeof job === 'string' && job.length > 0 && job.length <= 200) return job;
+  } catch {
+    // not an answer of ours
+  }
+  return undefined;
+}
+
+/** Asks the process a lock names for a window. */
+export function requestWindowFromRunning(info: LockInfo): Promise<HolderAnswer> {
+  return askLockHolder(info, CONTROL_PATH, (status, body, origin) => {
+    // Only the process that wrote the lock answers with an address of its own (or, a job, with
+    // its name); anything else on that port (another program, a console with another secret)
+    // is not the holder.
+    const job = status === JOB_RUNNING_STATUS ? jobIn(body) : undefined;
+    if (job) return { kind: 'job', job };
+    const url = status === 200 && body !== undefined ? launchUrlIn(body, origin) : undefined;
+    return url ? { kind: 'window-opened', url } : { kind: 'not-the-holder' };
+  });
+}
+
+/** Asks the process a lock names who it is, without asking a console for a window. */
+export function askWhoHoldsLock(info: LockInfo): Promise<HolderAnswer> {
+  return askLockHolder(info, HOLDER_PATH, (status, body) => {
+    const job = status === JOB_RUNNING_STATUS ? jobIn(body) : undefined;
+    if (job) return { kind: 'job', job };
+    if (status === 200 && isConsoleAnswer(body)) return { kind: 'console' };
+    return { kind: 'not-the-holder' };
+  });
+}
+
+function isConsoleAnswer(body: string | undefined): boolean {
+  try {
+    return (JSON.parse(body ?? '') as { holder?: unknown }).holder === 'console';
+  } catch {
+    return false;
   }
 }
 
@@ -222,13 +288,15 @@ function unlinkIfSame(file: string, content: string | undefined): void {
 
 /**
  * Takes the instance lock for this process, or hands the window request to the process that
- * holds it. Resolves once one of the two has happened; rejects when neither could be done in
+ * holds it. Resolves once one of the two has happened, or with the holder when it is a job
+ * (or, asked with `askWhoHoldsLock`, whoever it is); rejects when none of that could be done in
  * a reasonable time (a holder that keeps the lock but never answers).
  */
 export async function takeInstanceLock(
   appDataLoc: string,
   info: LockInfo,
   timing: LockTiming = TIMING,
+  ask: (holder: LockInfo) => Promise<HolderAnswer> = requestWindowFromRunning,
 ): Promise<LockOutcome> {
   const file = path.join(appDataLoc, LOCK_FILE);
   const content = JSON.stringify(info);
@@ -255,8 +323,10 @@ export async function takeInstanceLock(
     } else if (holder.pid === process.pid || !processAlive(holder.pid)) {
       stale = true;
     } else {
-      const answer = await requestWindowFromRunning(holder);
+      const answer = await ask(holder);
       if (answer.kind === 'window-opened') return { held: false, url: answer.url };
+      if (answer.kind === 'console') return { held: false, heldBy: { pid: holder.pid } };
+      if (answer.kind === 'job') return { held: false, heldBy: { pid: holder.pid, job: answer.job } };
       if (answer.kind === 'not-the-holder' || answer.kind === 'nobody-listening') stale = true;
       else {
         const since = silentSince.get(held) ?? Date.now();

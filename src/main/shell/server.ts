@@ -15,6 +15,8 @@ import { oneLineText } from '../store/logText.js';
 // (which also defeats DNS rebinding).
 
 export const CONTROL_PATH = '/control/open-window';
+/** Asked by a command-line job that finds the lock: who holds it, without opening a window. */
+export const HOLDER_PATH = '/control/holder';
 export const SECRET_HEADER = 'x-corvane-secret';
 /** How long a window's launch address stays usable. */
 export const LAUNCH_TOKEN_LIFETIME_MS = 120_000;
@@ -50,6 +52,11 @@ export interface ShellServer {
 /** What the control request answers: an address the asking start can print for its operator. */
 export interface OpenWindowAnswer {
   url: string;
+}
+
+/** What the holder request answers: a console holds the lock (a job answers JOB_RUNNING_STATUS). */
+export interface HolderAnswerBody {
+  holder: 'console';
 }
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -91,7 +98,7 @@ before). A console that is already running opens a new window; otherwise it star
 </html>
 `;
 
-function sameSecret(a: string | undefined, b: string): boolean {
+export function sameSecret(a: string | undefined, b: string): boolean {
   if (!a) return false;
   const x = Buffer.from(a);
   const y = Buffer.from(b);
@@ -286,6 +293,14 @@ export async function startShellServer(opts: ShellServerOptions): Promise<ShellS
       }
       opts.onOpenWindowRequest?.();
       const answer: OpenWindowAnswer = { url: newLaunch().url };
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
+      return res.end(JSON.stringify(answer));
+    }
+    if (target.pathname === HOLDER_PATH) {
+      if (req.method !== 'POST' || !sameSecret(req.headers[SECRET_HEADER] as string | undefined, secret)) {
+        return refuse(res);
+      }
+      const answer: HolderAnswerBody = { holder: 'console' };
       res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
       return res.end(JSON.stringify(answer));
     }
