@@ -359,7 +359,7 @@ describe.runIf(canBuild || required)('the release packages', () => {
         },
         { record: false },
       );
-      watch = setInterval(lookForThePassword, 20);
+      watch = setInterval(lookForThePassword, 50);
     });
 
     afterAll(async () => {
