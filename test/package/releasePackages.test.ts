@@ -227,6 +227,33 @@ describe.runIf(canBuild || required)('the release packages', () => {
       });
     });
 
+    it.each([
+      { installed: '9.99', handsOver: true },
+      { installed: '0.01', handsOver: false },
+    ])(
+      "its /usr/bin/corvane starts the user's updated release $installed only when it is newer",
+      async ({ installed, handsOver }) => {
+        // What the console's updater leaves for this user: versions/<version> and `current`.
+        const home = mkdtempSync(path.join(work, 'home-'));
+        const data = path.join(home, '.local', 'share', 'corvane');
+        const tree = path.join(data, 'versions', installed);
+        mkdirSync(path.join(tree, 'bin'), { recursive: true });
+        mkdirSync(path.join(tree, 'assets'));
+        writeFileSync(path.join(tree, 'assets', 'about.json'), JSON.stringify({ version: installed }));
+        writeFileSync(path.join(tree, 'bin', 'corvane'), `#!/bin/sh\necho "updated ${installed} $*"\n`, {
+          mode: 0o755,
+        });
+        symlinkSync(path.join('versions', installed), path.join(data, 'current'));
+        const ran = await runFile(path.join(debRoot, 'usr', 'bin', 'corvane'), ['--version'], {
+          env: operatorEnv(home),
+          cwd: home,
+        });
+        expect(ran.code, ran.stderr).toBe(0);
+        if (handsOver) expect(ran.stdout.trim()).toBe(`updated ${installed} --version`);
+        else expect(ran.stdout.startsWith(`corvane ${version} (built `), ran.stdout).toBe(true);
+      },
+    );
+
     it.runIf(has('lintian') || required)(
       'has no lintian errors',
       async () => {
