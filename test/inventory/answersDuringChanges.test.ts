@@ -253,7 +253,10 @@ describe('answers that arrive after the inventory changed', () => {
     expect(statusAsked('u9')).toBeGreaterThan(0);
 
     await deleteCard(t, 2);
-    const left = [...ids.filter((id) => id !== 'u2'), 'n0', 'n1'].map((id) => fleet.unit(id).eth0);
+    // ADD appends in the order of the rows it was given, which is the order the answers came in.
+    const added = rows.map((attempt) => t.s.addUnits.run?.foundByAttempt.get(attempt)?.ipaddress);
+    expect([...added].sort()).toEqual(['n0', 'n1'].map((id) => fleet.unit(id).eth0));
+    const left = [...ids.filter((id) => id !== 'u2').map((id) => fleet.unit(id).eth0), ...added];
     expect(addressesOf(t.s.g.VornUnitsObj.units)).toEqual(left);
 
     await recordsOfTheirOwn(t);
