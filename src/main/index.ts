@@ -6,6 +6,7 @@ import open from 'open';
 import { realClock } from './platform/clock.js';
 import { createDesktop } from './platform/desktop.js';
 import { loadInstallationSettings } from './platform/installationSettings.js';
+import { LOOP_REPORT_ENV, startLoopReport } from './platform/loopReport.js';
 import { createNetworkAvailability } from './platform/network.js';
 import { createPaths } from './platform/paths.js';
 import { createApp } from './shell/app.js';
@@ -50,6 +51,7 @@ function countdownMinuteMs(): number | undefined {
 }
 
 async function main() {
+  startLoopReport(process.env[LOOP_REPORT_ENV]);
   const paths = createPaths();
   const appData = paths.appDataLoc();
   mkdirSync(appData, { recursive: true, mode: 0o700 });
