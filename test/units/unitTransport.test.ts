@@ -266,14 +266,14 @@ describe('connections', () => {
     rest.close();
   });
 
-  it('a connection closed while idle is replaced by one that resumes the TLS session', async () => {
+  it('a connection closed while idle is replaced by a new one with a full handshake (no unit session is kept)', async () => {
     const { rest } = testClient({ unitIdleSocketMs: 100 });
     const cs = fleet.unit('cs');
     const alarms = () => rest.vornApiGetRequest(api(cs, 'alarms'), '', 'admin', PASSWORD);
     expect(await alarms()).toMatchObject({ alarms: expect.any(Array) });
     await new Promise((r) => setTimeout(r, 400));
     expect(await alarms()).toMatchObject({ alarms: expect.any(Array) });
-    expect(rest.stats()).toEqual({ connectionsOpened: 2, sessionsResumed: 1 });
+    expect(rest.stats()).toEqual({ connectionsOpened: 2, sessionsResumed: 0 });
     rest.close();
   });
 });

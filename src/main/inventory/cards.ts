@@ -185,7 +185,7 @@ export function loadCards(s: PageSession): void {
   }
   void checkPassLogIn(s, outcomes);
   if (outcomes.length === 0) {
-    s.emit('inventory.loading', { visible: false });
+    s.tableSpinner.set(false);
     s.page.isLoading = false;
   }
 }

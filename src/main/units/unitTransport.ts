@@ -35,7 +35,8 @@ export const VORN_UNIT_MAX_FREE_SOCKETS = 6;
 /**
  * An idle kept-alive connection to a unit is closed after this long. Units (like most HTTPS
  * servers) drop idle connections after about five seconds; closing ours first avoids sending a
- * request down a connection the unit is closing. Later passes still resume the TLS session.
+ * request down a connection the unit is closing. The next pass makes new connections, each with a
+ * full handshake (no TLS session is kept for units: see the unit agent).
  */
 export const VORN_UNIT_IDLE_SOCKET_MS = 4000;
 
@@ -522,16 +523,20 @@ export function createUnitTransport(deps: TransportDeps): UnitTransport {
   };
   const maxAnswerBytes = deps.maxAnswerBytes ?? VORN_MAX_ANSWER_BYTES;
 
-  // Node's agent keeps one pool of connections, and one cache of TLS sessions, per address and
-  // port: one agent serves every unit. A scan of thousands of addresses leaves nothing behind
-  // but the bounded session cache.
+  // Node's agent keeps one pool of connections per address and port: one agent serves every
+  // unit, and a scan of thousands of addresses leaves nothing behind.
+  // No TLS session is kept for resumption. Units speak TLS 1.3, where a resumed handshake still
+  // makes the whole key exchange; measured (`npm run bench -- statusFanout`, and one pass after
+  // the idle connections closed, 1,023 and 4,000 units), setting the kept session cost the
+  // console more CPU per connection than resuming saved, and the cache of 4,096 sessions only
+  // thrashed once a fleet had more units than that.
   const unitAgent = new https.Agent({
     keepAlive: true,
     maxSockets: Number.POSITIVE_INFINITY,
     maxFreeSockets: VORN_UNIT_MAX_FREE_SOCKETS,
     timeout: deps.unitIdleSocketMs ?? VORN_UNIT_IDLE_SOCKET_MS,
     scheduling: 'lifo',
-    maxCachedSessions: 4096,
+    maxCachedSessions: 0,
     // Units present self-signed certificates; this agent is only ever used for units.
     rejectUnauthorized: false,
     // One TLS context for every unit connection: left to itself, each connection would build its
