@@ -55,17 +55,19 @@ const OBSERVE_MESSAGES = `
 `;
 
 interface Phase {
-  /** Epoch ms. */
-  start: number;
-  /** When the last answering card was fresh and the last silent one drawn down (epoch ms). */
+  /** When the last card of the phase arrived, the last fresh one and the last silent one down (epoch ms). */
+  last: number;
   liveDone: number;
   silentDone: number;
+  /** Answering units whose card came fresh, and those drawn down instead (their time limit ran out). */
+  fresh: number;
+  answeringDown: number;
 }
 
 /**
- * Waits until every card since `since` has reached its final state of the phase: the answering
- * units' site ID starts with `prefix`, the silent ones show their address down. Then reads when
- * each got there from the messages.
+ * Waits until every card has been drawn with its outcome of the phase since `since`: fresh (its
+ * site ID starts with `prefix`) or its address down. A unit's first such drawing counts (a
+ * stored card drawn at log-in is neither). Then reads when each came from the messages.
  */
 async function cardTimes(
   page: Page,
@@ -75,40 +77,54 @@ async function cardTimes(
   count: number,
 ): Promise<Phase> {
   await page.waitForFunction(
-    ([t0, pre, silent, n]) => {
+    ([t0, pre, n]) => {
       // no named functions in here: the page runs this text as it is
       const w = window as unknown as {
         __cardTexts: { at: number; text: string }[];
-        __done?: { t0: number; read: number; live: Map<unknown, number>; down: Map<unknown, number> };
+        __done?: { t0: number; read: number; fresh: Map<unknown, number>; down: Map<unknown, number> };
       };
-      if (w.__done?.t0 !== t0) w.__done = { t0, read: 0, live: new Map(), down: new Map() };
+      if (w.__done?.t0 !== t0) w.__done = { t0, read: 0, fresh: new Map(), down: new Map() };
       const d = w.__done;
-      const silentSet = new Set(silent);
       for (; d.read < w.__cardTexts.length; d.read++) {
         const { at, text } = w.__cardTexts[d.read];
         if (at < t0) continue;
         const cards = (JSON.parse(text) as { payload: { cards: Record<string, unknown>[] } }).payload.cards;
         for (const c of cards) {
-          const key = c.key as number;
-          const down = (c.eth as { style: string }[])[0]?.style === 'down';
-          if (silentSet.has(key)) {
-            if (down && !d.down.has(key)) d.down.set(key, at);
-          } else if (String(c.siteId).startsWith(pre) && !d.live.has(key)) d.live.set(key, at);
+          const key = c.key;
+          if (d.fresh.has(key) || d.down.has(key)) continue;
+          if (String(c.siteId).startsWith(pre)) d.fresh.set(key, at);
+          else if ((c.eth as { style: string }[])[0]?.style === 'down') d.down.set(key, at);
         }
       }
-      return d.live.size + d.down.size >= n;
+      return d.fresh.size + d.down.size >= n;
     },
-    [since, prefix, silentKeys, count] as const,
-    { timeout: 180_000, polling: 500 },
+    [since, prefix, count] as const,
+    { timeout: 300_000, polling: 500 },
   );
-  return page.evaluate((t0) => {
-    const w = window as unknown as { __done: { live: Map<unknown, number>; down: Map<unknown, number> } };
-    return {
-      start: t0,
-      liveDone: Math.max(0, ...w.__done.live.values()),
-      silentDone: Math.max(0, ...w.__done.down.values()),
-    };
-  }, since);
+  return page.evaluate(
+    ([t0, silent]) => {
+      const w = window as unknown as { __done: { fresh: Map<unknown, number>; down: Map<unknown, number> } };
+      const silentSet = new Set(silent);
+      const down = [...w.__done.down];
+      const fresh = [...w.__done.fresh.values()];
+      const silentDown = down.filter(([k]) => silentSet.has(k as number)).map(([, at]) => at);
+      let last = t0;
+      for (const at of fresh) last = Math.max(last, at);
+      for (const [, at] of down) last = Math.max(last, at);
+      let liveDone = t0;
+      for (const at of fresh) liveDone = Math.max(liveDone, at);
+      let silentDone = t0;
+      for (const at of silentDown) silentDone = Math.max(silentDone, at);
+      return {
+        last,
+        liveDone,
+        silentDone,
+        fresh: fresh.length,
+        answeringDown: down.length - silentDown.length,
+      };
+    },
+    [since, silentKeys] as const,
+  );
 }
 
 /** The messages the page received since `since` (epoch ms), by event name. */
@@ -170,17 +186,32 @@ function longestStall(lines: [number, number][], from: number, to: number): numb
   return Math.round(max);
 }
 
+/**
+ * The stall of the store that wrote the file at `at`: the document is composed on the main
+ * thread right before the writer thread writes it, so its stall is named by the last line before
+ * the write or the first one after it.
+ */
+function stallAround(lines: [number, number][], at: number): number {
+  const i = lines.findIndex(([t]) => t >= at);
+  if (i < 0) return -1;
+  const before = i > 0 && lines[i - 1][0] >= at - 2 * LOOP_REPORT_EVERY_MS ? lines[i - 1][1] : 0;
+  return Math.round(Math.max(before, lines[i][1]));
+}
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const spread = (xs: number[], unit = '') =>
   xs.length === 1 ? `${xs[0]}${unit}` : `${median(xs)}${unit} (${Math.min(...xs)}–${Math.max(...xs)})`;
 
 async function runSize(units: number): Promise<Record<string, string | number>> {
+  // progress on standard error: a run at 10,000 units takes minutes
+  const note = (text: string) => console.error(`refreshPass, ${units} units: ${text}`);
   const fleet = await startFleetProcesses({
     count: units,
     base: '127.80.0.1',
     every: { n: SILENT_EVERY, faults: { silent: true } },
     records: true,
   });
+  note(`fleet of ${fleet.pids.length} process(es) up`);
   const home = tempHome('corvane-bench-');
   const records = fleet.records.map((r) => ({ ...r, status: { ...r.status, siteid: 'stored' } }));
   const silentKeys = records.filter((_, i) => isSilent(i)).map((r) => r.key as number);
@@ -220,7 +251,8 @@ async function runSize(units: number): Promise<Record<string, string | number>> 
     );
     const allDrawn = Date.now() - t0;
     const first = await cardTimes(page, t0, 'Site ', silentKeys, units);
-    const firstEnd = Math.max(first.liveDone, first.silentDone);
+    const firstEnd = first.last;
+    note(`log-in done in ${Math.round(firstEnd - t0)} ms`);
     const firstCpu = mainThreadCpuMs(app.pid) - cpu0;
     // the inventory page is a document of its own, loaded after the log-in: all of its frames
     const firstFrames = await longFrames(page, 0);
@@ -232,6 +264,8 @@ async function runSize(units: number): Promise<Record<string, string | number>> 
     const passes: {
       last: number;
       live: number;
+      fresh: number;
+      late: number;
       silent: number;
       cpu: number;
       stall: number;
@@ -253,7 +287,8 @@ async function runSize(units: number): Promise<Record<string, string | number>> 
       // a CSS locator: role queries would compute the name of every button of a thousand rows
       await page.locator('button[aria-label="Refresh Inventory"]').click();
       const pass = await cardTimes(page, start, prefix, silentKeys, units);
-      const end = Math.max(pass.liveDone, pass.silentDone);
+      const end = pass.last;
+      note(`pass ${k - 1} done in ${Math.round(end - start)} ms`);
       const cpu = mainThreadCpuMs(app.pid) - cpuBefore;
       const frames = await longFrames(page, since);
       await page.waitForTimeout(BETWEEN_PASSES_MS);
@@ -264,11 +299,12 @@ async function runSize(units: number): Promise<Record<string, string | number>> 
       passes.push({
         last: Math.round(end - start),
         live: Math.round(pass.liveDone - start),
+        fresh: pass.fresh,
+        late: pass.answeringDown,
         silent: Math.round(pass.silentDone - start),
         cpu: Math.round(cpu),
         stall: longestStall(lines, start, end),
-        // the store that ends the pass: the stall that ended shortly before the file was written
-        store: stored > storedBefore ? longestStall(lines, stored - LOOP_REPORT_EVERY_MS, stored) : -1,
+        store: stored > storedBefore ? stallAround(lines, stored) : -1,
         fds: fds.take(),
         task: Math.round(frames.task),
         frame: Math.round(frames.frame),
@@ -285,6 +321,7 @@ async function runSize(units: number): Promise<Record<string, string | number>> 
       'fleet processes': fleet.pids.length,
       'log-in: every card drawn (ms)': allDrawn,
       'log-in: answering units fresh (ms)': Math.round(first.liveDone - t0),
+      'log-in: answering units drawn down, their time limit passed': first.answeringDown,
       'log-in: silent units drawn down (ms)': Math.round(first.silentDone - t0),
       'log-in: main thread CPU (ms)': Math.round(firstCpu),
       'log-in: longest event-loop stall (ms)': firstStall,
@@ -292,6 +329,8 @@ async function runSize(units: number): Promise<Record<string, string | number>> 
       'log-in, page load included: longest page task over 50 ms (ms, 0 = none)': Math.round(firstFrames.task),
       'pass: click to last card (ms)': col((p) => p.last),
       'pass: click to answering units fresh (ms)': col((p) => p.live),
+      'pass: answering units fresh': col((p) => p.fresh),
+      'pass: answering units drawn down, their time limit passed': col((p) => p.late),
       'pass: click to silent units drawn down (ms)': col((p) => p.silent),
       'pass: main thread CPU (ms)': col((p) => p.cpu),
       'pass: longest event-loop stall (ms)': col((p) => p.stall),

@@ -83,7 +83,8 @@ describe('refresh passes', () => {
     const clock = createManualClock();
     const s = createTestSession({ clock });
     t = s;
-    const ids = ['a', 'b', 'c', 'dual'];
+    // units of one request each, so every request of a pass has ended once all have answered
+    const ids = ['a', 'b', 'c'];
     writeConfig(s.home, { requestTimeout: TIMEOUT_MS, units: ids.map(stored) });
     const spinner = () => s.payloads('inventory.loading').map((p) => p.visible);
     const answered = () =>

@@ -278,6 +278,64 @@ describe('connections', () => {
   });
 });
 
+describe('exchanges in flight', () => {
+  const isAlarmList = (a: unknown) => Array.isArray((a as { alarms?: unknown })?.alarms);
+
+  it('past the bound a request waits for a place, and its time limit counts from its own start', async () => {
+    const { rest } = testClient({ unitExchangesInFlight: 2, getRequestTimeout: () => 400 });
+    const silent = fleet.unit('fault');
+    const cs = fleet.unit('cs');
+    silent.setFault({ silent: true });
+    const t0 = Date.now();
+    const ask = (u: SimUnit) =>
+      rest
+        .vornApiGetRequest(api(u, 'alarms'), '', 'admin', PASSWORD)
+        .then((a) => ({ a, at: Date.now() - t0 }));
+    const held = [ask(silent), ask(silent)];
+    const [answered, third] = [ask(cs), ask(silent)];
+    // the two silent ones give their places up at their limit, and only then is the next one sent
+    for (const h of await Promise.all(held)) expect(h.a).toBe('');
+    const got = await answered;
+    expect(isAlarmList(got.a)).toBe(true);
+    expect(cs.requests[0].at - t0).toBeGreaterThanOrEqual(380);
+    // the third silent one had its whole 400 ms once it was sent
+    expect((await third).at).toBeGreaterThanOrEqual(780);
+    expect(silent.requests).toHaveLength(3);
+    rest.close();
+  });
+
+  it('units that never answer hold only their own places: answering units keep flowing', async () => {
+    const { rest } = testClient({ unitExchangesInFlight: 4, getRequestTimeout: () => 5000 });
+    const silent = fleet.unit('fault');
+    silent.setFault({ silent: true });
+    const hung = [0, 1].map(() => rest.vornApiGetRequest(api(silent, 'alarms'), '', 'admin', PASSWORD));
+    const answers = Array.from({ length: 30 }, (_, i) =>
+      rest.vornApiGetRequest(api(fleet.unit(i % 2 ? 'cs' : 'ps'), 'alarms'), '', 'admin', PASSWORD),
+    );
+    const all = await settledWithin(Promise.all(answers), 3000);
+    expect(all !== PENDING && all.every(isAlarmList)).toBe(true);
+    expect(await settledWithin(Promise.all(hung), 100)).toBe(PENDING);
+    rest.close();
+    expect(await Promise.all(hung)).toEqual(['', '']);
+  });
+
+  it('closing the client ends the requests still waiting for a place, unsent, with the failure result', async () => {
+    const { rest, debug } = testClient({ unitExchangesInFlight: 1, getRequestTimeout: () => 0 });
+    const silent = fleet.unit('fault');
+    const cs = fleet.unit('cs');
+    silent.setFault({ silent: true });
+    const hung = rest.vornApiGetRequest(api(silent, 'alarms'), '', 'admin', PASSWORD);
+    const waiting = rest.vornApiGetRequest(api(cs, 'alarms'), '', 'admin', PASSWORD);
+    await until(() => silent.requests.length === 1);
+    rest.close();
+    expect(await Promise.all([hung, waiting])).toEqual(['', '']);
+    expect(cs.requests).toEqual([]);
+    expect(debug.map((d) => d.message)).toContain(
+      `GET ${api(cs, 'alarms')} failed: ExchangeError: the client was closed before the request was sent`,
+    );
+  });
+});
+
 describe('debug entries', () => {
   it('name the unit by address and port, give URL and user, never the password', async () => {
     const { rest, debug } = testClient();

@@ -1,8 +1,9 @@
 // The unit cards of the shown device group and the refresh passes that keep them current. This
 // is the one place that draws a card and sends it to the page: the readings (interfaces.ts) only
-// fill the unit's record and say what they found. Every request of a pass starts at once; each
-// card is redrawn as its unit completes, and the page receives the redrawn cards in batches so
-// a thousand completions never flood it.
+// fill the unit's record and say what they found. Every request of a pass is asked for at once
+// (the request layer starts them in slices, a bounded number in flight); each card is redrawn as
+// its unit completes, and the page receives the redrawn cards in batches so a thousand
+// completions never flood it.
 
 import {
   CARD_ERROR_MESSAGE,
@@ -12,6 +13,7 @@ import {
   lastUpdatedLabel,
 } from '../../core/card.js';
 import { isUnitLinkToDeviceGroup } from '../../core/deviceGroups.js';
+import { passOrder } from '../../core/interfaces.js';
 import type { UnitRecord } from '../../core/types.js';
 import { unitValueText } from '../../core/unitBounds.js';
 import { currentUnitRecord } from '../../core/unitIdentity.js';
@@ -150,22 +152,32 @@ export function refreshCard(s: PageSession, unit: UnitRecord): Promise<PassOutco
 }
 
 /**
+ * Asks every unit of `units` for fresh data, in pass order (those that answered nothing last
+ * time first: the request layer starts a large pass's requests over a few seconds, and a silent
+ * unit's time limit runs from its own start). The pass's last unit asked is the one whose
+ * completion stores the configuration.
+ */
+function startPass(s: PageSession, units: readonly UnitRecord[]): Promise<PassOutcome>[] {
+  const outcomes: Promise<PassOutcome>[] = [];
+  for (const unit of passOrder(units)) {
+    outcomes.push(refreshCard(s, unit));
+    s.page.trackUnit = unit;
+  }
+  return outcomes;
+}
+
+/**
  * With true, a refresh pass over the shown group; with false, only redraws its cards. The
  * promise ends with the pass (every unit answered or gave up); nobody needs to wait for it.
  */
 export function refreshCards(s: PageSession, refresh: boolean): Promise<void> {
   s.page.isLoadAndRefreshManageInventory = refresh;
-  const outcomes: Promise<PassOutcome>[] = [];
-  for (const unit of s.g.VornUnitsObj.units) {
-    if (!inShownGroup(s, unit)) continue;
-    if (refresh) {
-      outcomes.push(refreshCard(s, unit));
-      s.page.trackUnit = unit;
-    } else {
-      updateUnitCard(s, unit);
-    }
+  const shown = s.g.VornUnitsObj.units.filter((unit) => inShownGroup(s, unit));
+  if (!refresh) {
+    for (const unit of shown) updateUnitCard(s, unit);
+    return Promise.resolve();
   }
-  return refresh ? checkPassLogIn(s, outcomes) : Promise.resolve();
+  return checkPassLogIn(s, startPass(s, shown));
 }
 
 /** The first load of the cards at start-up. */
@@ -176,13 +188,10 @@ export function loadCards(s: PageSession): void {
     return;
   }
   s.page.isLoadAndRefreshManageInventory = true;
-  const outcomes: Promise<PassOutcome>[] = [];
-  for (const unit of s.g.VornUnitsObj.units) {
-    if (!inShownGroup(s, unit)) continue;
-    updateUnitCard(s, unit);
-    outcomes.push(refreshCard(s, unit));
-    s.page.trackUnit = unit;
-  }
+  const shown = s.g.VornUnitsObj.units.filter((unit) => inShownGroup(s, unit));
+  // the stored cards first, in inventory order (the table's order), then the pass
+  for (const unit of shown) updateUnitCard(s, unit);
+  const outcomes = startPass(s, shown);
   void checkPassLogIn(s, outcomes);
   if (outcomes.length === 0) {
     s.tableSpinner.set(false);

@@ -14,6 +14,7 @@ import type { UnitAnswer } from '../../core/unitDocuments.js';
 import { VORN_FILE_TRANSFER_TIMEOUT, VORN_RESTFUL_TIMEOUT } from '../../core/VornConstants.js';
 import { realClock } from '../platform/clock.js';
 import type { Clock, TimerHandle } from '../seams.js';
+import { createExchangeGate } from './exchangeGate.js';
 
 /**
  * A POST has no time limit of its own, yet every caller relies on it ending: a unit that takes the
@@ -39,6 +40,19 @@ export const VORN_UNIT_MAX_FREE_SOCKETS = 6;
  * full handshake (no TLS session is kept for units: see the unit agent).
  */
 export const VORN_UNIT_IDLE_SOCKET_MS = 4000;
+/**
+ * Unit exchanges in flight at most, over all units; the others wait their turn in order (see
+ * exchangeGate.ts). Each holds a connection, so this also bounds the console's descriptors.
+ */
+export const VORN_UNIT_EXCHANGES_IN_FLIGHT = 2048;
+/** How long one turn of the event loop may spend starting unit exchanges (see exchangeGate.ts). */
+export const VORN_UNIT_START_SLICE_MS = { min: 8, max: 50 };
+/**
+ * A connection whose exchange ended is kept for the next request only while the console holds
+ * at most this many unit connections in all: after a pass over thousands of units, thousands
+ * of idle connections would otherwise stay open for VORN_UNIT_IDLE_SOCKET_MS.
+ */
+export const VORN_UNIT_CONNECTIONS_KEPT = 2048;
 
 export const VORN_DEBUG_RESTFUL = 2;
 const UNIT_KEY_EXCHANGE_GROUPS = 'X25519:P-256:P-384:P-521';
@@ -82,6 +96,8 @@ export interface TransportDeps {
   limits?: Partial<VornLimits>;
   /** How long an idle connection to a unit is kept (default VORN_UNIT_IDLE_SOCKET_MS). */
   unitIdleSocketMs?: number;
+  /** Unit exchanges in flight at most (default VORN_UNIT_EXCHANGES_IN_FLIGHT). */
+  unitExchangesInFlight?: number;
   /** Every HTTP answer of a unit request, by the unit's address (for the log-in check). */
   onAnswerStatus?(unit: string, status: number): void;
 }
@@ -213,8 +229,9 @@ export interface Exchange {
   headers: Record<string, string>;
   body?: BodyPart[];
   /**
-   * Whole exchange, from sending the request (nothing queues in front of it: see the unit agent)
-   * to the answer's last byte; 0 = none.
+   * Whole exchange, from its start (a unit exchange may first wait its turn at the gate, which
+   * is not counted; the agent never queues it: see the unit agent) to the answer's last byte;
+   * 0 = none.
    */
   limitMs: number;
   /** Largest answer taken into memory. */
@@ -553,17 +570,27 @@ export function createUnitTransport(deps: TransportDeps): UnitTransport {
     }),
   });
   const connectionStats: UnitConnectionStats = { connectionsOpened: 0, sessionsResumed: 0 };
+  let openConnections = 0;
   const openUnitConnection = unitAgent.createConnection.bind(unitAgent) as (...args: unknown[]) => Duplex;
   (unitAgent as unknown as { createConnection: (...args: unknown[]) => Duplex }).createConnection = (
     ...args
   ) => {
     const socket = openUnitConnection(...args);
     connectionStats.connectionsOpened++;
+    openConnections++;
+    socket.once('close', () => openConnections--);
     socket.once('secureConnect', () => {
       if ((socket as TLSSocket).isSessionReused()) connectionStats.sessionsResumed++;
     });
     return socket;
   };
+  const keepSocketAlive = unitAgent.keepSocketAlive.bind(unitAgent);
+  unitAgent.keepSocketAlive = (socket) =>
+    openConnections <= VORN_UNIT_CONNECTIONS_KEPT && keepSocketAlive(socket);
+  const gate = createExchangeGate({
+    inFlight: deps.unitExchangesInFlight ?? VORN_UNIT_EXCHANGES_IN_FLIGHT,
+    sliceMs: VORN_UNIT_START_SLICE_MS,
+  });
 
   // The update server and the downloads it names are verified against the trusted authorities.
   const verifiedAgent = new https.Agent({ keepAlive: true, maxSockets: 4, timeout: 30_000 });
@@ -585,7 +612,9 @@ export function createUnitTransport(deps: TransportDeps): UnitTransport {
   };
 
   const run = ({ verified, ...x }: ExchangeRequest) =>
-    exchange(clock, { agent: verified ? verifiedAgent : unitAgent, maxBytes: maxAnswerBytes, ...x });
+    verified
+      ? exchange(clock, { agent: verifiedAgent, maxBytes: maxAnswerBytes, ...x })
+      : gate.run(() => exchange(clock, { agent: unitAgent, maxBytes: maxAnswerBytes, ...x }));
 
   return {
     clock,
@@ -614,6 +643,7 @@ export function createUnitTransport(deps: TransportDeps): UnitTransport {
       return { ...connectionStats };
     },
     close() {
+      gate.close(new ExchangeError('the client was closed before the request was sent'));
       unitAgent.destroy();
       verifiedAgent.destroy();
     },
