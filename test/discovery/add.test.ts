@@ -218,6 +218,9 @@ describe('ADD refused', () => {
     // once the silent unit has timed out, the same rows go in
     await t.searchEnded();
     expect(await addUnitsToInventory(t.s, { tickedRows: attempts(), tickedGroups: [GROUP] })).toBe(true);
-    expect(t.s.g.VornUnitsObj.units.map((u) => u.ipaddress)).toEqual([at(23), at(24)]);
+    // in the order of the rows, which is the order the two answers came in
+    const units = t.s.g.VornUnitsObj.units.map((u) => `${u.ipaddress}:${u.httpsport}`);
+    expect(units).toEqual(receivedRows(t).map((r) => r.ipAndPort));
+    expect(units.sort()).toEqual([at(23), at(24)].map((a) => `${a}:${fleet.port}`));
   });
 });

@@ -244,7 +244,8 @@ describe('answers that arrive after the inventory changed', () => {
       const states = t.payloads('addUnits.searching');
       return states.at(-1)?.searching === false;
     });
-    const rows = [...(t.s.addUnits.run?.foundByAttempt.keys() ?? [])];
+    // in the order the two were asked (their answers may come in either order)
+    const rows = [...(t.s.addUnits.run?.foundByAttempt.keys() ?? [])].sort((a, b) => a - b);
     expect(rows).toHaveLength(2);
     // The first new unit's interface reading keeps the add-units refresh waiting.
     fleet.unit('n0').setFault({ slow: 2000, faultPaths: ['/api/v2/interface'] });

@@ -95,6 +95,8 @@ describe('refresh passes', () => {
     onTestFinished(() => {
       for (const [i, id] of ids.entries()) fleet.unit(id).status.siteid = siteids[i];
     });
+    // every pass brings new site names, so its answers are told from the stored ones
+    for (const id of ids) fleet.unit(id).status.siteid = `Pass 1 ${id}`;
     await loadCCM(s.s);
     for (const pass of [1, 2]) {
       await answered();
@@ -142,6 +144,17 @@ describe('refresh passes', () => {
     await s.s.audit.flush();
     const audit = readFileSync(`${s.home}/Documents/Corvane/log/audit_log.csv`, 'utf8');
     expect(audit).toContain(',admin,127.41.0.1,Rack A,Corvane Device,Added to Manage Inventory\r\n');
+  });
+
+  it('stores once more when a unit answers after the store of the last unit asked', async () => {
+    fleet.unit('a').setFault({ slow: 600 });
+    const s = startWith([stored('a', 0), stored('b', 1), stored('c', 2)]);
+    await loadCCM(s.s);
+    // the last unit asked answers first, and its store still has the first one's stored record
+    await waitUntil(() => configUnits(s)[2]?.status?.product === fleet.unit('c').status.product);
+    expect(configUnits(s)[0].status?.product).toContain('(stored)');
+    // the first one's answer, after that store, reaches the file once the pass has ended
+    await waitUntil(() => configUnits(s)[0]?.status?.product === fleet.unit('a').status.product);
   });
 
   it('asks eth1 for the status when eth0 is silent, and only alive when eth0 answers', async () => {

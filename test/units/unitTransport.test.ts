@@ -7,6 +7,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { SimUnit } from '../../sim/index.js';
 import { plugControlBody, usersBody } from '../../src/core/unitDocuments.js';
+import { createExchangeThreads } from '../../src/main/units/exchangeThreads.js';
 import { VORN_UNIT_MAX_FREE_SOCKETS, type VornRESTful } from '../../src/main/units/VornRESTful.js';
 import { createManualClock } from '../support/manualClock.js';
 import { PENDING, settledWithin, testClient, until } from './restSupport.js';
@@ -333,6 +334,86 @@ describe('exchanges in flight', () => {
     expect(debug.map((d) => d.message)).toContain(
       `GET ${api(cs, 'alarms')} failed: ExchangeError: the client was closed before the request was sent`,
     );
+  });
+});
+
+describe('exchange threads', () => {
+  const isAlarmList = (a: unknown) => Array.isArray((a as { alarms?: unknown })?.alarms);
+  // The same request on a thread and on the main thread: the same outcome and the same entries.
+  it.each([
+    [
+      'an answer',
+      {},
+      (rest: VornRESTful) => rest.vornApiGetRequest(api(fleet.unit('cs'), 'alarms'), '', 'admin', PASSWORD),
+    ],
+    [
+      'a refused connection',
+      {},
+      (rest: VornRESTful) => rest.vornPing(fleet.unit('gone').eth0, fleet.port, 'admin', PASSWORD),
+    ],
+    [
+      'an answer over the cap',
+      { maxAnswerBytes: 64 },
+      (rest: VornRESTful) => rest.vornApiGetRequest(api(fleet.unit('cs'), 'alarms'), '', 'admin', PASSWORD),
+    ],
+    [
+      'a silent unit at its limit',
+      { getRequestTimeout: () => 300 },
+      (rest: VornRESTful) => {
+        fleet.unit('fault').setFault({ silent: true });
+        return rest.vornApiGetRequest(api(fleet.unit('fault'), 'alarms'), '', 'admin', PASSWORD);
+      },
+    ],
+    [
+      'a PUT whose status is the answer',
+      {},
+      (rest: VornRESTful) =>
+        rest.vornApiPutRequest(
+          api(fleet.unit('cs'), 'users'),
+          usersBody('nobody', PASSWORD),
+          'admin',
+          PASSWORD,
+        ),
+    ],
+    [
+      'a reset kept-alive connection, the GET sent again',
+      {},
+      async (rest: VornRESTful) => {
+        const u = fleet.unit('resets');
+        await rest.vornPing(u.eth0, fleet.port, 'admin', PASSWORD);
+        u.setFault({ resetReused: true, faultPaths: ['/api/v2/alarms'] });
+        const answer = await rest.vornApiGetRequest(api(u, 'alarms'), '', 'admin', PASSWORD);
+        u.clearFaults();
+        return { answer, connections: rest.stats().connectionsOpened };
+      },
+    ],
+  ] as const)('%s', async (_what, over, ask) => {
+    const outcomes = [];
+    for (const exchangeThreads of [undefined, false] as const) {
+      const { rest, debug } = testClient({ ...over, exchangeThreads });
+      const result = await ask(rest);
+      outcomes.push({ result, debug: debug.map((d) => d.message) });
+      rest.close();
+    }
+    expect(outcomes[0]).toEqual(outcomes[1]);
+  });
+
+  it('a thread that ended fails what it carried, and later exchanges run on the main thread', async () => {
+    const threads = createExchangeThreads(1);
+    const { rest, debug } = testClient({ exchangeThreads: threads, getRequestTimeout: () => 5000 });
+    const silent = fleet.unit('fault');
+    silent.setFault({ silent: true });
+    const hung = rest.vornApiGetRequest(api(silent, 'alarms'), '', 'admin', PASSWORD);
+    await until(() => silent.requests.length === 1);
+    await threads.stop();
+    expect(await hung).toBe('');
+    expect(debug.map((d) => d.message)).toContain(
+      `GET ${api(silent, 'alarms')} failed: Error: the request thread ended`,
+    );
+    expect(
+      isAlarmList(await rest.vornApiGetRequest(api(fleet.unit('cs'), 'alarms'), '', 'admin', PASSWORD)),
+    ).toBe(true);
+    rest.close();
   });
 });
 

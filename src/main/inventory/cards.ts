@@ -116,8 +116,23 @@ export function removeCards(s: PageSession): void {
   s.emit('inventory.cardsRemoved', {});
 }
 
+/**
+ * One refresh pass as it goes: whether the store of its last unit asked has been made, and
+ * whether a unit brought new data after it. Answers come in any order (other threads carry the
+ * requests), so the last unit asked is not always the last to answer; a pass that saw answers
+ * after its store stores once more when every unit has ended.
+ */
+export interface PassProgress {
+  stored: boolean;
+  answeredAfterStore: boolean;
+}
+
 /** Fetches fresh data for one unit and redraws its card; says how the unit answered. */
-export async function getLatestData(s: PageSession, unit: UnitRecord): Promise<PassOutcome> {
+export async function getLatestData(
+  s: PageSession,
+  unit: UnitRecord,
+  pass?: PassProgress,
+): Promise<PassOutcome> {
   s.page.isLoading = true;
   startUnitPass(s, unit);
   const { status } = await isEthInterfaceOnLine(s, unit);
@@ -130,12 +145,16 @@ export async function getLatestData(s: PageSession, unit: UnitRecord): Promise<P
   // the interfaces it arrived with.
   const record = recordForAnswer(s, unit, 'Refresh answer');
   if (record) {
-    if (status) record.status = status;
+    if (status) {
+      record.status = status;
+      if (pass?.stored) pass.answeredAfterStore = true;
+    }
     if (inShownGroup(s, record)) updateUnitCard(s, record);
   }
   // The pass ends with a store even when its last unit was deleted meanwhile.
   if (unit === s.page.trackUnit) {
     s.config.storeJSONConfig();
+    if (pass) pass.stored = true;
     const timer = s.clock.setTimeout(() => {
       s.page.isLoadAndRefreshManageInventory = false;
     }, PASS_END_DELAY_MS);
@@ -144,8 +163,8 @@ export async function getLatestData(s: PageSession, unit: UnitRecord): Promise<P
   return outcome;
 }
 
-export function refreshCard(s: PageSession, unit: UnitRecord): Promise<PassOutcome> {
-  return getLatestData(s, unit).catch((e) => {
+export function refreshCard(s: PageSession, unit: UnitRecord, pass?: PassProgress): Promise<PassOutcome> {
+  return getLatestData(s, unit, pass).catch((e) => {
     s.debug.log(undefined, e, VORN_DEBUG_INDEX);
     return 'silent' as const;
   });
@@ -158,11 +177,15 @@ export function refreshCard(s: PageSession, unit: UnitRecord): Promise<PassOutco
  * completion stores the configuration.
  */
 function startPass(s: PageSession, units: readonly UnitRecord[]): Promise<PassOutcome>[] {
+  const pass: PassProgress = { stored: false, answeredAfterStore: false };
   const outcomes: Promise<PassOutcome>[] = [];
   for (const unit of passOrder(units)) {
-    outcomes.push(refreshCard(s, unit));
+    outcomes.push(refreshCard(s, unit, pass));
     s.page.trackUnit = unit;
   }
+  void Promise.all(outcomes).then(() => {
+    if (pass.answeredAfterStore && !s.disposed) s.config.storeJSONConfig();
+  });
   return outcomes;
 }
 

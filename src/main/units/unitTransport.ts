@@ -15,6 +15,13 @@ import { VORN_FILE_TRANSFER_TIMEOUT, VORN_RESTFUL_TIMEOUT } from '../../core/Vor
 import { realClock } from '../platform/clock.js';
 import type { Clock, TimerHandle } from '../seams.js';
 import { createExchangeGate } from './exchangeGate.js';
+import {
+  type ClientOptions,
+  type ExchangeThreads,
+  exchangeThreadCount,
+  sharedExchangeThreads,
+  type ThreadOutcome,
+} from './exchangeThreads.js';
 
 /**
  * A POST has no time limit of its own, yet every caller relies on it ending: a unit that takes the
@@ -58,6 +65,7 @@ export const VORN_DEBUG_RESTFUL = 2;
 const UNIT_KEY_EXCHANGE_GROUPS = 'X25519:P-256:P-384:P-521';
 /** Oldest TLS version a unit may speak; newer units get TLS 1.3 or 1.2 as before. */
 export const UNIT_MIN_TLS_VERSION = 'TLSv1';
+const UNIT_CIPHERS = `${tls.DEFAULT_CIPHERS}:@SECLEVEL=0`;
 const UPLOAD_CHUNK_BYTES = 64 * 1024;
 /**
  * Reads of a file part. Each upload reads its file into one buffer of this size, and reads the
@@ -98,6 +106,11 @@ export interface TransportDeps {
   unitIdleSocketMs?: number;
   /** Unit exchanges in flight at most (default VORN_UNIT_EXCHANGES_IN_FLIGHT). */
   unitExchangesInFlight?: number;
+  /**
+   * The threads that carry unit exchanges (default: the process's own, see exchangeThreads.ts);
+   * false keeps every exchange on the main thread.
+   */
+  exchangeThreads?: ExchangeThreads | false;
   /** Every HTTP answer of a unit request, by the unit's address (for the log-in check). */
   onAnswerStatus?(unit: string, status: number): void;
 }
@@ -492,6 +505,98 @@ export function exchange(clock: Clock, x: Exchange): Promise<Answer> {
   });
 }
 
+/**
+ * Whether a thread can carry the exchange: the body is in memory, the answer goes to memory and
+ * nobody follows its progress. Uploads and downloads stay here.
+ */
+function threadCarries(x: Exchange): boolean {
+  return !x.progress && !x.sink && (x.body ?? []).every((p) => Buffer.isBuffer(p));
+}
+
+/** An error of a thread's exchange as this thread would have had it. */
+function threadError(e: NonNullable<ThreadOutcome['error']>): Error {
+  const err = new Error(e.message) as NodeJS.ErrnoException;
+  err.name = e.name;
+  if (e.code !== undefined) err.code = e.code;
+  return err;
+}
+
+/** Counts one thread exchange's connections into the client's figures. */
+type CountConnections = (opened: number, resumed: number) => void;
+
+/**
+ * The exchange carried by a thread (see exchangeThreads.ts), with the same outcome as
+ * `exchange`: the time limit runs here, on the client's clock, from this call; when it runs out
+ * the thread drops the exchange. Undefined when no thread can take it.
+ */
+function exchangeOnThread(
+  clock: Clock,
+  threads: ExchangeThreads,
+  client: { id: number; options: ClientOptions; count: CountConnections; live: Set<(err: Error) => void> },
+  x: Exchange,
+): Promise<Answer> | undefined {
+  const parts = (x.body ?? []) as Buffer[];
+  const headers: Record<string, string | number> = { ...x.headers };
+  if (x.body) headers['Content-Length'] = parts.reduce((n, p) => n + p.length, 0);
+  let answered: { status: number; statusText: string } | undefined;
+  let settle: ((o: ThreadOutcome) => void) | undefined;
+  let early: ThreadOutcome | undefined;
+  const handle = threads.start(
+    client.id,
+    client.options,
+    {
+      url: x.url,
+      method: x.method,
+      headers,
+      ...(x.body ? { body: Buffer.concat(parts) } : {}),
+      maxBytes: x.maxBytes,
+      mayRetry: x.method === 'GET',
+      ...(x.statusOnly ? { statusOnly: true } : {}),
+    },
+    {
+      head: (a) => {
+        answered = a;
+      },
+      done: (o) => {
+        if (settle) settle(o);
+        else early = o;
+      },
+    },
+  );
+  if (!handle) return undefined;
+  return new Promise<Answer>((resolve, reject) => {
+    let settled = false;
+    let timer: TimerHandle | undefined;
+    const finish = (err: Error | undefined, answer?: Answer) => {
+      if (settled) return;
+      settled = true;
+      clock.clearTimeout(timer);
+      client.live.delete(fail);
+      if (answer) resolve(answer);
+      else if (x.statusOnly && answered) resolve({ ...answered, body: Buffer.alloc(0) });
+      else reject(err);
+    };
+    const fail = (err: Error) => {
+      handle.abort();
+      finish(err);
+    };
+    settle = (o) => {
+      client.count(o.opened, o.resumed);
+      answered ??= o.answered;
+      if (o.body && o.answered) finish(undefined, { ...o.answered, body: o.body });
+      else finish(o.error ? threadError(o.error) : new ExchangeError('no answer'));
+    };
+    client.live.add(fail);
+    if (x.limitMs > 0) {
+      timer = clock.setTimeout(
+        () => fail(new ExchangeError(`no complete answer within ${x.limitMs} ms`)),
+        x.limitMs,
+      );
+    }
+    if (early) settle(early);
+  });
+}
+
 // ---------------------------------------------------------------------------------------------
 // The transport the resource families share
 
@@ -566,7 +671,7 @@ export function createUnitTransport(deps: TransportDeps): UnitTransport {
     secureContext: tls.createSecureContext({
       ecdhCurve: UNIT_KEY_EXCHANGE_GROUPS,
       minVersion: UNIT_MIN_TLS_VERSION,
-      ciphers: `${tls.DEFAULT_CIPHERS}:@SECLEVEL=0`,
+      ciphers: UNIT_CIPHERS,
     }),
   });
   const connectionStats: UnitConnectionStats = { connectionsOpened: 0, sessionsResumed: 0 };
@@ -611,10 +716,33 @@ export function createUnitTransport(deps: TransportDeps): UnitTransport {
     }
   };
 
+  // The exchanges a thread carries for this client: their own agent there, the same settings.
+  const threads =
+    deps.exchangeThreads === false ? undefined : (deps.exchangeThreads ?? sharedExchangeThreads());
+  const onThreads = threads && {
+    id: threads.newClient(),
+    options: {
+      idleMs: deps.unitIdleSocketMs ?? VORN_UNIT_IDLE_SOCKET_MS,
+      maxFreeSockets: VORN_UNIT_MAX_FREE_SOCKETS,
+      keptConnections: Math.ceil(VORN_UNIT_CONNECTIONS_KEPT / exchangeThreadCount()),
+      ecdhCurve: UNIT_KEY_EXCHANGE_GROUPS,
+      minVersion: UNIT_MIN_TLS_VERSION,
+      ciphers: UNIT_CIPHERS,
+    },
+    count: (opened: number, resumed: number) => {
+      connectionStats.connectionsOpened += opened;
+      connectionStats.sessionsResumed += resumed;
+    },
+    live: new Set<(err: Error) => void>(),
+  };
+  const unitExchange = (x: Exchange) =>
+    (threads && onThreads && threadCarries(x) && exchangeOnThread(clock, threads, onThreads, x)) ||
+    exchange(clock, x);
+
   const run = ({ verified, ...x }: ExchangeRequest) =>
     verified
       ? exchange(clock, { agent: verifiedAgent, maxBytes: maxAnswerBytes, ...x })
-      : gate.run(() => exchange(clock, { agent: unitAgent, maxBytes: maxAnswerBytes, ...x }));
+      : gate.run(() => unitExchange({ agent: unitAgent, maxBytes: maxAnswerBytes, ...x }));
 
   return {
     clock,
@@ -644,6 +772,10 @@ export function createUnitTransport(deps: TransportDeps): UnitTransport {
     },
     close() {
       gate.close(new ExchangeError('the client was closed before the request was sent'));
+      if (threads && onThreads) {
+        for (const fail of [...onThreads.live]) fail(new ExchangeError('the client was closed'));
+        threads.closeClient(onThreads.id);
+      }
       unitAgent.destroy();
       verifiedAgent.destroy();
     },
