@@ -345,16 +345,19 @@ describe('exchange threads', () => {
       'an answer',
       {},
       (rest: VornRESTful) => rest.vornApiGetRequest(api(fleet.unit('cs'), 'alarms'), '', 'admin', PASSWORD),
+      { alarms: expect.any(Array) },
     ],
     [
       'a refused connection',
       {},
       (rest: VornRESTful) => rest.vornPing(fleet.unit('gone').eth0, fleet.port, 'admin', PASSWORD),
+      '',
     ],
     [
       'an answer over the cap',
       { maxAnswerBytes: 64 },
       (rest: VornRESTful) => rest.vornApiGetRequest(api(fleet.unit('cs'), 'alarms'), '', 'admin', PASSWORD),
+      '',
     ],
     [
       'a silent unit at its limit',
@@ -363,6 +366,7 @@ describe('exchange threads', () => {
         fleet.unit('fault').setFault({ silent: true });
         return rest.vornApiGetRequest(api(fleet.unit('fault'), 'alarms'), '', 'admin', PASSWORD);
       },
+      '',
     ],
     [
       'a PUT whose status is the answer',
@@ -374,6 +378,21 @@ describe('exchange threads', () => {
           'admin',
           PASSWORD,
         ),
+      409,
+    ],
+    [
+      'a PUT whose answer trickles past its limit: the status stands',
+      { limits: { putMs: 400 } },
+      (rest: VornRESTful) => {
+        fleet.unit('fault').setFault({ trickle: 50 });
+        return rest.vornApiPutRequest(
+          api(fleet.unit('fault'), 'users'),
+          usersBody('nobody', PASSWORD),
+          'admin',
+          PASSWORD,
+        );
+      },
+      409,
     ],
     [
       'a reset kept-alive connection, the GET sent again',
@@ -386,8 +405,9 @@ describe('exchange threads', () => {
         u.clearFaults();
         return { answer, connections: rest.stats().connectionsOpened };
       },
+      { answer: { alarms: expect.any(Array) }, connections: 2 },
     ],
-  ] as const)('%s', async (_what, over, ask) => {
+  ] as const)('%s', async (_what, over, ask, expected) => {
     const outcomes = [];
     for (const exchangeThreads of [undefined, false] as const) {
       const { rest, debug } = testClient({ ...over, exchangeThreads });
@@ -395,6 +415,7 @@ describe('exchange threads', () => {
       outcomes.push({ result, debug: debug.map((d) => d.message) });
       rest.close();
     }
+    expect(outcomes[0].result).toEqual(expected);
     expect(outcomes[0]).toEqual(outcomes[1]);
   });
 
