@@ -33,7 +33,7 @@ const BETWEEN_PASSES_MS = 6000;
 const isSilent = (i: number) => i % SILENT_EVERY === SILENT_EVERY - 1;
 
 /**
- * Notes every message the page receives (when, which event, how long) and keeps the text of the
+ * Notes every message the page receives (when, and which event) and keeps the text of the
  * card messages, read after the pass. The page's own listener runs after this one.
  */
 const OBSERVE_MESSAGES = `
