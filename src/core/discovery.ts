@@ -6,7 +6,7 @@ import { parse } from 'csv-parse/sync';
 import { ipv4Octets, isValidIPv4 } from './ipv4.js';
 import type { StatusDocument, UnitRecord } from './types.js';
 import { unitValueText } from './unitBounds.js';
-import { MAX_UNITS } from './VornConstants.js';
+import { DEFAULT_MAX_INVENTORY_UNITS } from './VornConstants.js';
 
 /** Values of the "Search Method:" selector. */
 export const SEARCH_IP_RANGE = 0;
@@ -164,13 +164,19 @@ export function isValidImportEntry(entry: string): boolean {
   return /^\d+$/.test(port) && Number(port) !== 0;
 }
 
-/** The file checks in the order the operator learns of them: empty file, first bad entry, too many. */
-export function validateImportEntries(entries: readonly string[]): Validation {
+/**
+ * The file checks in the order the operator learns of them: empty file, first bad entry, too many
+ * (more entries than the inventory may hold: `maxUnits`, the installation's limit).
+ */
+export function validateImportEntries(
+  entries: readonly string[],
+  maxUnits = DEFAULT_MAX_INVENTORY_UNITS,
+): Validation {
   if (entries.length === 0) return { ok: false, message: DISCOVERY_MESSAGES.fileError };
   for (const entry of entries) {
     if (!isValidImportEntry(entry)) return { ok: false, message: DISCOVERY_MESSAGES.badEntryPrefix + entry };
   }
-  if (entries.length >= MAX_UNITS) return { ok: false, message: DISCOVERY_MESSAGES.tooMany };
+  if (entries.length > maxUnits) return { ok: false, message: DISCOVERY_MESSAGES.tooMany };
   return OK;
 }
 
