@@ -77,28 +77,43 @@ export function configurationText(bytes: Buffer): string {
   return bytes.subarray(utf8BomLength(bytes)).toString('utf8');
 }
 
+/** A stored backup's content as the unit served it, or why it cannot be had. */
+export type StoredContent = { ok: true; plain: Buffer; sealed: boolean } | { ok: false; reason: string };
+
 /**
  * What a stored backup holds. A backup carries no mark of its envelope, so both readings are
  * tried, the one the encryption setting names first: a plain backup is XML text throughout, an
  * envelope opens to text that starts as XML. Anything else is a version that cannot be opened,
  * with the reason, and never an empty one.
  */
-export function openVersionBytes(stored: Buffer, passphrase: string, encryptionOn: boolean): OpenedVersion {
+export function storedContent(stored: Buffer, passphrase: string, encryptionOn: boolean): StoredContent {
   if (stored.length === 0) return { ok: false, reason: VERSION_EMPTY };
   if (stored.length > MAX_VERSION_BYTES) return { ok: false, reason: VERSION_TOO_LARGE };
-  const plain = (): OpenedVersion | undefined =>
+  const plain = (): StoredContent | undefined =>
     startsAsXml(stored) && (encryptionOn ? notXmlTextReason(stored) === undefined : true)
-      ? { ok: true, text: configurationText(stored), bytes: stored.length, sealed: false }
+      ? { ok: true, plain: stored, sealed: false }
       : undefined;
-  const sealed = (): OpenedVersion | undefined => {
+  const sealed = (): StoredContent | undefined => {
     if (stored.length <= ENVELOPE_IV_LENGTH) return undefined;
     const opened = DecryptBytes(stored, passphrase);
     // Without encryption on, an envelope is the unlikely reading: it must open to text throughout.
     if (!startsAsXml(opened) || (!encryptionOn && notXmlTextReason(opened) !== undefined)) return undefined;
-    return { ok: true, text: configurationText(opened), bytes: opened.length, sealed: true };
+    return { ok: true, plain: opened, sealed: true };
   };
   const found = encryptionOn ? (sealed() ?? plain()) : (plain() ?? sealed());
   return found ?? { ok: false, reason: encryptionOn ? VERSION_NOT_OPENED : VERSION_NOT_XML };
+}
+
+/** A stored backup opened to its text. */
+export function openVersionBytes(stored: Buffer, passphrase: string, encryptionOn: boolean): OpenedVersion {
+  const content = storedContent(stored, passphrase, encryptionOn);
+  if (!content.ok) return content;
+  return {
+    ok: true,
+    text: configurationText(content.plain),
+    bytes: content.plain.length,
+    sealed: content.sealed,
+  };
 }
 
 /** A local backup's bytes, or why they cannot be had. */
@@ -119,24 +134,34 @@ async function readLocal(s: PageSession, name: string): Promise<Buffer | string>
 }
 
 /**
- * One version's content, in memory: from the local folder when it is kept there, from the
- * bucket otherwise. The passphrase and setting are the console's own, as Restore Units uses them.
+ * A version's stored bytes: from the local folder when it is kept there, from the bucket
+ * otherwise; or why they cannot be had.
+ */
+export async function readVersion(
+  s: PageSession,
+  version: ConfigVersion,
+  bucket: BackupS3Seam | undefined,
+): Promise<Buffer | string> {
+  if (version.local) return readLocal(s, version.name);
+  if (version.bucket && bucket) {
+    const bytes = await bucket
+      .readFileOnAws(s.g, `${BACKUP_KEY_PREFIX}${version.name}`)
+      .catch(() => undefined);
+    return bytes ?? VERSION_UNREADABLE;
+  }
+  return VERSION_UNREADABLE;
+}
+
+/**
+ * One version's content, in memory. The passphrase and setting are the console's own, as
+ * Restore Units uses them.
  */
 export async function openVersion(
   s: PageSession,
   version: ConfigVersion,
   bucket: BackupS3Seam | undefined,
 ): Promise<OpenedVersion> {
-  let stored: Buffer | string;
-  if (version.local) {
-    stored = await readLocal(s, version.name);
-  } else if (version.bucket && bucket) {
-    stored =
-      (await bucket.readFileOnAws(s.g, `${BACKUP_KEY_PREFIX}${version.name}`).catch(() => undefined)) ??
-      VERSION_UNREADABLE;
-  } else {
-    stored = VERSION_UNREADABLE;
-  }
+  const stored = await readVersion(s, version, bucket);
   if (typeof stored === 'string') return { ok: false, reason: stored };
   return openVersionBytes(stored, s.settings.envelopePassphrase, s.g.encryptBackupConfigFiles);
 }
