@@ -63,12 +63,15 @@ export function checkScheduleFields(s: PageSession, form: SettingsForm): Schedul
   );
 }
 
-export function applySchedule(s: PageSession, schedule: BackupSchedule, retention: Retention): void {
+/** Puts the checked section into the settings; true when the schedule itself changed. */
+export function applySchedule(s: PageSession, schedule: BackupSchedule, retention: Retention): boolean {
   const { g } = s;
+  const before = JSON.stringify(scheduleSettings(g).schedule);
   g.backupScheduleMode = schedule.mode;
   g.backupScheduleHours = schedule.hours;
   g.backupScheduleTime = schedule.time;
   g.backupScheduleGroups = schedule.groups;
   g.backupKeepVersions = retention.versions;
   g.backupKeepDays = retention.days;
+  return JSON.stringify(scheduleSettings(g).schedule) !== before;
 }

@@ -8,6 +8,7 @@ import { checkSettings, s3ValuesChanged, timeoutSeconds } from '../../core/setti
 import type { SettingsForm, SettingsLoad, SettingsMode } from '../../protocol/settingsApi.js';
 import { dialogState } from '../bulk/bulkRun.js';
 import { distributionHost, modalViewLoadFirmUpdate } from '../bulk/firmwareUpdate.js';
+import { restartBackupSchedule } from '../history/backupScheduler.js';
 import { restartRefreshTimer } from '../inventory/startup.js';
 import { refusedUntilRead } from '../session/confirmedChange.js';
 import type { PageSession } from '../session/pageSession.js';
@@ -137,7 +138,8 @@ export async function saveSettingsParameters(
   g.firmwareFromLocalFolder = form.firmwareFromLocalFolder;
   if (form.firmwareFromLocalFolder) g.firmwareLocalDirectory = form.firmwareFolder;
   g.firmwareUpdateVerificationDelay = n.verificationDelay;
-  if (schedule?.ok) applySchedule(s, schedule.schedule, schedule.retention);
+  // A schedule saved as it was keeps counting from where it was.
+  if (schedule?.ok && applySchedule(s, schedule.schedule, schedule.retention)) restartBackupSchedule(s);
 
   if (g.awsS3Enabled && !form.awsEnabled) {
     if (!(await fileStep(s, USE_AWS_MARKER, () => rm(marker(s, USE_AWS_MARKER), { force: true }))))
