@@ -8,6 +8,7 @@ export const UNIT_ACTION_LABELS = [
   'Configure',
   'Manage Passwords',
   'Backup/Restore',
+  'Configuration History',
   'Launch Session',
   'Export Inventory',
   'Delete',
@@ -16,6 +17,7 @@ export const UNIT_ACTION_LABELS = [
 export type UnitAction = (typeof UNIT_ACTION_LABELS)[number];
 
 export const NO_UNITS_SELECTED = 'No units selected';
+export const ONE_UNIT_FOR_HISTORY = 'Select exactly one unit to see its configuration history';
 
 export const launchLimitMessage = (max: number) => `Can only launch sessions on up to ${max} units`;
 
@@ -32,6 +34,7 @@ export function unitActionRefusal(
 ): string | undefined {
   if (UNRULED.has(action)) return undefined;
   if (ticked === 0) return NO_UNITS_SELECTED;
+  if (action === 'Configuration History' && ticked !== 1) return ONE_UNIT_FOR_HISTORY;
   if (LIMITED.has(action) && ticked > maxLaunchSessions) return launchLimitMessage(maxLaunchSessions);
   return undefined;
 }

@@ -12,6 +12,7 @@ import {
 } from '../../core/VornConstants.js';
 import { AddUnitsView } from '../dialogs/AddUnitsView.js';
 import { BULK_ACTIONS, BulkDialogs, openBulkDialog } from '../dialogs/BulkDialogs.js';
+import { ConfigHistoryView } from '../dialogs/ConfigHistoryView.js';
 import { DeviceGroupsView } from '../dialogs/DeviceGroupsView.js';
 import { LaunchSessionView } from '../dialogs/LaunchSessionView.js';
 import { OpenDialogsProvider, useOpenDialogState } from '../dialogs/openDialogs.js';
@@ -101,6 +102,7 @@ export function InventoryPage({ channel }: { channel: PageChannel }) {
       else if (action === 'Delete')
         void channel.call('inventory.delete', { tickedKeys: keys }).catch(() => {});
       else if (action === 'Backup/Restore') openDialog('backupRestore', { ticked: tickedKeys });
+      else if (action === 'Configuration History') openDialog('configHistory', { key: keys[0] });
       else {
         const dialog = BULK_ACTIONS[action];
         if (dialog) openBulkDialog(channel, dialog, keys);
@@ -163,6 +165,7 @@ export function InventoryPage({ channel }: { channel: PageChannel }) {
         <AddUnitsView channel={channel} />
         <BulkDialogs channel={channel} />
         <LaunchSessionView channel={channel} />
+        <ConfigHistoryView channel={channel} />
         <SettingsView channel={channel} />
       </OpenDialogsProvider>
       <UnitDetailView channel={channel} />
