@@ -18,7 +18,7 @@ describe('search queries', () => {
   ] as const)('%s', (_w, text, regex, mode, found, lines) => {
     const q = compileQuery(text, regex);
     if (!q.ok) throw new Error(q.message);
-    const m = searchLines(config, q.test, mode);
+    const m = searchLines(config, q, mode);
     expect([m.found, m.lines.map((l) => l.line)]).toEqual([found, lines]);
   });
 
@@ -30,6 +30,19 @@ describe('search queries', () => {
     expect(q.ok ? '' : q.message).toMatch(message);
   });
 
+  it.each([
+    ['a character whose lower case is longer before the match', '\u0130x\nab\nAB\n', 'ab', [2, 3]],
+    ['matches twice on one line, counted once', 'abab\nx\n', 'ab', [1]],
+    ['a match on a last line without its break', 'x\nyab', 'AB', [2]],
+  ])('text search: %s', (_w, text, needle, lines) => {
+    const q = compileQuery(needle, false);
+    if (!q.ok) throw new Error(q.message);
+    const m = searchLines(text, q, 'contains');
+    expect([m.count, m.lines.map((l) => l.line)]).toEqual([lines.length, lines]);
+    // The same lines as a line-by-line search finds.
+    expect(searchLines(text, { ok: true, test: q.test }, 'contains').lines).toEqual(m.lines);
+  });
+
   it('asks for a text', () => {
     expect(compileQuery('', false)).toEqual({ ok: false, message: EMPTY_QUERY });
   });
@@ -38,7 +51,7 @@ describe('search queries', () => {
     const many = `${Array.from({ length: 200 }, () => `x${'y'.repeat(1000)}`).join('\n')}\n`;
     const q = compileQuery('x', false);
     if (!q.ok) throw new Error(q.message);
-    const m = searchLines(many, q.test, 'contains');
+    const m = searchLines(many, q, 'contains');
     expect([m.count, m.lines.length, m.lines[0].text.length]).toEqual([200, MATCH_LINES_KEPT, 300]);
   });
 });

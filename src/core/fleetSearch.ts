@@ -11,7 +11,14 @@ export const MATCH_LINES_KEPT = 50;
 /** Longest line text kept for a match; a unit may write lines of any length. */
 export const MATCH_TEXT_MAX = 300;
 
-export type CompiledQuery = { ok: true; test(line: string): boolean } | { ok: false; message: string };
+export type CompiledQuery =
+  | {
+      ok: true;
+      test(line: string): boolean;
+      /** For a text query: the text in lower case, looked for in the whole configuration at once. */
+      needle?: string;
+    }
+  | { ok: false; message: string };
 
 export const EMPTY_QUERY = 'Enter the text to look for';
 
@@ -20,7 +27,7 @@ export function compileQuery(text: string, regex: boolean): CompiledQuery {
   if (text === '') return { ok: false, message: EMPTY_QUERY };
   if (!regex) {
     const needle = text.toLowerCase();
-    return { ok: true, test: (line) => line.toLowerCase().includes(needle) };
+    return { ok: true, test: (line) => line.toLowerCase().includes(needle), needle };
   }
   const slashed = /^\/(.*)\/([a-z]*)$/s.exec(text);
   const [source, flags] = slashed ? [slashed[1], slashed[2]] : [text, ''];
@@ -42,22 +49,60 @@ export interface UnitMatch {
   lines: { line: number; text: string }[];
 }
 
+/** The line of each match, one a line, for a text query over the configuration lowered whole. */
+function textMatches(
+  text: string,
+  lower: string,
+  needle: string,
+  keep: (line: number, start: number) => void,
+) {
+  let line = 1;
+  let counted = 0;
+  let lastLine = 0;
+  for (let at = lower.indexOf(needle); at >= 0; at = lower.indexOf(needle, at + 1)) {
+    for (let nl = text.indexOf('\n', counted); nl >= 0 && nl < at; nl = text.indexOf('\n', nl + 1)) {
+      line++;
+      counted = nl + 1;
+    }
+    if (line !== lastLine) {
+      lastLine = line;
+      keep(line, counted);
+    }
+  }
+}
+
 /** The query against one configuration's lines. */
-export function searchLines(text: string, test: (line: string) => boolean, mode: SearchMode): UnitMatch {
+export function searchLines(
+  text: string,
+  query: Extract<CompiledQuery, { ok: true }>,
+  mode: SearchMode,
+): UnitMatch {
   const lines: { line: number; text: string }[] = [];
   let count = 0;
-  let start = 0;
-  let n = 0;
-  while (start <= text.length) {
+  const lineAt = (start: number) => {
     let end = text.indexOf('\n', start);
     if (end < 0) end = text.length;
-    n++;
-    const line = text.slice(start, end > start && text[end - 1] === '\r' ? end - 1 : end);
-    if (!(end === text.length && line === '' && n > 1) && test(line)) {
-      count++;
-      if (lines.length < MATCH_LINES_KEPT) lines.push({ line: n, text: line.slice(0, MATCH_TEXT_MAX) });
+    return text.slice(start, end > start && text[end - 1] === '\r' ? end - 1 : end);
+  };
+  const keep = (line: number, start: number) => {
+    count++;
+    if (lines.length < MATCH_LINES_KEPT) lines.push({ line, text: lineAt(start).slice(0, MATCH_TEXT_MAX) });
+  };
+  const lower = query.needle === undefined || query.needle.includes('\n') ? undefined : text.toLowerCase();
+  // A character whose lower case is longer would move every position after it: then line by line.
+  if (query.needle !== undefined && lower !== undefined && lower.length === text.length) {
+    textMatches(text, lower, query.needle, keep);
+  } else {
+    let start = 0;
+    let n = 0;
+    while (start <= text.length) {
+      let end = text.indexOf('\n', start);
+      if (end < 0) end = text.length;
+      n++;
+      const line = text.slice(start, end > start && text[end - 1] === '\r' ? end - 1 : end);
+      if (!(end === text.length && line === '' && n > 1) && query.test(line)) keep(n, start);
+      start = end + 1;
     }
-    start = end + 1;
   }
   return { found: mode === 'contains' ? count > 0 : count === 0, count, lines };
 }

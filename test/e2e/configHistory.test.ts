@@ -15,8 +15,8 @@ import { writeConfig } from '../support/testSession.js';
 // difference of two versions with secrets masked until asked, side by side, a long difference
 // drawn only where it is in view, and Save Difference through the page's Save dialog.
 
-const X = '127.139.0.1';
-const Y = '127.139.0.2';
+const X = '127.154.0.1';
+const Y = '127.154.0.2';
 const ui = consoleInBrowser();
 let fleet: Fleet;
 let app: RunningApp;

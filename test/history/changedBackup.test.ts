@@ -24,7 +24,7 @@ import { createTestSession } from '../support/testSession.js';
 // Backups of changed configurations only, against simulated units over HTTPS whose
 // configurations change between runs, sealed and plain, with and without a real S3 bucket.
 
-const ip = (n: number) => `127.137.0.${n}`;
+const ip = (n: number) => `127.152.0.${n}`;
 let fleet: Fleet;
 let server: S3TestServer;
 

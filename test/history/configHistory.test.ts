@@ -33,7 +33,7 @@ import { createTestSession } from '../support/testSession.js';
 // whose configuration changed between runs, locally and in a real S3-compatible bucket, sealed
 // and plain; and the backups that cannot be opened, each said to be so.
 
-const A = '127.136.0.1';
+const A = '127.151.0.1';
 let fleet: Fleet;
 let server: S3TestServer;
 

@@ -27,7 +27,7 @@ import { createTestSession } from '../support/testSession.js';
 // configuration, one audit entry per run, the retention locally and in a real bucket, and the
 // page told what changed and what failed.
 
-const ip = (n: number) => `127.138.0.${n}`;
+const ip = (n: number) => `127.153.0.${n}`;
 const HOUR = 3_600_000;
 let fleet: Fleet;
 let server: S3TestServer;

@@ -55,7 +55,7 @@ export async function searchFleet(
         unsearched.push({ index, key: unit.key, address, reason: `${latest.point}: ${opened.reason}` });
         continue;
       }
-      const match = searchLines(opened.text, compiled.test, query.mode);
+      const match = searchLines(opened.text, compiled, query.mode);
       if (match.found) {
         rows[index] = {
           key: unit.key,
