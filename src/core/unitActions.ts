@@ -9,6 +9,7 @@ export const UNIT_ACTION_LABELS = [
   'Manage Passwords',
   'Backup/Restore',
   'Configuration History',
+  'Search Configurations',
   'Launch Session',
   'Export Inventory',
   'Delete',
@@ -24,7 +25,11 @@ export const launchLimitMessage = (max: number) => `Can only launch sessions on 
 /** Actions that open a session per unit, and so are held to the launch limit. */
 const LIMITED = new Set<string>(['Manage Passwords', 'Launch Session'] satisfies UnitAction[]);
 /** Actions whose own steps decide (Export Inventory needs no selection, Delete asks itself). */
-const UNRULED = new Set<string>(['Export Inventory', 'Delete'] satisfies UnitAction[]);
+const UNRULED = new Set<string>([
+  'Export Inventory',
+  'Delete',
+  'Search Configurations',
+] satisfies UnitAction[]);
 
 /** The message that refuses the action, or undefined when it may go ahead. */
 export function unitActionRefusal(

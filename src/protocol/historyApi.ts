@@ -70,4 +70,25 @@ export const historyMethods = {
   },
   /** Save Difference: the unified text written where the Save dialog says; true once written. */
   'history.saveDiff': { params: pair, result: z.boolean() },
+  /** Search Configurations over the latest version of every unit in the shown group. */
+  'history.search': {
+    params: z.object({ text: z.string().max(4096), regex: z.boolean(), mode: z.enum(['contains', 'lacks']) }),
+    result: z.union([
+      z.object({ ok: z.literal(false), message: z.string() }),
+      z.object({
+        ok: z.literal(true),
+        rows: z.array(
+          z.object({
+            key,
+            address: z.string(),
+            siteId: z.string(),
+            point: z.string(),
+            count: z.number(),
+            lines: z.array(z.object({ line: z.number(), text: z.string() })),
+          }),
+        ),
+        unsearched: z.array(z.object({ key, address: z.string(), reason: z.string() })),
+      }),
+    ]),
+  },
 } as const;

@@ -158,4 +158,35 @@ describe('Configuration History', () => {
     const masked = (t: string) => t.replace(/<adminPassword>[^<]*</, `<adminPassword>${MASK}<`);
     expect(applyPatch(masked(versions[1][1].toString()), text)).toBe(masked(versions[3][1].toString()));
   });
+
+  it('searches the latest version of each unit in the shown group and ticks the units found', async () => {
+    await dialog().getByRole('button', { name: 'Close' }).click();
+    await dialog().waitFor({ state: 'detached' });
+    const units = page.getByRole('table', { name: 'Units', exact: true });
+    await units.getByLabel(`Select ${X}`, { exact: true }).uncheck();
+    await page.getByRole('button', { name: 'Search Configurations' }).click();
+    const search = page.getByRole('dialog', { name: 'Search Configurations' });
+    await search.getByLabel('Regular expression').check();
+    await search.getByLabel('Look for:').fill('tag="(b');
+    await search
+      .getByRole('alert')
+      .filter({ hasText: /^The regular expression does not compile/ })
+      .waitFor();
+    expect(await search.getByRole('button', { name: 'Search', exact: true }).isDisabled()).toBe(true);
+    await search.getByLabel('Look for:').fill('id="1000[01]" tag="b"');
+    await search.getByRole('button', { name: 'Search', exact: true }).click();
+    await search.getByText('1 unit found', { exact: true }).waitFor();
+    const rows = search.getByRole('table', { name: 'Units found' }).getByRole('row');
+    expect((await rows.nth(1).getByRole('cell').allInnerTexts()).slice(0, 4)).toEqual([
+      X,
+      'Rack X',
+      '2024/01/04 08:00:00',
+      '2',
+    ]);
+    expect(await rows.nth(2).innerText()).toContain('Not searched: No backup of this unit is kept');
+    await search.getByRole('button', { name: 'Tick These Units' }).click();
+    await search.waitFor({ state: 'detached' });
+    expect(await units.getByLabel(`Select ${X}`, { exact: true }).isChecked()).toBe(true);
+    expect(await units.getByLabel(`Select ${Y}`, { exact: true }).isChecked()).toBe(false);
+  });
 });

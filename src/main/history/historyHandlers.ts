@@ -5,6 +5,7 @@
 import path from 'node:path';
 import { type ConfigDifference, diffConfigurations, unifiedDiffText } from '../../core/configDiff.js';
 import type { ConfigVersion } from '../../core/configVersions.js';
+import { isUnitLinkToDeviceGroup } from '../../core/deviceGroups.js';
 import type { UnitRecord } from '../../core/types.js';
 import { unitValueText } from '../../core/unitBounds.js';
 import type { HistoryVersion, historyMethods } from '../../protocol/historyApi.js';
@@ -14,6 +15,7 @@ import type { SessionHandlers } from '../session/sessionHandlers.js';
 import { writeFileAtomic } from '../store/atomicWrite.js';
 import { createVORNDirectory } from '../store/createVORNDirectory.js';
 import { type OpenedVersion, openVersion, type UnitHistory, unitHistory } from './configHistory.js';
+import { searchFleet } from './fleetSearch.js';
 
 export const NO_SUCH_UNIT = 'The unit is no longer in the inventory';
 export const NO_SUCH_VERSION = 'The version is no longer kept';
@@ -116,4 +118,11 @@ export const historyHandlers: SessionHandlers<typeof historyMethods> = {
     return found.ok ? { ok: true, difference: found.difference } : found;
   },
   'history.saveDiff': (s, p) => saveDifference(s, p),
+  'history.search': async (s, query) => {
+    const shown = s.page.wholeInventory
+      ? s.g.VornUnitsObj.units
+      : s.g.VornUnitsObj.units.filter((u) => isUnitLinkToDeviceGroup(u, s.page.currDeviceGroup));
+    const result = await searchFleet(s, shown, query);
+    return result.ok ? { ...result, rows: result.rows.map(({ found: _f, ...row }) => row) } : result;
+  },
 };

@@ -17,6 +17,7 @@ import { DeviceGroupsView } from '../dialogs/DeviceGroupsView.js';
 import { LaunchSessionView } from '../dialogs/LaunchSessionView.js';
 import { OpenDialogsProvider, useOpenDialogState } from '../dialogs/openDialogs.js';
 import { ProductStatusView } from '../dialogs/ProductStatusView.js';
+import { SearchConfigurationsView } from '../dialogs/SearchConfigurationsView.js';
 import { SettingsView } from '../dialogs/SettingsView.js';
 import { UnitDetailView } from '../dialogs/UnitDetailView.js';
 import { UpdatesView } from '../dialogs/UpdatesView.js';
@@ -103,12 +104,18 @@ export function InventoryPage({ channel }: { channel: PageChannel }) {
         void channel.call('inventory.delete', { tickedKeys: keys }).catch(() => {});
       else if (action === 'Backup/Restore') openDialog('backupRestore', { ticked: tickedKeys });
       else if (action === 'Configuration History') openDialog('configHistory', { key: keys[0] });
+      else if (action === 'Search Configurations')
+        openDialog('searchConfigurations', {
+          tick: (found) => {
+            for (const key of found) dispatch({ type: 'tick', key, ticked: true });
+          },
+        });
       else {
         const dialog = BULK_ACTIONS[action];
         if (dialog) openBulkDialog(channel, dialog, keys);
       }
     },
-    [channel, tickedKeys, openDialog],
+    [channel, tickedKeys, openDialog, dispatch],
   );
 
   const onTick = useCallback(
@@ -166,6 +173,7 @@ export function InventoryPage({ channel }: { channel: PageChannel }) {
         <BulkDialogs channel={channel} />
         <LaunchSessionView channel={channel} />
         <ConfigHistoryView channel={channel} />
+        <SearchConfigurationsView channel={channel} />
         <SettingsView channel={channel} />
       </OpenDialogsProvider>
       <UnitDetailView channel={channel} />
