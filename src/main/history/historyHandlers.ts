@@ -14,7 +14,7 @@ import type { PageSession } from '../session/pageSession.js';
 import type { SessionHandlers } from '../session/sessionHandlers.js';
 import { writeFileAtomic } from '../store/atomicWrite.js';
 import { createVORNDirectory } from '../store/createVORNDirectory.js';
-import { type OpenedVersion, openVersion, type UnitHistory, unitHistory } from './configHistory.js';
+import { type OpenedVersion, openVersion, unitHistory } from './configHistory.js';
 import { searchFleet } from './fleetSearch.js';
 
 export const NO_SUCH_UNIT = 'The unit is no longer in the inventory';
@@ -26,30 +26,29 @@ export const SAVE_DIFFERENCE_TITLE = 'Where do you want to save the difference?'
 const unitTitle = (u: UnitRecord) =>
   `Configuration History: ${unitValueText(u.ipaddress)} ${unitValueText(u.status?.siteid)}`.trim();
 
-/** The unit's versions with what each opens to, newest first; each opened once. */
-async function openedHistory(
-  s: PageSession,
-  unit: UnitRecord,
-): Promise<{ history: UnitHistory; opened: OpenedVersion[] }> {
-  const history = await unitHistory(s, unit);
-  const opened: OpenedVersion[] = [];
-  for (const v of history.versions) opened.push(await openVersion(s, v, history.bucket));
-  return { history, opened };
-}
-
+/**
+ * The unit's versions, newest first, each with its size and its lines added and removed against
+ * the version before it. Each version is opened once, oldest first, and only the one before is
+ * held while the next is compared: a hundred large versions never sit in memory together.
+ */
 export async function historyVersions(s: PageSession, key: number | string) {
   const unit = unitByKey(s, key);
   if (!unit) return { title: NO_SUCH_UNIT, versions: [], bucketUnread: false };
-  const { history, opened } = await openedHistory(s, unit);
-  const versions: HistoryVersion[] = history.versions.map((v, i) => {
-    const mine = opened[i];
-    const before = opened[i + 1];
+  const history = await unitHistory(s, unit);
+  const versions: HistoryVersion[] = new Array(history.versions.length);
+  let before: OpenedVersion | undefined;
+  for (let i = history.versions.length - 1; i >= 0; i--) {
+    const v = history.versions[i];
+    const mine = await openVersion(s, v, history.bucket);
     const base = { name: v.name, point: v.point, local: v.local, bucket: v.bucket };
-    if (!mine.ok) return { ...base, failure: mine.reason };
-    if (!before?.ok) return { ...base, size: mine.bytes };
-    const d = diffConfigurations(before.text, mine.text, { context: 0 });
-    return { ...base, size: mine.bytes, added: d.added, removed: d.removed };
-  });
+    if (!mine.ok) versions[i] = { ...base, failure: mine.reason };
+    else if (!before?.ok) versions[i] = { ...base, size: mine.bytes };
+    else {
+      const d = diffConfigurations(before.text, mine.text, { context: 0 });
+      versions[i] = { ...base, size: mine.bytes, added: d.added, removed: d.removed };
+    }
+    before = mine;
+  }
   return { title: unitTitle(unit), versions, bucketUnread: history.bucketUnread };
 }
 
