@@ -27,6 +27,7 @@ import { showInfo } from '../widgets/dialogStore.js';
 import { MenuBar } from '../widgets/MenuBar.js';
 import { type DeviceGroupMenuItem, InventoryHeader } from './InventoryHeader.js';
 import { useInventoryView } from './inventoryState.js';
+import { ScheduledBackupNotice } from './ScheduledBackupNotice.js';
 import { SessionNotices } from './SessionNotices.js';
 import { SideBar } from './SideBar.js';
 import { type CardButtonName, UnitTable } from './UnitTable.js';
@@ -137,6 +138,10 @@ export function InventoryPage({ channel }: { channel: PageChannel }) {
         <SideBar onLogout={() => void channel.call('inventory.logout', {})} onAction={onAction} />
         <main className="inventory-main">
           <SessionNotices channel={channel} />
+          <ScheduledBackupNotice
+            channel={channel}
+            onShowDifference={(key) => openDialog('configHistory', { key })}
+          />
           <InventoryHeader
             title={view.title}
             groups={view.groups}
