@@ -64,6 +64,12 @@ export const benchmarks: BenchmarkEntry[] = [
       'three consoles on one bucket, 100 changes each at random moments within a minute (changes lost), and one merged store at 1,023 units',
     load: () => import('./sharedInventory.js'),
   },
+  {
+    name: 'configHistory',
+    description:
+      "100,000 stored versions: one unit's history listed, the difference of two 10,000-line versions, Search Configurations over 1,023 units",
+    load: () => import('./configHistory.js'),
+  },
 ];
 
 function printTable(title: string, figures: BenchmarkFigures): void {

@@ -73,7 +73,7 @@ export async function runCommandLine(argv: string[]): Promise<number | 'running'
         throw new UsageError('say which units: --group NAME or --all', name);
       }
       const { runBackup } = await import('./commands/backup.js');
-      return runBackup({ group, json });
+      return runBackup({ group, json, changedOnly: values['changed-only'] === true });
     }
     case 'export': {
       const out = text(values.out);

@@ -47,15 +47,23 @@ export const COMMANDS: Record<string, CommandSpec> = {
   },
   backup: {
     summary: "Backup Units: save the units' configurations",
-    usage: 'corvane backup (--group NAME | --all) [--json]',
+    usage: 'corvane backup (--group NAME | --all) [--changed-only] [--json]',
     details:
       "Backs up the units' configurations as Backup Units does: the same files in backupConfig/ of\n" +
       'the data directory, the same encryption setting, the same copy to the S3 bucket and the same\n' +
       'audit entry.\n' +
-      '  --group NAME  the units of this device group\n' +
-      '  --all         every unit of the inventory\n' +
-      '  --json        one JSON object per unit and line instead of the table',
-    options: { ...help, group: { type: 'string' }, all: { type: 'boolean' }, json: { type: 'boolean' } },
+      '  --group NAME    the units of this device group\n' +
+      '  --all           every unit of the inventory\n' +
+      '  --changed-only  a new backup only of a unit whose configuration differs from its newest\n' +
+      '                  backup (compared opened, not as stored), as a scheduled backup does\n' +
+      '  --json          one JSON object per unit and line instead of the table',
+    options: {
+      ...help,
+      group: { type: 'string' },
+      all: { type: 'boolean' },
+      'changed-only': { type: 'boolean' },
+      json: { type: 'boolean' },
+    },
     operands: 0,
   },
   export: {

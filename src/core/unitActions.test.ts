@@ -20,6 +20,10 @@ describe('unitActionRefusal', () => {
     ['Launch Session', 1, undefined],
     ['Launch Session', 15, undefined],
     ['Launch Session', 16, LIMIT],
+    ['Configuration History', 0, NONE],
+    ['Configuration History', 1, undefined],
+    ['Configuration History', 2, 'Select exactly one unit to see its configuration history'],
+    ['Search Configurations', 0, undefined],
     ['Export Inventory', 0, undefined],
     ['Delete', 0, undefined],
   ])('%s with %i ticked', (action, ticked, message) => {

@@ -8,6 +8,8 @@ export const UNIT_ACTION_LABELS = [
   'Configure',
   'Manage Passwords',
   'Backup/Restore',
+  'Configuration History',
+  'Search Configurations',
   'Launch Session',
   'Export Inventory',
   'Delete',
@@ -16,13 +18,18 @@ export const UNIT_ACTION_LABELS = [
 export type UnitAction = (typeof UNIT_ACTION_LABELS)[number];
 
 export const NO_UNITS_SELECTED = 'No units selected';
+export const ONE_UNIT_FOR_HISTORY = 'Select exactly one unit to see its configuration history';
 
 export const launchLimitMessage = (max: number) => `Can only launch sessions on up to ${max} units`;
 
 /** Actions that open a session per unit, and so are held to the launch limit. */
 const LIMITED = new Set<string>(['Manage Passwords', 'Launch Session'] satisfies UnitAction[]);
 /** Actions whose own steps decide (Export Inventory needs no selection, Delete asks itself). */
-const UNRULED = new Set<string>(['Export Inventory', 'Delete'] satisfies UnitAction[]);
+const UNRULED = new Set<string>([
+  'Export Inventory',
+  'Delete',
+  'Search Configurations',
+] satisfies UnitAction[]);
 
 /** The message that refuses the action, or undefined when it may go ahead. */
 export function unitActionRefusal(
@@ -32,6 +39,7 @@ export function unitActionRefusal(
 ): string | undefined {
   if (UNRULED.has(action)) return undefined;
   if (ticked === 0) return NO_UNITS_SELECTED;
+  if (action === 'Configuration History' && ticked !== 1) return ONE_UNIT_FOR_HISTORY;
   if (LIMITED.has(action) && ticked > maxLaunchSessions) return launchLimitMessage(maxLaunchSessions);
   return undefined;
 }

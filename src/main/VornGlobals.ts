@@ -1,3 +1,4 @@
+import { KEEP_ALL, SCHEDULE_OFF } from '../core/backupSchedule.js';
 import type { DeviceGroupRecord, UnitRecord } from '../core/types.js';
 import {
   DEFAULT_DEVICE_GROUP_NAME,
@@ -21,6 +22,16 @@ export interface PersistedSettings {
   firmwareUpdateVerificationDelay: number;
   encryptBackupConfigFiles: boolean;
   encryptAuditLogFiles: boolean;
+  /**
+   * Scheduled backups and retention (Settings → General), as the document holds them: read
+   * through core/backupSchedule.ts's `scheduleOf` and `retentionOf`, which check them again.
+   */
+  backupScheduleMode: unknown;
+  backupScheduleHours: unknown;
+  backupScheduleTime: unknown;
+  backupScheduleGroups: unknown;
+  backupKeepVersions: unknown;
+  backupKeepDays: unknown;
 }
 
 /** The inventory as read and stored: units, device groups and what else the document held. */
@@ -85,6 +96,12 @@ export function createVornGlobals(): VornGlobals {
     firmwareUpdateVerificationDelay: DEFAULT_FIRMWARE_UPDATE_VERIFICATION_DELAY,
     encryptBackupConfigFiles: true,
     encryptAuditLogFiles: true,
+    backupScheduleMode: SCHEDULE_OFF.mode,
+    backupScheduleHours: SCHEDULE_OFF.hours,
+    backupScheduleTime: SCHEDULE_OFF.time,
+    backupScheduleGroups: SCHEDULE_OFF.groups,
+    backupKeepVersions: KEEP_ALL.versions,
+    backupKeepDays: KEEP_ALL.days,
     VornUnitsObj: { units: [] },
     VornDeviceGroupsObj: { deviceGroups: [{ name: DEFAULT_DEVICE_GROUP_NAME, default: true }] },
     numVornDevices: 0,

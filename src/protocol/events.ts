@@ -2,6 +2,7 @@ import type { CardModel } from '../core/card.js';
 import type { BulkEvents } from './bulkApi.js';
 import type { ControlEvents } from './controlEvents.js';
 import type { DiscoveryEvents } from './discoveryEvents.js';
+import type { HistoryEvents } from './historyEvents.js';
 import type { MenuEvents } from './menuApi.js';
 import type { SettingsEvents } from './settingsApi.js';
 import type { UpdatesEvents } from './updatesApi.js';
@@ -45,6 +46,7 @@ export interface PageEvents
     BulkEvents,
     SettingsEvents,
     MenuEvents,
-    UpdatesEvents {}
+    UpdatesEvents,
+    HistoryEvents {}
 
 export type PageEventName = keyof PageEvents;

@@ -2,6 +2,7 @@ import { bulkMethods } from './bulkApi.js';
 import { controlMethods } from './controlApi.js';
 import { discoveryMethods } from './discoveryApi.js';
 import { groupsMethods } from './groupsApi.js';
+import { historyMethods } from './historyApi.js';
 import { cardsMethods, inventoryMethods } from './inventoryApi.js';
 import { menuMethods } from './menuApi.js';
 import { settingsMethods } from './settingsApi.js';
@@ -23,6 +24,7 @@ export const mainMethods = {
   ...settingsMethods,
   ...menuMethods,
   ...updatesMethods,
+  ...historyMethods,
 } as const;
 export type MainMethods = typeof mainMethods;
 

@@ -29,6 +29,14 @@ export const settingsForm = z.object({
   /** The chosen region's code; empty while no entry of the list was picked. */
   region: text,
   accessKeyId: text,
+  // The Backup Schedule section; a form without them leaves the schedule and retention as they are.
+  scheduleMode: z.enum(['off', 'hours', 'daily']).optional(),
+  scheduleHours: text.optional(),
+  scheduleTime: text.optional(),
+  /** The device groups whose units a scheduled run checks. */
+  scheduleGroups: z.array(text).max(10_000).optional(),
+  keepVersions: text.optional(),
+  keepDays: text.optional(),
 });
 export type SettingsForm = z.infer<typeof settingsForm>;
 
@@ -38,6 +46,8 @@ export const settingsLoad = settingsForm.extend({
   serverName: z.string(),
   /** A secret access key is in use; the field shows a mask instead of it. */
   secretKept: z.boolean(),
+  /** The device groups a schedule may choose from. */
+  groupNames: z.array(z.string()),
 });
 export type SettingsLoad = z.infer<typeof settingsLoad>;
 

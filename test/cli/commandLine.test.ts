@@ -59,7 +59,7 @@ describe('a command line that is not one', () => {
   it.each([
     [['help'], 'Usage: corvane COMMAND'],
     [['--help'], 'Usage: corvane COMMAND'],
-    [['help', 'backup'], 'Usage: corvane backup (--group NAME | --all) [--json]'],
+    [['help', 'backup'], 'Usage: corvane backup (--group NAME | --all) [--changed-only] [--json]'],
     [['discover', '--help'], 'Usage: corvane discover'],
   ])('%j prints its help on standard output', async (args, first) => {
     const { code, stdout, stderr } = await runCli(args, { home: tempHome() });

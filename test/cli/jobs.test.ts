@@ -268,6 +268,52 @@ describe('corvane backup', () => {
     ]);
   });
 
+  it('--changed-only backs up a unit only when its configuration changed since its newest backup', async () => {
+    const home = tempHome();
+    configure(home, ['a', 'b', 'c']);
+    const a = fleet.unit('a');
+    const served = a.configXml;
+    const opts = { home, login: login(), env: { CORVANE_ENVELOPE_PASSPHRASE: PASS } };
+    const lines = (stdout: string) =>
+      stdout
+        .trim()
+        .split('\n')
+        .map((l) => JSON.parse(l) as { address: string; result: string; changed: boolean; ok: boolean });
+    try {
+      const first = await runCli(['backup', '--all', '--changed-only', '--json'], opts);
+      // The unit that cannot be reached fails the job and is named, never counted unchanged.
+      expect(first.code).toBe(1);
+      expect(first.stderr).toMatch(
+        new RegExp(`corvane: backup failed for ${ip(3).replaceAll('.', '\\.')} \\(Rack C\\)`),
+      );
+      expect(lines(first.stdout).map((r) => [r.address, r.changed, r.ok])).toEqual([
+        [ip(1), true, true],
+        [ip(2), true, true],
+        [ip(3), false, false],
+      ]);
+      const kept = readdirSync(backupFolder(home)).sort();
+      expect(kept).toHaveLength(2);
+
+      a.configXml = served.replace('</', '<!-- changed --></');
+      configure(home, ['a', 'b']);
+      const second = await runCli(['backup', '--all', '--changed-only', '--json'], opts);
+      expect(second.code, second.stdout + second.stderr).toBe(0);
+      expect(lines(second.stdout).map((r) => [r.address, r.result])).toEqual([
+        [ip(1), 'Changed: backed up'],
+        [ip(2), 'Unchanged: no new backup'],
+      ]);
+      const now = readdirSync(backupFolder(home)).sort();
+      expect(now.filter((n) => !kept.includes(n)).map(unitPart)).toEqual([unitPart(kept[0])]);
+      const newest = path.join(backupFolder(home), now.filter((n) => !kept.includes(n))[0]);
+      expect(DecryptBytes(readFileSync(newest), PASS).toString('utf8')).toBe(a.configXml);
+      expect(
+        auditEntries(home, 'Backup of Changed Configurations: 2 checked, 1 changed, 1 unchanged, 0 failed'),
+      ).toHaveLength(1);
+    } finally {
+      a.configXml = served;
+    }
+  });
+
   describe('with S3 storage on', () => {
     let server: S3TestServer;
     beforeAll(async () => {

@@ -3,6 +3,12 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type Fleet, inventoryRecord, startFleet } from '../../sim/index.js';
 import {
+  KEEP_VERSIONS_MESSAGE,
+  SCHEDULE_GROUPS_MESSAGE,
+  SCHEDULE_HOURS_MESSAGE,
+  SCHEDULE_TIME_MESSAGE,
+} from '../../src/core/backupSchedule.js';
+import {
   DELAY_MESSAGE,
   HTTPS_PORT_MESSAGE,
   LOCAL_FOLDER_MESSAGE,
@@ -88,6 +94,7 @@ function opened(session: TestSession): SettingsForm {
     regions: _r,
     serverName: _s,
     secretKept: _k,
+    groupNames: _g,
     ...form
   } = loadSettingsParameters(session.s, 'inventory');
   return form;
@@ -108,6 +115,18 @@ describe('a value the checks refuse', () => {
     ],
     ['local folder empty', { firmwareFromLocalFolder: true, firmwareFolder: '' }, LOCAL_FOLDER_MESSAGE],
     ['delay 61', { verificationDelay: '61' }, DELAY_MESSAGE],
+    [
+      'a schedule every 169 hours',
+      { scheduleMode: 'hours', scheduleHours: '169', scheduleGroups: ['Corvane Device'] },
+      SCHEDULE_HOURS_MESSAGE,
+    ],
+    [
+      'a schedule daily at 24:00',
+      { scheduleMode: 'daily', scheduleTime: '24:00', scheduleGroups: ['Corvane Device'] },
+      SCHEDULE_TIME_MESSAGE,
+    ],
+    ['a schedule of no group', { scheduleMode: 'daily', scheduleGroups: [] }, SCHEDULE_GROUPS_MESSAGE],
+    ['keeping -1 versions', { keepVersions: '-1' }, KEEP_VERSIONS_MESSAGE],
   ])('%s: its message, the dialog stays, nothing changes', async (_name, change, message) => {
     const session = await started();
     const before = readFileSync(session.configFile, 'utf8');
@@ -169,6 +188,48 @@ describe('saving', () => {
       requestTimeout: '0',
       verificationDelay: '60',
     });
+  });
+
+  it('keeps a backup schedule and its retention beside the other settings, and leaves them out once off', async () => {
+    const session = await started();
+    const before = config(session);
+    expect(opened(session)).toMatchObject({ scheduleMode: 'off', keepVersions: '0', keepDays: '0' });
+    const schedule: Partial<SettingsForm> = {
+      scheduleMode: 'hours',
+      scheduleHours: '6',
+      scheduleTime: '02:00',
+      scheduleGroups: ['Corvane Device'],
+      keepVersions: '5',
+      keepDays: '30',
+    };
+    const out = await saveSettingsParameters(session.s, { ...opened(session), ...schedule }, undefined);
+    expect(out).toEqual({ close: true, relaunch: false });
+    await session.s.config.whenStored();
+    const { units: _u, ...settingsBefore } = before;
+    expect(config(session)).toMatchObject({
+      ...settingsBefore,
+      backupSchedule: 'hours',
+      backupScheduleHours: 6,
+      backupScheduleGroups: ['Corvane Device'],
+      backupKeepVersions: 5,
+      backupKeepDays: 30,
+    });
+    // The daily time is still the default, so the document does not carry it.
+    expect(config(session)).not.toHaveProperty('backupScheduleTime');
+    expect(opened(session)).toMatchObject(schedule);
+
+    await saveSettingsParameters(
+      session.s,
+      { ...opened(session), scheduleMode: 'off', keepVersions: '0', keepDays: '0' },
+      undefined,
+    );
+    await session.s.config.whenStored();
+    // Off, the schedule's hours and groups stay for the next time it is turned on.
+    expect(config(session)).not.toHaveProperty('backupSchedule');
+    expect(Object.keys(config(session)).filter((k) => k.startsWith('backup'))).toEqual([
+      'backupScheduleHours',
+      'backupScheduleGroups',
+    ]);
   });
 
   it('keeps the firmware folder when the server is chosen', async () => {

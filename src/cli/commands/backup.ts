@@ -6,8 +6,11 @@ import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { BACKUP_FOLDER, BACKUP_KEY_PREFIX, unitPrefix } from '../../core/backupNames.js';
 import { BULK_DIALOGS, NETWORK_NOT_AVAILABLE } from '../../core/bulkTable.js';
+import { unitValueText } from '../../core/unitBounds.js';
 import { dialogState, openWithEveryRowTicked } from '../../main/bulk/bulkRun.js';
 import { backupUnits } from '../../main/bulk/configBackup.js';
+import { backupChangedUnits, changedRunAuditText, checkText } from '../../main/history/changedBackup.js';
+import { auditAction } from '../../main/session/operatorAudit.js';
 import type { StorageS3Seam } from '../../main/store/s3Seams.js';
 import type { VornAwsApi } from '../../main/store/VornAwsApi.js';
 import { readCredentials } from '../credentials.js';
@@ -21,6 +24,8 @@ export interface BackupOptions {
   /** The group's units; undefined: every unit of the inventory. */
   group?: string;
   json: boolean;
+  /** A new backup only of the units whose configuration changed since their newest one. */
+  changedOnly?: boolean;
 }
 
 export const BUCKET_COPY_FAILED = 'backed up here, but its copy to the S3 bucket failed';
@@ -66,6 +71,14 @@ function bucketProblem(copies: BucketCopies, s3On: boolean, prefix: string): str
 
 export async function runBackup(opts: BackupOptions): Promise<number> {
   const credentials = await readCredentials();
+  if (opts.changedOnly) {
+    const run = await openHeadless({ job: 'corvane backup', credentials });
+    try {
+      return await backupChanged(run, opts);
+    } finally {
+      await run.close();
+    }
+  }
   const copies: BucketCopies = { watched: false, asked: new Set(), failed: new Set() };
   const run = await openHeadless({ job: 'corvane backup', credentials, wrapStorage: watchCopies(copies) });
   let code: number = EXIT.ok;
@@ -135,6 +148,51 @@ async function backup(run: HeadlessRun, opts: BackupOptions, copies: BucketCopie
       ok: entry.success && problem === undefined,
       result: problem ?? row?.status ?? '',
       ...(entry.success && file ? { file: path.join(folder, file) } : {}),
+    };
+  });
+  if (opts.json) for (const r of results) out(jsonLine(r));
+  else
+    out(
+      table(
+        ['ADDRESS', 'SITE ID', 'PRODUCT', 'RESULT'],
+        results.map((r) => [r.address, r.siteId, r.product, r.result]),
+      ),
+    );
+  let code: number = EXIT.ok;
+  for (const r of results) {
+    if (r.ok) continue;
+    code = EXIT.unitsFailed;
+    failed('backup', r.address, r.siteId, r.result);
+  }
+  return code;
+}
+
+/** `--changed-only`: the scheduled backup's check of each unit, its files and its audit entry. */
+async function backupChanged(run: HeadlessRun, opts: BackupOptions): Promise<number> {
+  const { s } = run;
+  const units = showUnits(s, opts.group);
+  if (units.length === 0) {
+    say(opts.group === undefined ? 'The inventory holds no units.' : `No units in "${opts.group}".`);
+    return EXIT.ok;
+  }
+  const progress = createProgress('backup', 'units');
+  const outcome = await backupChangedUnits(s, units, {
+    progress: (done) => progress.update(done, units.length),
+  });
+  progress.end();
+  auditAction(s, changedRunAuditText(outcome, 'command'));
+  const folder = path.join(s.g.VornDirectory, BACKUP_FOLDER);
+  const results = outcome.checks.map((c) => {
+    const unit = units.find((u) => u.key === c.key);
+    return {
+      address: c.ipaddress,
+      port: Number(c.httpsport),
+      siteId: unitValueText(unit?.status?.siteid),
+      product: unitValueText(unit?.status?.product),
+      ok: c.result !== 'failed',
+      changed: c.result === 'changed',
+      result: checkText(c),
+      ...(c.result === 'changed' && c.name ? { file: path.join(folder, c.name) } : {}),
     };
   });
   if (opts.json) for (const r of results) out(jsonLine(r));

@@ -8,6 +8,7 @@ import { checkSettings, s3ValuesChanged, timeoutSeconds } from '../../core/setti
 import type { SettingsForm, SettingsLoad, SettingsMode } from '../../protocol/settingsApi.js';
 import { dialogState } from '../bulk/bulkRun.js';
 import { distributionHost, modalViewLoadFirmUpdate } from '../bulk/firmwareUpdate.js';
+import { restartBackupSchedule } from '../history/backupScheduler.js';
 import { restartRefreshTimer } from '../inventory/startup.js';
 import { refusedUntilRead } from '../session/confirmedChange.js';
 import type { PageSession } from '../session/pageSession.js';
@@ -17,6 +18,7 @@ import { VORN_DEBUG_INDEX } from '../store/VornDebug.js';
 import { EncryptString } from '../store/VornEncrypt.js';
 import { awsRegions } from './awsRegions.js';
 import { awsBucketSetup } from './bucketSetup.js';
+import { applySchedule, checkScheduleFields, scheduleFields } from './scheduleSettings.js';
 
 export const DATA_LOCATION_QUESTION = 'Data Location changed. Application must restart, are you sure?';
 export const AWS_RESTART_QUESTION = 'AWS enabled. Application must restart, are you sure?';
@@ -55,6 +57,7 @@ export function loadSettingsParameters(s: PageSession, mode: SettingsMode): Sett
     secretKept: g.awsS3SecretAccessKey !== '',
     regions: awsRegions(),
     serverName: distributionHost(s),
+    ...scheduleFields(s),
   };
 }
 
@@ -108,6 +111,11 @@ export async function saveSettingsParameters(
     s.dialogs.info(checked.message);
     return STAY_OPEN;
   }
+  const schedule = checkScheduleFields(s, form);
+  if (schedule && !schedule.ok) {
+    s.dialogs.info(schedule.message);
+    return STAY_OPEN;
+  }
   let relaunch = false;
 
   if (form.dataLocation !== g.VornDirectory) {
@@ -130,6 +138,8 @@ export async function saveSettingsParameters(
   g.firmwareFromLocalFolder = form.firmwareFromLocalFolder;
   if (form.firmwareFromLocalFolder) g.firmwareLocalDirectory = form.firmwareFolder;
   g.firmwareUpdateVerificationDelay = n.verificationDelay;
+  // A schedule saved as it was keeps counting from where it was.
+  if (schedule?.ok && applySchedule(s, schedule.schedule, schedule.retention)) restartBackupSchedule(s);
 
   if (g.awsS3Enabled && !form.awsEnabled) {
     if (!(await fileStep(s, USE_AWS_MARKER, () => rm(marker(s, USE_AWS_MARKER), { force: true }))))

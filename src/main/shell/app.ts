@@ -13,6 +13,7 @@ import { createRpcPeer, type Handlers, type MethodTable, type RpcPeer } from '..
 import { bulkHandlers } from '../bulk/bulkHandlers.js';
 import { controlHandlers } from '../control/controlHandlers.js';
 import { discoveryHandlers } from '../discovery/discoveryHandlers.js';
+import { historyHandlers } from '../history/historyHandlers.js';
 import { cardsHandlers } from '../inventory/cardsHandlers.js';
 import { deviceGroupHandlers } from '../inventory/deviceGroupPanel.js';
 import { loadCCM, restartRefreshTimer } from '../inventory/startup.js';
@@ -40,6 +41,7 @@ const SESSION_HANDLER_TABLES = [
   bulkHandlers,
   settingsHandlers,
   updatesHandlers,
+  historyHandlers,
 ] as unknown as SessionHandlers<MethodTable>[];
 
 /** What the log-in page handed over; lives only in this process's memory. */

@@ -3,6 +3,7 @@ import path from 'node:path';
 import {
   CreateBucketCommand,
   type CreateBucketCommandInput,
+  DeleteObjectCommand,
   GetObjectCommand,
   HeadBucketCommand,
   HeadObjectCommand,
@@ -121,6 +122,8 @@ export interface VornAwsApi {
   ): Promise<S3ObjectMetadata | undefined>;
   /** Names directly under the prefix, the prefix removed, in key order; undefined when listing fails. */
   listFilesOnAws(g: VornGlobals, bucketName: string, prefix: string): Promise<string[] | undefined>;
+  /** Removes the object; true once the store said so (removing a missing object is no failure). */
+  deleteFileOnAws(g: VornGlobals, bucketName: string, fileName: string): Promise<boolean>;
   /** The account's bucket names (the settings screen's bucket set-up); undefined on failure. */
   listBuckets(g: VornGlobals): Promise<string[] | undefined>;
   /** As `listBuckets`, with the error's name and text on failure ("InvalidAccessKeyId", …). */
@@ -575,6 +578,17 @@ export function createVornAwsApi(deps: VornAwsApiDeps): VornAwsApi {
       } catch (e) {
         log(g, `Failed to get the metadata of ${fileName} in bucket ${bucketName}: ${errorText(e)}`);
         return undefined;
+      }
+    },
+
+    async deleteFileOnAws(g, bucketName, fileName) {
+      try {
+        await call(g, (c) => c.send(new DeleteObjectCommand({ Bucket: bucketName, Key: fileName })));
+        log(g, `Removed ${fileName} from bucket ${bucketName}`);
+        return true;
+      } catch (e) {
+        log(g, `Failed to remove ${fileName} from bucket ${bucketName}: ${errorText(e)}`);
+        return false;
       }
     },
 

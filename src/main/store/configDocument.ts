@@ -1,6 +1,7 @@
 // The configuration document: the settings and the inventory as one JSON text, composed from
 // memory record by record, parsed back, and applied over memory (read whole, or merged).
 
+import { KEEP_ALL, SCHEDULE_OFF } from '../../core/backupSchedule.js';
 import { groupKeys, type InventoryDocument, type MergeResult, unitKeys } from '../../core/inventoryMerge.js';
 import type { DeviceGroupRecord, UnitRecord } from '../../core/types.js';
 import type { VornGlobals } from '../VornGlobals.js';
@@ -19,6 +20,29 @@ export const DOCUMENT_KEYS = [
   ['encryptAuditLogFiles', 'encryptAuditLogFiles'],
 ] as const;
 
+/**
+ * Keys written only when their setting is not the default: a document of a console that never
+ * set a backup schedule stays as it always was, and consoles that do not know these keys leave
+ * them alone.
+ */
+export const OPTIONAL_DOCUMENT_KEYS = [
+  ['backupSchedule', 'backupScheduleMode', SCHEDULE_OFF.mode],
+  ['backupScheduleHours', 'backupScheduleHours', SCHEDULE_OFF.hours],
+  ['backupScheduleTime', 'backupScheduleTime', SCHEDULE_OFF.time],
+  ['backupScheduleGroups', 'backupScheduleGroups', SCHEDULE_OFF.groups],
+  ['backupKeepVersions', 'backupKeepVersions', KEEP_ALL.versions],
+  ['backupKeepDays', 'backupKeepDays', KEEP_ALL.days],
+] as const;
+
+const isDefault = (value: unknown, fallback: unknown): boolean =>
+  value === fallback ||
+  (Array.isArray(value) && Array.isArray(fallback) && value.length === 0 && fallback.length === 0);
+
+/** An optional setting as the document holds it: undefined while it is the default. */
+function optionalValue(value: unknown, fallback: unknown): unknown {
+  return value === undefined || value === null || isDefault(value, fallback) ? undefined : value;
+}
+
 /** Reports a part of the document that had to be left out (to the debug log). */
 export type ComposeReport = (text: string) => void;
 
@@ -33,6 +57,12 @@ export function composeConfigDocument(g: VornGlobals, report: ComposeReport = ()
   const parts: string[] = [];
   for (const [key, field] of DOCUMENT_KEYS) {
     const text = settingText(g[field], key, report);
+    if (text !== undefined) parts.push(`${JSON.stringify(key)}:${text}`);
+  }
+  for (const [key, field, fallback] of OPTIONAL_DOCUMENT_KEYS) {
+    const value = optionalValue(g[field], fallback);
+    if (value === undefined) continue;
+    const text = settingText(value, key, report);
     if (text !== undefined) parts.push(`${JSON.stringify(key)}:${text}`);
   }
   const groups = g.VornDeviceGroupsObj.deviceGroups.map((grp) =>
@@ -187,6 +217,10 @@ export function applyDocument(g: VornGlobals, doc: Record<string, unknown>): voi
     const v = doc[key];
     if (v !== undefined && v !== null) settings[field] = v;
   }
+  for (const [key, field] of OPTIONAL_DOCUMENT_KEYS) {
+    const v = doc[key];
+    if (v !== undefined && v !== null) settings[field] = v;
+  }
   if (doc.deviceGroups !== undefined && doc.deviceGroups !== null) {
     g.VornDeviceGroupsObj.deviceGroups = doc.deviceGroups as DeviceGroupRecord[];
   }
@@ -205,6 +239,9 @@ export function documentParts(doc: Record<string, unknown>, base?: InventoryDocu
     settings[key] = v === null ? undefined : v;
     if (settings[key] === undefined && base) settings[key] = base.settings[key];
   }
+  // An optional key a document lacks is its default: a console that turned a schedule off
+  // left it out, and that is a change to merge like any other.
+  for (const [key, , fallback] of OPTIONAL_DOCUMENT_KEYS) settings[key] = optionalValue(doc[key], fallback);
   const list = <T>(v: unknown, fallback: T[] | undefined): T[] =>
     Array.isArray(v) ? (v as T[]) : (fallback ?? []);
   return {
@@ -230,6 +267,8 @@ export function applyMerged(g: VornGlobals, result: MergeResult): void {
     const v = result.settings[key];
     if (v !== undefined && v !== null) settings[field] = v;
   }
+  for (const [key, field, fallback] of OPTIONAL_DOCUMENT_KEYS)
+    settings[field] = result.settings[key] ?? fallback;
   const adopt = <T extends object>(mine: T[], merged: T[], keys: (items: T[]) => string[]): T[] => {
     const own = new Map<string, T>();
     const mineKeys = keys(mine);
@@ -255,5 +294,9 @@ export function applyMerged(g: VornGlobals, result: MergeResult): void {
 export function memoryParts(g: VornGlobals): InventoryDocument {
   const settings: Record<string, unknown> = {};
   for (const [key, field] of DOCUMENT_KEYS) settings[key] = g[field];
+  for (const [key, field, fallback] of OPTIONAL_DOCUMENT_KEYS) {
+    const value = optionalValue(g[field], fallback);
+    if (value !== undefined) settings[key] = value;
+  }
   return { settings, deviceGroups: g.VornDeviceGroupsObj.deviceGroups, units: g.VornUnitsObj.units };
 }

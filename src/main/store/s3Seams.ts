@@ -54,4 +54,6 @@ export interface BackupS3Seam {
   listFilesOnAws(g: VornGlobals, prefix: string): Promise<string[] | undefined>;
   /** The object's bytes, or undefined when it cannot be read. */
   readFileOnAws(g: VornGlobals, key: string): Promise<Buffer | undefined>;
+  /** Removes the object (the retention of versions); true once it is gone. */
+  deleteFileOnAws?(g: VornGlobals, key: string): Promise<boolean>;
 }

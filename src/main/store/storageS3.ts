@@ -53,6 +53,7 @@ export function createStorageS3(api: VornAwsApi): StorageS3Seam {
       },
       listFilesOnAws: (g, prefix) => api.listFilesOnAws(g, g.awsS3BucketName, prefix),
       readFileOnAws: (g, key) => api.readFileOnAws(g, g.awsS3BucketName, key),
+      deleteFileOnAws: (g, key) => api.deleteFileOnAws(g, g.awsS3BucketName, key),
     },
   };
 }

@@ -41,7 +41,7 @@ export function SettingsView({ channel }: { channel: PageChannel }) {
       .call('settings.open', { mode: opening.mode })
       .then((l) => {
         setLoaded(l);
-        const { regions: _r, serverName: _n, secretKept, ...fields } = l;
+        const { regions: _r, serverName: _n, secretKept, groupNames: _g, ...fields } = l;
         setForm(fields);
         const at = l.regions.findIndex((r) => r.code === l.region);
         setShownRegion(Math.max(at, 0));
@@ -144,7 +144,12 @@ export function SettingsView({ channel }: { channel: PageChannel }) {
           </Tabs.List>
 
           <Tabs.Content value="general" className="tab-body">
-            <GeneralTab form={form} set={set} onBrowse={() => void browse('data')} />
+            <GeneralTab
+              form={form}
+              set={set}
+              groupNames={loaded.groupNames}
+              onBrowse={() => void browse('data')}
+            />
           </Tabs.Content>
           <Tabs.Content value="firmware" className="tab-body">
             <FirmwareTab

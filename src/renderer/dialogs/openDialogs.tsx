@@ -20,6 +20,10 @@ export interface DialogOpenings {
   deviceGroups: { tab: number };
   /** The ticked units' keys, in card order. */
   launchSession: { keys: UnitKey[] };
+  /** Ticks the units found in the inventory. */
+  searchConfigurations: { tick(keys: UnitKey[]): void };
+  /** The one ticked unit whose versions it shows. */
+  configHistory: { key: UnitKey };
   /** Gives the ticked cards' keys in card order when one of the chooser's buttons is pressed. */
   backupRestore: { ticked(): UnitKey[] };
   settings: {

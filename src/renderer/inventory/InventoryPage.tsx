@@ -12,10 +12,12 @@ import {
 } from '../../core/VornConstants.js';
 import { AddUnitsView } from '../dialogs/AddUnitsView.js';
 import { BULK_ACTIONS, BulkDialogs, openBulkDialog } from '../dialogs/BulkDialogs.js';
+import { ConfigHistoryView } from '../dialogs/ConfigHistoryView.js';
 import { DeviceGroupsView } from '../dialogs/DeviceGroupsView.js';
 import { LaunchSessionView } from '../dialogs/LaunchSessionView.js';
 import { OpenDialogsProvider, useOpenDialogState } from '../dialogs/openDialogs.js';
 import { ProductStatusView } from '../dialogs/ProductStatusView.js';
+import { SearchConfigurationsView } from '../dialogs/SearchConfigurationsView.js';
 import { SettingsView } from '../dialogs/SettingsView.js';
 import { UnitDetailView } from '../dialogs/UnitDetailView.js';
 import { UpdatesView } from '../dialogs/UpdatesView.js';
@@ -25,6 +27,7 @@ import { showInfo } from '../widgets/dialogStore.js';
 import { MenuBar } from '../widgets/MenuBar.js';
 import { type DeviceGroupMenuItem, InventoryHeader } from './InventoryHeader.js';
 import { useInventoryView } from './inventoryState.js';
+import { ScheduledBackupNotice } from './ScheduledBackupNotice.js';
 import { SessionNotices } from './SessionNotices.js';
 import { SideBar } from './SideBar.js';
 import { type CardButtonName, UnitTable } from './UnitTable.js';
@@ -101,12 +104,19 @@ export function InventoryPage({ channel }: { channel: PageChannel }) {
       else if (action === 'Delete')
         void channel.call('inventory.delete', { tickedKeys: keys }).catch(() => {});
       else if (action === 'Backup/Restore') openDialog('backupRestore', { ticked: tickedKeys });
+      else if (action === 'Configuration History') openDialog('configHistory', { key: keys[0] });
+      else if (action === 'Search Configurations')
+        openDialog('searchConfigurations', {
+          tick: (found) => {
+            for (const key of found) dispatch({ type: 'tick', key, ticked: true });
+          },
+        });
       else {
         const dialog = BULK_ACTIONS[action];
         if (dialog) openBulkDialog(channel, dialog, keys);
       }
     },
-    [channel, tickedKeys, openDialog],
+    [channel, tickedKeys, openDialog, dispatch],
   );
 
   const onTick = useCallback(
@@ -128,6 +138,10 @@ export function InventoryPage({ channel }: { channel: PageChannel }) {
         <SideBar onLogout={() => void channel.call('inventory.logout', {})} onAction={onAction} />
         <main className="inventory-main">
           <SessionNotices channel={channel} />
+          <ScheduledBackupNotice
+            channel={channel}
+            onShowDifference={(key) => openDialog('configHistory', { key })}
+          />
           <InventoryHeader
             title={view.title}
             groups={view.groups}
@@ -163,6 +177,8 @@ export function InventoryPage({ channel }: { channel: PageChannel }) {
         <AddUnitsView channel={channel} />
         <BulkDialogs channel={channel} />
         <LaunchSessionView channel={channel} />
+        <ConfigHistoryView channel={channel} />
+        <SearchConfigurationsView channel={channel} />
         <SettingsView channel={channel} />
       </OpenDialogsProvider>
       <UnitDetailView channel={channel} />

@@ -1,0 +1,259 @@
+import { useEffect, useMemo, useState } from 'react';
+import {
+  type ConfigDifference,
+  type DiffFold,
+  type DiffRow,
+  diffItems,
+  type SideBySideRow,
+  sideBySide,
+} from '../../core/configDiff.js';
+import type { HistoryVersion } from '../../protocol/historyApi.js';
+import type { PageChannel } from '../rpc.js';
+import { DialogFrame } from '../widgets/DialogFrame.js';
+import { showInfo } from '../widgets/dialogStore.js';
+import { useScrollView } from '../widgets/useScrollView.js';
+import { useOpening, usePageDialogs } from './openDialogs.js';
+import './history.css';
+
+// Configuration History: one unit's versions newest first, and the difference of any two of
+// them line by line, unified or side by side. A difference may run to thousands of lines: only
+// the lines in view are in the document, each of one fixed height, as the unit table does.
+
+const LINE_HEIGHT = 18;
+/** Lines drawn beyond the view each way, so a scroll never shows a gap before the next frame. */
+const OVERSCAN = 20;
+
+const failureText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+const kept = (v: HistoryVersion) => [v.local ? 'local' : '', v.bucket ? 'S3' : ''].filter(Boolean).join(', ');
+
+function foldText(f: DiffFold) {
+  return `⋯ ${f.count} unchanged line${f.count === 1 ? '' : 's'} (${f.oldStart}-${f.oldStart + f.count - 1} → ${f.newStart}-${f.newStart + f.count - 1})`;
+}
+
+const MARK = { added: '+', removed: '-', same: ' ' } as const;
+
+function UnifiedLine({ item }: { item: DiffRow | DiffFold }) {
+  if (item.kind === 'fold') return <div className="diff-line fold">{foldText(item)}</div>;
+  return (
+    <div className={`diff-line ${item.kind}`} data-kind={item.kind}>
+      <span className="diff-no">{item.oldLine ?? ''}</span>
+      <span className="diff-no">{item.newLine ?? ''}</span>
+      <span className="diff-text">
+        {MARK[item.kind]}
+        {item.text}
+      </span>
+    </div>
+  );
+}
+
+function Side({ row }: { row?: DiffRow }) {
+  if (!row) return <span className="diff-side empty" />;
+  const line = row.kind === 'added' ? row.newLine : row.oldLine;
+  return (
+    <span className={`diff-side ${row.kind}`} data-kind={row.kind}>
+      <span className="diff-no">{line ?? ''}</span>
+      <span className="diff-text">{row.text}</span>
+    </span>
+  );
+}
+
+function SideLine({ item }: { item: SideBySideRow }) {
+  if (item.kind === 'fold') return <div className="diff-line fold">{foldText(item.fold)}</div>;
+  // An unchanged line stands on both sides; a changed one shows its old form left, new right.
+  const right =
+    item.right && item.right.kind === 'same' ? { ...item.right, oldLine: item.right.newLine } : item.right;
+  return (
+    <div className="diff-line pair">
+      <Side row={item.left} />
+      <Side row={right} />
+    </div>
+  );
+}
+
+/** The lines of a difference, only those in view drawn. */
+function DiffLines({ lines, sideBy }: { lines: (DiffRow | DiffFold)[] | SideBySideRow[]; sideBy: boolean }) {
+  const { scroller, view, onScroll } = useScrollView({ top: 0, height: 400 });
+  const first = Math.max(0, Math.floor(view.top / LINE_HEIGHT) - OVERSCAN);
+  const last = Math.min(lines.length, Math.ceil((view.top + view.height) / LINE_HEIGHT) + OVERSCAN);
+  const shown = [];
+  for (let i = first; i < last; i++) {
+    const item = lines[i];
+    shown.push(
+      <div key={i} className="diff-slot" style={{ top: i * LINE_HEIGHT }}>
+        {sideBy ? (
+          <SideLine item={item as SideBySideRow} />
+        ) : (
+          <UnifiedLine item={item as DiffRow | DiffFold} />
+        )}
+      </div>,
+    );
+  }
+  return (
+    <div className="diff-view" ref={scroller} onScroll={onScroll} data-lines={lines.length}>
+      <div className="diff-space" style={{ height: lines.length * LINE_HEIGHT }}>
+        {shown}
+      </div>
+    </div>
+  );
+}
+
+export function ConfigHistoryView({ channel }: { channel: PageChannel }) {
+  const opening = useOpening('configHistory');
+  const { closeDialog } = usePageDialogs();
+  const [title, setTitle] = useState('Configuration History');
+  const [versions, setVersions] = useState<HistoryVersion[] | null>(null);
+  const [bucketUnread, setBucketUnread] = useState(false);
+  const [older, setOlder] = useState<string>();
+  const [newer, setNewer] = useState<string>();
+  const [showSecrets, setShowSecrets] = useState(false);
+  const [sideBy, setSideBy] = useState(false);
+  const [difference, setDifference] = useState<ConfigDifference | null>(null);
+  const [failure, setFailure] = useState<string>();
+
+  useEffect(() => {
+    if (!opening) return;
+    setVersions(null);
+    setDifference(null);
+    setFailure(undefined);
+    setShowSecrets(false);
+    channel
+      .call('history.versions', { key: opening.key })
+      .then((r) => {
+        setTitle(r.title);
+        setVersions(r.versions);
+        setBucketUnread(r.bucketUnread);
+        setNewer(r.versions[0]?.name);
+        setOlder(r.versions[1]?.name);
+      })
+      .catch((e) => {
+        closeDialog('configHistory');
+        showInfo(failureText(e));
+      });
+  }, [opening, channel, closeDialog]);
+
+  useEffect(() => {
+    if (!opening || older === undefined || newer === undefined) return;
+    let current = true;
+    setDifference(null);
+    setFailure(undefined);
+    channel
+      .call('history.diff', { key: opening.key, older, newer, showSecrets })
+      .then((r) => {
+        if (!current) return;
+        if (r.ok) setDifference(r.difference);
+        else setFailure(r.reason);
+      })
+      .catch((e) => current && setFailure(failureText(e)));
+    return () => {
+      current = false;
+    };
+  }, [opening, channel, older, newer, showSecrets]);
+
+  const lines = useMemo(() => {
+    if (!difference) return [];
+    const items = diffItems(difference);
+    return sideBy ? sideBySide(items) : items;
+  }, [difference, sideBy]);
+
+  const save = () => {
+    if (!opening || older === undefined || newer === undefined) return;
+    void channel
+      .call('history.saveDiff', { key: opening.key, older, newer, showSecrets })
+      .catch((e) => showInfo(failureText(e)));
+  };
+
+  return (
+    <DialogFrame
+      open={opening !== null}
+      title={title}
+      className="config-history"
+      onClose={() => closeDialog('configHistory')}
+      footer={
+        <button type="button" className="primary" disabled={!difference} onClick={save}>
+          Save Difference
+        </button>
+      }
+    >
+      {versions === null ? (
+        <p role="status">Loading versions...</p>
+      ) : versions.length === 0 ? (
+        <p role="status">No backups of this unit are kept.</p>
+      ) : (
+        <>
+          {bucketUnread ? <p role="status">The S3 bucket could not be read: local versions only.</p> : null}
+          <div className="history-versions">
+            <table aria-label="Versions">
+              <thead>
+                <tr>
+                  <th scope="col">Old</th>
+                  <th scope="col">New</th>
+                  <th scope="col">Time</th>
+                  <th scope="col">Size</th>
+                  <th scope="col">Lines +/-</th>
+                  <th scope="col">Kept</th>
+                </tr>
+              </thead>
+              <tbody>
+                {versions.map((v) => (
+                  <tr key={v.name} data-name={v.name}>
+                    <td>
+                      <input
+                        type="radio"
+                        name="history-older"
+                        aria-label={`Old: ${v.point}`}
+                        checked={older === v.name}
+                        onChange={() => setOlder(v.name)}
+                      />
+                    </td>
+                    <td>
+                      <input
+                        type="radio"
+                        name="history-newer"
+                        aria-label={`New: ${v.point}`}
+                        checked={newer === v.name}
+                        onChange={() => setNewer(v.name)}
+                      />
+                    </td>
+                    <td>{v.point}</td>
+                    <td>{v.failure ?? (v.size === undefined ? '' : `${v.size} bytes`)}</td>
+                    <td>{v.added === undefined ? '' : `+${v.added} / -${v.removed}`}</td>
+                    <td>{kept(v)}</td>
+                  </tr>
+                ))}
+              </tbody>
+            </table>
+          </div>
+          <div className="history-tools">
+            <label className="check">
+              <input
+                type="checkbox"
+                checked={showSecrets}
+                onChange={(e) => setShowSecrets(e.target.checked)}
+              />
+              Show secrets
+            </label>
+            <label className="check">
+              <input type="checkbox" checked={sideBy} onChange={(e) => setSideBy(e.target.checked)} />
+              Side by side
+            </label>
+            {difference ? (
+              <span role="status" className="history-counts">
+                {`${difference.added} added, ${difference.removed} removed${difference.exact ? '' : ' (not the smallest difference: the versions differ too much)'}`}
+              </span>
+            ) : null}
+          </div>
+          {failure ? (
+            <p role="alert">{failure}</p>
+          ) : older === undefined ? (
+            <p role="status">Only one version is kept: there is nothing to compare it with.</p>
+          ) : difference ? (
+            <DiffLines lines={lines} sideBy={sideBy} />
+          ) : (
+            <p role="status">Comparing...</p>
+          )}
+        </>
+      )}
+    </DialogFrame>
+  );
+}

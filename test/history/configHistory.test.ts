@@ -1,0 +1,197 @@
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, readdirSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Fleet, inventoryRecord, startFleet } from '../../sim/index.js';
+import { BACKUP_KEY_PREFIX } from '../../src/core/backupNames.js';
+import { diffConfigurations } from '../../src/core/configDiff.js';
+import { MASK } from '../../src/core/configSecrets.js';
+import { bulkHandlers } from '../../src/main/bulk/bulkHandlers.js';
+import { dialogState } from '../../src/main/bulk/bulkRun.js';
+import {
+  openVersion,
+  unitHistory,
+  VERSION_EMPTY,
+  VERSION_NOT_OPENED,
+  VERSION_NOT_XML,
+} from '../../src/main/history/configHistory.js';
+import { initGlobalVar } from '../../src/main/inventory/startup.js';
+import { realClock } from '../../src/main/platform/clock.js';
+import { EncryptString } from '../../src/main/store/VornEncrypt.js';
+import { waitUntil } from '../support/appProcess.js';
+import {
+  listAllKeys,
+  type S3TestServer,
+  startS3Server,
+  storageOn,
+  switchS3On,
+  TEST_PASSPHRASE,
+} from '../support/s3Server.js';
+import { createTestSession } from '../support/testSession.js';
+
+// A unit's configuration history read from the backups Backup Units wrote of a simulated unit
+// whose configuration changed between runs, locally and in a real S3-compatible bucket, sealed
+// and plain; and the backups that cannot be opened, each said to be so.
+
+const A = '127.151.0.1';
+let fleet: Fleet;
+let server: S3TestServer;
+
+beforeAll(async () => {
+  server = await startS3Server();
+  fleet = await startFleet({ units: [{ id: 'a', kind: 'console', eth0: A, siteid: 'Rack A' }] });
+}, 60_000);
+afterAll(async () => {
+  await fleet?.close();
+  await server?.stop();
+  if (server) rmSync(server.directory, { recursive: true, force: true });
+});
+
+const configuration = (n: number, password: string) =>
+  `<?xml version="1.0"?>\n<config>\n  <hostname>rack-a</hostname>\n  <adminPassword>${password}</adminPassword>\n${Array.from(
+    { length: n },
+    (_, i) => `  <port id="${i + 1}"/>\n`,
+  ).join('')}</config>\n`;
+
+let seq = 0;
+
+/** A session whose clock reads `at.value` (the backup names' time) and runs its timers for real. */
+async function session(s3: boolean, sealed: boolean) {
+  const at = { value: new Date(2024, 0, 31, 9, 0, 0) };
+  const clock = { ...realClock, now: () => new Date(at.value) };
+  const bucket = `corvane-history-${process.pid}-${seq++}`;
+  const t = createTestSession({
+    ...fleet.credentials,
+    clock,
+    ...(s3 ? { storageS3: storageOn(server.endpoint).storage } : {}),
+  });
+  if (s3) switchS3On(t.home, TEST_PASSPHRASE, { bucketName: bucket });
+  await initGlobalVar(t.s);
+  if (s3) await t.s.storageS3?.prepareBucket(t.s.g);
+  expect(t.s.g.awsS3Enabled).toBe(s3);
+  t.s.g.encryptBackupConfigFiles = sealed;
+  t.s.g.requestTimeout = 3000;
+  t.s.g.VornUnitsObj.units = fleet.units.map((u, key) => inventoryRecord(u, key));
+  const folder = path.join(t.dataDir, 'backupConfig');
+  mkdirSync(folder, { recursive: true });
+  const backUp = async () => {
+    await bulkHandlers['bulk.open'](t.s, { dialog: 'backup', keys: [0] });
+    await waitUntil(() => dialogState(t.s, 'backup').rows.size === 1, 30_000, 'backup rows');
+    await bulkHandlers['bulk.start'](t.s, { dialog: 'backup', rows: [{ key: 0 }] });
+    await waitUntil(() => !dialogState(t.s, 'backup').running, 30_000, 'backup run ended');
+    await t.s.whenIdle();
+  };
+  return { ...t, at, bucket, folder, backUp };
+}
+
+describe.each([
+  ['plain, local', false, false],
+  ['sealed, local', false, true],
+  ['plain, with S3', true, false],
+  ['sealed, with S3', true, true],
+])('the history of a unit backed up three times (%s)', (_w, s3, sealed) => {
+  it('lists its versions newest first and opens each to what the unit served, in memory', async () => {
+    const t = await session(s3, sealed);
+    const unit = fleet.units[0];
+    const served = [configuration(3, 'first'), configuration(4, 'second'), configuration(4, 'second')];
+    for (const [i, xml] of served.entries()) {
+      unit.configXml = xml;
+      t.at.value = new Date(2024, 0, 31, 9, i, 0);
+      await t.backUp();
+    }
+    unit.configXml = configuration(1, 'restored');
+    const history = await unitHistory(t.s, {
+      ipaddress: A,
+      httpsport: t.s.g.VornUnitsObj.units[0].httpsport,
+    });
+    expect(history.bucketUnread).toBe(false);
+    expect(history.versions.map((v) => [v.point, v.local, v.bucket])).toEqual(
+      [2, 1, 0].map((m) => [`2024/01/31 09:0${m}:00`, true, s3]),
+    );
+    if (s3) {
+      const keys = await listAllKeys(server.admin, t.bucket, BACKUP_KEY_PREFIX);
+      expect(keys.filter((k) => k !== BACKUP_KEY_PREFIX)).toHaveLength(3);
+    }
+    const opened = await Promise.all(history.versions.map((v) => openVersion(t.s, v, history.bucket)));
+    expect(opened).toEqual(
+      [2, 1, 0].map((i) => ({ ok: true, text: served[i], bytes: Buffer.byteLength(served[i]), sealed })),
+    );
+    // Opening wrote nothing: the folder holds the three backups, sealed ones still sealed.
+    const names = readdirSync(t.folder);
+    expect(names).toHaveLength(3);
+    for (const name of names) {
+      expect(readFileSync(path.join(t.folder, name)).includes('adminPassword')).toBe(!sealed);
+    }
+    const texts = opened.map((o) => (o.ok ? o.text : ''));
+    const d = diffConfigurations(texts[2], texts[1]);
+    expect([d.added, d.removed]).toEqual([2, 1]);
+    expect(d.hunks.flatMap((h) => h.rows.map((r) => r.text)).join('\n')).not.toMatch(/first|second/);
+    expect(d.hunks[0].rows.map((r) => r.text)).toContain(`  <adminPassword>${MASK}</adminPassword>`);
+    expect(diffConfigurations(texts[1], texts[0]).hunks).toEqual([]);
+    t.s.dispose();
+  });
+});
+
+describe('versions that cannot be opened', () => {
+  it.each([
+    [
+      'sealed under another passphrase',
+      true,
+      () => EncryptString(configuration(2, 'x'), 'another'),
+      VERSION_NOT_OPENED,
+    ],
+    ['a damaged envelope', true, () => randomBytes(600), VERSION_NOT_OPENED],
+    ['an envelope too short to be one', true, () => Buffer.from('0123456789'), VERSION_NOT_OPENED],
+    ['no XML, plain', false, () => Buffer.from('{"json": true}\n'), VERSION_NOT_XML],
+    ['random bytes, plain', false, () => randomBytes(600), VERSION_NOT_XML],
+    ['nothing at all', false, () => Buffer.alloc(0), VERSION_EMPTY],
+  ])('%s is marked so, never shown as empty', async (_w, sealed, bytes, reason) => {
+    const t = await session(false, sealed);
+    const name = `${A.replaceAll('.', '-')}-p${t.s.g.VornUnitsObj.units[0].httpsport}_2024-02-01_10-00-00.xml`;
+    writeFileSync(path.join(t.folder, name), bytes());
+    const { versions, bucket } = await unitHistory(t.s, {
+      ipaddress: A,
+      httpsport: t.s.g.VornUnitsObj.units[0].httpsport,
+    });
+    expect(versions.map((v) => v.name)).toEqual([name]);
+    expect(await openVersion(t.s, versions[0], bucket)).toEqual({ ok: false, reason });
+    t.s.dispose();
+  });
+
+  it.each([
+    ['a plain backup with encryption now on', false, true],
+    ['a sealed backup with encryption now off', true, false],
+  ])('opens %s, as the history spans both settings', async (_w, sealedThen, sealedNow) => {
+    const t = await session(false, sealedNow);
+    const xml = configuration(2, 'p');
+    const name = `${A.replaceAll('.', '-')}-p${t.s.g.VornUnitsObj.units[0].httpsport}_2024-02-01_10-00-00.xml`;
+    writeFileSync(path.join(t.folder, name), sealedThen ? EncryptString(xml, TEST_PASSPHRASE) : xml);
+    const { versions, bucket } = await unitHistory(t.s, {
+      ipaddress: A,
+      httpsport: t.s.g.VornUnitsObj.units[0].httpsport,
+    });
+    expect(await openVersion(t.s, versions[0], bucket)).toMatchObject({
+      ok: true,
+      text: xml,
+      sealed: sealedThen,
+    });
+    t.s.dispose();
+  });
+
+  it('opens a version kept only in the bucket from there', async () => {
+    const t = await session(true, true);
+    fleet.units[0].configXml = configuration(2, 'bucket');
+    await t.backUp();
+    for (const name of readdirSync(t.folder)) unlinkSync(path.join(t.folder, name));
+    const { versions, bucket } = await unitHistory(t.s, {
+      ipaddress: A,
+      httpsport: t.s.g.VornUnitsObj.units[0].httpsport,
+    });
+    expect(versions.map((v) => [v.local, v.bucket])).toEqual([[false, true]]);
+    expect(await openVersion(t.s, versions[0], bucket)).toMatchObject({
+      ok: true,
+      text: configuration(2, 'bucket'),
+    });
+    t.s.dispose();
+  });
+});

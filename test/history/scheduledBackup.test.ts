@@ -1,0 +1,182 @@
+import { mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Fleet, inventoryRecord, startFleet } from '../../sim/index.js';
+import { BACKUP_KEY_PREFIX } from '../../src/core/backupNames.js';
+import {
+  nextScheduledRun,
+  restartBackupSchedule,
+  WAITING_FOR_LOGIN,
+} from '../../src/main/history/backupScheduler.js';
+import { initGlobalVar } from '../../src/main/inventory/startup.js';
+import { waitUntil } from '../support/appProcess.js';
+import { auditEntries } from '../support/auditLog.js';
+import { createManualClock } from '../support/manualClock.js';
+import {
+  listAllKeys,
+  type S3TestServer,
+  startS3Server,
+  storageOn,
+  switchS3On,
+  TEST_PASSPHRASE,
+} from '../support/s3Server.js';
+import { createTestSession } from '../support/testSession.js';
+
+// Scheduled backups in a page session on a clock the test moves, against simulated units over
+// HTTPS: a run when it is due, for the chosen groups only, a new version only of a changed
+// configuration, one audit entry per run, the retention locally and in a real bucket, and the
+// page told what changed and what failed.
+
+const ip = (n: number) => `127.153.0.${n}`;
+const HOUR = 3_600_000;
+let fleet: Fleet;
+let server: S3TestServer;
+
+beforeAll(async () => {
+  server = await startS3Server();
+  fleet = await startFleet({
+    units: [
+      { id: 'a', kind: 'console', eth0: ip(1), siteid: 'Rack A' },
+      { id: 'b', kind: 'power', eth0: ip(2), siteid: 'Rack B' },
+      { id: 'c', kind: 'console', eth0: ip(3), siteid: 'Rack C', offline: { eth0: 'refuse' } },
+      { id: 'd', kind: 'console', eth0: ip(4), siteid: 'Not scheduled' },
+    ],
+  });
+}, 60_000);
+afterAll(async () => {
+  await fleet?.close();
+  await server?.stop();
+  if (server) rmSync(server.directory, { recursive: true, force: true });
+});
+
+let seq = 0;
+
+async function session(s3: boolean) {
+  const clock = createManualClock(new Date(2024, 5, 1, 0, 0, 0));
+  const bucket = `corvane-scheduled-${process.pid}-${seq++}`;
+  const t = createTestSession({
+    ...fleet.credentials,
+    clock,
+    ...(s3 ? { storageS3: storageOn(server.endpoint).storage } : {}),
+  });
+  if (s3) switchS3On(t.home, TEST_PASSPHRASE, { bucketName: bucket });
+  await initGlobalVar(t.s);
+  if (s3) await t.s.storageS3?.prepareBucket(t.s.g);
+  t.s.g.requestTimeout = 3000;
+  t.s.g.VornDeviceGroupsObj.deviceGroups = [{ name: 'Corvane Device', default: true }, { name: 'Lab' }];
+  t.s.g.VornUnitsObj.units = fleet.units.map((u, key) =>
+    inventoryRecord(u, key, { groups: u.eth0 === ip(4) ? ['Corvane Device'] : ['Corvane Device', 'Lab'] }),
+  );
+  const folder = path.join(t.dataDir, 'backupConfig');
+  mkdirSync(folder, { recursive: true });
+  const runs = () => t.payloads('history.scheduledRun');
+  /** Moves the clock by `ms` and waits for the run that falls due in it. */
+  const passes = async (ms: number) => {
+    const before = runs().length;
+    await clock.advance(ms);
+    await waitUntil(() => runs().length > before, 30_000, 'scheduled run');
+    return runs().at(-1);
+  };
+  const files = () => readdirSync(folder).sort();
+  const bucketNames = async () =>
+    s3
+      ? (await listAllKeys(server.admin, bucket, BACKUP_KEY_PREFIX))
+          .filter((k) => k !== BACKUP_KEY_PREFIX)
+          .map((k) => k.slice(BACKUP_KEY_PREFIX.length))
+          .sort()
+      : [];
+  return { ...t, clock, folder, files, bucketNames, passes, runs };
+}
+
+describe.each([
+  ['locally', false],
+  ['with S3', true],
+])('scheduled backups %s', (_w, s3) => {
+  it('run every N hours for the chosen groups, keep only changes, and apply the retention', async () => {
+    const t = await session(s3);
+    const { g } = t.s;
+    Object.assign(g, { backupScheduleMode: 'hours', backupScheduleHours: 6, backupScheduleGroups: ['Lab'] });
+    Object.assign(g, { backupKeepVersions: 2, backupKeepDays: 0 });
+    restartBackupSchedule(t.s);
+    expect(nextScheduledRun(t.s)).toEqual(new Date(2024, 5, 1, 6, 0, 0));
+    await t.clock.advance(6 * HOUR - 1000);
+    expect(t.runs()).toEqual([]);
+
+    const first = await t.passes(1000);
+    expect(first).toMatchObject({ checked: 3, failed: [{ address: ip(3) }] });
+    expect(first?.changed.map((c) => c.address)).toEqual([ip(1), ip(2)]);
+    // The unit outside the chosen group was not asked.
+    expect(t.files().some((f) => f.startsWith(ip(4).replaceAll('.', '-')))).toBe(false);
+    const bytes = t.files().reduce((n, f) => n + statSync(path.join(t.folder, f)).size, 0);
+
+    const second = await t.passes(6 * HOUR);
+    expect(second?.changed).toEqual([]);
+    expect(t.files().reduce((n, f) => n + statSync(path.join(t.folder, f)).size, 0)).toBe(bytes);
+
+    const a = fleet.unit('a');
+    const served = a.configXml;
+    try {
+      for (const change of ['one', 'two']) {
+        a.configXml = served.replace('</', `<!-- ${change} --></`);
+        const run = await t.passes(6 * HOUR);
+        expect(run?.changed.map((c) => c.address)).toEqual([ip(1)]);
+      }
+    } finally {
+      a.configXml = served;
+    }
+    // Three versions of unit A were kept; the retention leaves the last two, here and in the bucket.
+    const ofA = t.files().filter((f) => f.startsWith(ip(1).replaceAll('.', '-')));
+    expect(ofA.map((f) => f.slice(-12, -4))).toEqual(['18-00-00', '00-00-00']);
+    if (s3)
+      expect((await t.bucketNames()).filter((f) => f.startsWith(ip(1).replaceAll('.', '-')))).toEqual(ofA);
+    expect(t.files().filter((f) => f.startsWith(ip(2).replaceAll('.', '-')))).toHaveLength(1);
+
+    expect(
+      auditEntries(t.home, 'Scheduled Backup: 3 checked, 2 changed, 0 unchanged, 1 failed'),
+    ).toHaveLength(1);
+    expect(
+      auditEntries(t.home, 'Scheduled Backup: 3 checked, 0 changed, 2 unchanged, 1 failed'),
+    ).toHaveLength(1);
+    expect(
+      auditEntries(t.home, 'Scheduled Backup: 3 checked, 1 changed, 1 unchanged, 1 failed'),
+    ).toHaveLength(2);
+    t.s.dispose();
+  });
+});
+
+describe('the schedule', () => {
+  it('runs daily at its time, starts again from a new setting, and stays off by default', async () => {
+    const t = await session(false);
+    restartBackupSchedule(t.s);
+    expect(nextScheduledRun(t.s)).toBeUndefined();
+    Object.assign(t.s.g, {
+      backupScheduleMode: 'daily',
+      backupScheduleTime: '02:30',
+      backupScheduleGroups: ['Lab'],
+    });
+    restartBackupSchedule(t.s);
+    expect(nextScheduledRun(t.s)).toEqual(new Date(2024, 5, 1, 2, 30, 0));
+    await t.passes(2.5 * HOUR);
+    expect(nextScheduledRun(t.s)).toEqual(new Date(2024, 5, 2, 2, 30, 0));
+    t.s.dispose();
+    expect(t.clock.pendingTimers()).toBe(0);
+  });
+
+  it('waits for a log-in and says so', async () => {
+    const t = await session(false);
+    Object.assign(t.s.g, {
+      backupScheduleMode: 'hours',
+      backupScheduleHours: 1,
+      backupScheduleGroups: ['Lab'],
+    });
+    t.s.g.username = '';
+    t.s.g.password = '';
+    restartBackupSchedule(t.s);
+    await t.clock.advance(HOUR);
+    expect(t.payloads('history.scheduleWaiting')).toEqual([{ text: WAITING_FOR_LOGIN }]);
+    expect(t.runs()).toEqual([]);
+    Object.assign(t.s.g, fleet.credentials);
+    await t.passes(60_000);
+    t.s.dispose();
+  });
+});
