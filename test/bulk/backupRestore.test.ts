@@ -76,6 +76,10 @@ async function session(): Promise<Session> {
       return mine().flatMap((r) => r.rows);
     },
     async start(dialog, rows) {
+      // Restore Units asks once before a run that restores anything; these runs say OK.
+      if (dialog === 'restore' && rows.some((r) => r.choice !== undefined && r.choice !== DO_NOT_RESTORE)) {
+        t.dialogs.answerQuestion(true);
+      }
       await bulkHandlers['bulk.start'](t.s, { dialog, rows });
     },
     shown: (dialog, key) => statuses(dialog, key).at(-1)?.text,

@@ -105,6 +105,11 @@ async function restore(address: string, point: string, outcome: string): Promise
   const d = dialog('Restore Units');
   await d.getByLabel(`Restore Point of ${address}`).selectOption(point);
   await d.getByRole('button', { name: 'Restore', exact: true }).click();
+  const question = page.getByRole('alertdialog', { name: 'Corvane' });
+  await question
+    .getByText('Restore 1 unit? Its configuration is replaced by the chosen restore point.', { exact: true })
+    .waitFor();
+  await question.getByRole('button', { name: 'OK' }).click();
   await waitForStatus('Restore Units', address, outcome);
   await d.getByRole('button', { name: 'Cancel' }).waitFor({ state: 'detached' });
   await closeDialog('Restore Units');
@@ -138,6 +143,20 @@ describe('Backup Units and Restore Units', () => {
     const unit = fleet.unit('x');
     unit.configXml =
       '<?xml version="1.0"?>\n<configuration product="VCS-8"><siteid>Changed</siteid></configuration>\n';
+    // Cancel on the question before the run: nothing is sent and the row stays "Ready"
+    const uploads = unit.uploads.length;
+    await openFromChooser('Restore Units', [X]);
+    const d = dialog('Restore Units');
+    await d.getByLabel(`Restore Point of ${X}`).selectOption(pointOf(plainBackup));
+    await d.getByRole('button', { name: 'Restore', exact: true }).click();
+    const question = page.getByRole('alertdialog', { name: 'Corvane' });
+    await question.getByRole('button', { name: 'Cancel' }).click();
+    await question.waitFor({ state: 'detached' });
+    expect(await statusOf('Restore Units', X).textContent()).toBe('Ready');
+    expect(await d.getByRole('button', { name: 'Restore', exact: true }).isEnabled()).toBe(true);
+    expect(unit.uploads.length).toBe(uploads);
+    await closeDialog('Restore Units');
+
     await restore(X, pointOf(plainBackup), 'Success: Unit Restored');
     expect(unit.uploads.at(-1)?.filename).toBe(plainBackup);
     expect(unit.configBytes.equals(ORIGINAL)).toBe(true);

@@ -246,6 +246,11 @@ describe('unit table tools', () => {
     await page.getByRole('navigation').getByRole('button', { name: 'Delete' }).click();
     const question = page.getByRole('alertdialog', { name: 'Corvane' });
     await question.getByText('Deleting 2 devices. Are you sure?').waitFor();
+    // A stays in Lab, B is in no other group
+    expect(await question.locator('.box-text').textContent()).toBe(
+      'Deleting 2 devices. Are you sure?\n' +
+        'They leave the device group "Corvane Device". 1 of them is in no other group and leaves the inventory.',
+    );
     await question.getByRole('button', { name: 'OK' }).click();
     await page.getByText('Devices deleted', { exact: true }).waitFor();
     await expect.poll(shownRows).toEqual([C]);

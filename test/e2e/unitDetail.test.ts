@@ -116,6 +116,39 @@ describe('unit detail dialog', () => {
     });
   });
 
+  it('asks before every plug goes off or boots; Cancel sends nothing, OK sends them all', async () => {
+    await row(PS).getByTitle('Click to Control Plugs').click();
+    const dialog = page.getByRole('dialog', { name: `${PS} - Power Row` });
+    await dialog.getByLabel('Action 8', { exact: true }).waitFor();
+    const unit = fleet.unit('ps');
+    unit.clearRequests();
+    const posts = () => unit.requests.filter((r) => r.method === 'POST' && r.path === '/api/v2/powerplug');
+    const question = page.getByRole('alertdialog', { name: 'Corvane' });
+    await dialog.getByLabel('All Power Plugs', { exact: true }).selectOption({ label: 'Off' });
+    await dialog.getByRole('button', { name: 'Execute' }).click();
+    await question.getByText(`Switch off all 8 plugs of ${PS}?`, { exact: true }).waitFor();
+    await question.getByRole('button', { name: 'Cancel' }).click();
+    await question.waitFor({ state: 'detached' });
+    expect(await dialog.getByRole('button', { name: 'Execute' }).isEnabled()).toBe(true);
+    expect(posts()).toEqual([]);
+
+    await dialog.getByLabel('All Power Plugs', { exact: true }).selectOption({ label: 'Boot' });
+    await dialog.getByRole('button', { name: 'Execute' }).click();
+    await question.getByText(`Boot all 8 plugs of ${PS}?`, { exact: true }).waitFor();
+    await question.getByRole('button', { name: 'OK' }).click();
+    await closeBox('Plug Control Complete');
+    expect(posts()).toHaveLength(1);
+    expect(
+      (
+        posts()[0]
+          .body.toString('latin1')
+          .match(/"state": "boot"/g) ?? []
+      ).length,
+    ).toBe(8);
+    await dialog.getByRole('button', { name: 'Close' }).click();
+    await dialog.waitFor({ state: 'detached' });
+  });
+
   it('a plug request the unit refuses ends in the failure, never "Plug Control Complete"', async () => {
     const unit = fleet.unit('ps');
     unit.setFault({ errorStatus: { 'POST /api/v2/powerplug': 503 } });

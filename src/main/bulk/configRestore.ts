@@ -40,6 +40,10 @@ import { backupBucket } from './configBackup.js';
 type Key = number | string;
 
 export const AUDIT_RESTORE_STARTED = 'Restore Configuration Process Started';
+export const restoreQuestion = (count: number) =>
+  count === 1
+    ? 'Restore 1 unit? Its configuration is replaced by the chosen restore point.'
+    : `Restore ${count} units? Each one's configuration is replaced by its chosen restore point.`;
 export const SENDING = 'Sending configuration...';
 export const FAILED_TO_READ_FILE = 'Failed to read file';
 /** A backup that opened (or did not) into something other than a unit configuration. */
@@ -117,12 +121,21 @@ export async function restoreUnits(
     s.dialogs.info(NETWORK_NOT_AVAILABLE);
     return;
   }
-  auditAction(s, AUDIT_RESTORE_STARTED);
   // A choice the row did not offer is no restore point: the page sends it, so it is outside input.
   const offered = ticked.map(({ key, choice }) => ({
     key,
     choice: choice !== undefined && state.rows.get(key)?.choices?.includes(choice) ? choice : undefined,
   }));
+  const restoring = new Set(
+    offered.filter((o) => o.choice !== undefined && o.choice !== DO_NOT_RESTORE).map((o) => o.key),
+  );
+  if (restoring.size > 0) {
+    // A unit's configuration replaced cannot be taken back: asked once, before anything is sent.
+    const opening = state.opening;
+    if (!(await s.dialogs.question(restoreQuestion(restoring.size)))) return;
+    if (s.disposed || state.running || opening !== state.opening) return;
+  }
+  auditAction(s, AUDIT_RESTORE_STARTED);
   startRun(s, restoreOperation(s.bulk.restoreSource?.bucket), offered);
 }
 

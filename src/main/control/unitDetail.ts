@@ -14,6 +14,7 @@ import {
   ACTION_DISCONNECT_OR_OFF,
   ACTION_NONE,
   ACTION_VIEW_OR_BOOT,
+  allPlugsQuestion,
   NO_ACTIONS_SELECTED,
   preferredAddress,
   settleDelayMs,
@@ -95,6 +96,13 @@ export async function executeDetail(
   if (actions.every((a) => a === ACTION_NONE)) {
     s.dialogs.info(NO_ACTIONS_SELECTED);
     return;
+  }
+  const question =
+    d.view === 'plugs' ? allPlugsQuestion(actions, clipUnitText(preferredAddress(d.unit))) : undefined;
+  if (question !== undefined) {
+    if (!(await s.dialogs.question(question))) return;
+    // The rows may have been read again, or the dialog closed, while the question was open.
+    if (s.disposed || d.closed || currentDetail(s) !== d || reading !== d.reading) return;
   }
   s.emit('detail.busy', { busy: true });
   const { unit } = d;
