@@ -7,6 +7,7 @@
 // one: a row only ever shows texts of the run that is current for its dialog.
 
 import path from 'node:path';
+import { failureHint, offlineAtLastRefresh, offlineRowText, withHint } from '../../core/bulkHints.js';
 import {
   BULK_DIALOGS,
   type BulkDialog,
@@ -64,6 +65,8 @@ export interface BulkOperation {
   showsProgress?: boolean;
   /** Restore Units: only rows whose choice is a restore point take part. */
   qualifies?(choice: string | undefined): boolean;
+  /** What to check next after one of the dialog's own failure texts; the shared hints otherwise. */
+  hint?(text: string): string | undefined;
   /** Written after the rows went back to "Ready" (an audit entry). */
   onCancel?(s: PageSession): void;
   runUnit(work: UnitWork): Promise<UnitOutcome>;
@@ -213,7 +216,7 @@ export function updateUnitStatus(
 export function startRun(
   s: PageSession,
   op: BulkOperation,
-  ticked: readonly { key: Key; choice?: string }[],
+  ticked: readonly { key: Key; choice?: string; tryAnyway?: boolean }[],
 ): BulkRun | undefined {
   const state = dialogState(s, op.dialog);
   setRunning(s, state, true);
@@ -230,8 +233,8 @@ export function startRun(
   };
   state.run = run;
   const seen = new Set<Key>();
-  const work: { entry: UnitEntry; unit: UnitRecord; choice?: string }[] = [];
-  for (const { key, choice } of ticked) {
+  const work: { entry: UnitEntry; unit: UnitRecord; choice?: string; offline: boolean }[] = [];
+  for (const { key, choice, tryAnyway } of ticked) {
     if (seen.has(key) || !state.rows.has(key)) continue;
     if (op.qualifies && !op.qualifies(choice)) continue;
     const unit = unitByKey(s, key);
@@ -239,16 +242,30 @@ export function startRun(
     seen.add(key);
     const entry: UnitEntry = { key, done: false, success: false, progress: -1 };
     run.entries.push(entry);
-    work.push({ entry, unit, choice });
+    work.push({ entry, unit, choice, offline: tryAnyway !== true && offlineAtLastRefresh(unit.interface) });
   }
   if (run.entries.length === 0) {
     s.dialogs.info(BULK_DIALOGS[op.dialog].noRowsMessage);
     setRunning(s, state, false);
     return undefined;
   }
-  // Every row shows its working text before the first unit's requests go out.
-  for (const { entry } of work) updateUnitStatus(s, state, run, entry, op.workingText);
-  for (const w of work) void runUnitFrame(s, state, op, run, w.entry, w.unit, w.choice);
+  // Every row shows its working text before the first unit's requests go out. A unit the last
+  // refresh found offline is not asked: its row says so at once, instead of after every request
+  // has waited out its limit, and "Try anyway" asks it all the same.
+  for (const { entry, unit, offline } of work) {
+    if (offline) {
+      entry.done = true;
+      s.debug.log(
+        `${unit.ipaddress}:${unit.httpsport}`,
+        'Offline at the last refresh: not asked',
+        op.category,
+      );
+      updateUnitStatus(s, state, run, entry, offlineRowText());
+    } else {
+      updateUnitStatus(s, state, run, entry, op.workingText);
+    }
+  }
+  for (const w of work) if (!w.offline) void runUnitFrame(s, state, op, run, w.entry, w.unit, w.choice);
   schedulePoll(s, state, op, run);
   return run;
 }
@@ -283,7 +300,10 @@ async function runUnitFrame(
   entry.progress = -1;
   entry.done = true;
   entry.success = outcome.success;
-  if (!run.isCancel) updateUnitStatus(s, state, run, entry, outcome.text);
+  const text = outcome.success
+    ? outcome.text
+    : withHint(outcome.text, op.hint?.(outcome.text) ?? failureHint(outcome.text));
+  if (!run.isCancel) updateUnitStatus(s, state, run, entry, text);
 }
 
 function schedulePoll(s: PageSession, state: BulkDialogState, op: BulkOperation, run: BulkRun): void {

@@ -54,6 +54,13 @@ export const NOT_A_CONFIGURATION_PLAIN =
 export const TOO_SHORT_FOR_ENVELOPE =
   'Not a unit configuration: the file is too short to be an encrypted backup';
 
+/** What to check after each of Restore Units' own failures. */
+export const RESTORE_HINTS = {
+  readFile: 'check that the backup file is still there and can be read',
+  tooShort: 'check that the backup file is whole',
+  encryption: 'check Encrypt Backup Config Files in Settings',
+} as const;
+
 /**
  * No backup this console wrote can be larger than the largest answer it accepts from a unit,
  * plus the envelope's vector; anything bigger found under a backup's name is not read whole.
@@ -113,7 +120,7 @@ export async function modalViewLoadRestore(s: PageSession, keys: readonly Key[])
 /** `restoreUnits`, the "Restore" button, with the ticked rows top to bottom and their choices. */
 export async function restoreUnits(
   s: PageSession,
-  ticked: readonly { key: Key; choice?: string }[],
+  ticked: readonly { key: Key; choice?: string; tryAnyway?: boolean }[],
 ): Promise<void> {
   const state = dialogState(s, 'restore');
   if (state.running) return;
@@ -122,9 +129,10 @@ export async function restoreUnits(
     return;
   }
   // A choice the row did not offer is no restore point: the page sends it, so it is outside input.
-  const offered = ticked.map(({ key, choice }) => ({
+  const offered = ticked.map(({ key, choice, tryAnyway }) => ({
     key,
     choice: choice !== undefined && state.rows.get(key)?.choices?.includes(choice) ? choice : undefined,
+    tryAnyway,
   }));
   const restoring = new Set(
     offered.filter((o) => o.choice !== undefined && o.choice !== DO_NOT_RESTORE).map((o) => o.key),
@@ -147,6 +155,14 @@ export function restoreOperation(bucket: BackupS3Seam | undefined): BulkOperatio
     cancelLine: 'Restore Cancelled',
     workingText: SENDING,
     qualifies: (choice) => choice !== undefined && choice !== DO_NOT_RESTORE,
+    hint: (text) =>
+      text === FAILED_TO_READ_FILE
+        ? RESTORE_HINTS.readFile
+        : text === TOO_SHORT_FOR_ENVELOPE
+          ? RESTORE_HINTS.tooShort
+          : text === NOT_A_CONFIGURATION_ENCRYPTED || text === NOT_A_CONFIGURATION_PLAIN
+            ? RESTORE_HINTS.encryption
+            : undefined,
     runUnit: (work) => restoreUnit(work, bucket),
   };
 }

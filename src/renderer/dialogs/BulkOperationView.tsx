@@ -1,4 +1,5 @@
 import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { isOfflineRowText, TRY_ANYWAY } from '../../core/bulkHints.js';
 import {
   BULK_DIALOGS,
   type BulkDialog,
@@ -128,6 +129,16 @@ export function BulkOperationView(props: BulkOperationViewProps) {
     const fields = hooks.current.fields?.();
     void channel.call('bulk.start', { dialog, rows: ticked, fields }).catch(() => {});
   };
+  // The rows the last run passed over because their units were offline at the last refresh,
+  // run again with their units asked all the same.
+  const offlineRows = rows.filter((r) => r.ticked && isOfflineRowText(r.status));
+  const tryAnyway = () => {
+    const again = current.current
+      .filter((r) => r.ticked && isOfflineRowText(r.status))
+      .map((r) => ({ key: r.key, choice: r.choice, tryAnyway: true }));
+    const fields = hooks.current.fields?.();
+    void channel.call('bulk.start', { dialog, rows: again, fields }).catch(() => {});
+  };
   const exportRows = () => {
     const order = current.current.map((r) => ({ key: r.key, choice: r.choice }));
     void channel.call('bulk.export', { dialog, rows: order }).catch(() => {});
@@ -156,6 +167,15 @@ export function BulkOperationView(props: BulkOperationViewProps) {
           <button type="button" className="primary" disabled={running} onClick={start}>
             {texts.startButton}
           </button>
+          {!running && offlineRows.length > 0 ? (
+            <button
+              type="button"
+              title="Ask the units offline at the last refresh all the same"
+              onClick={tryAnyway}
+            >
+              {TRY_ANYWAY}
+            </button>
+          ) : null}
           <button type="button" onClick={exportRows}>
             Export
           </button>
