@@ -75,6 +75,8 @@ export interface BulkStatusWire {
   key: number | string;
   text: string;
   style: StatusStyle;
+  /** A countdown's time left when the text was sent, in ms: the page counts the seconds down. */
+  countdownMs?: number;
 }
 
 export interface BulkEvents {

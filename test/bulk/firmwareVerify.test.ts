@@ -82,17 +82,15 @@ describe('after an accepted image', () => {
     await t.clock.advance(1);
     await t.finishRun();
 
-    expect(t.statuses(cs)).toEqual(
-      [
-        'Preparing update...',
-        'Loaded - Verify in 3min...',
-        'Loaded - Verify in 2min...',
-        'Loaded - Verify in 1min...',
-        'Verifying...',
-      ]
-        .map((text) => ({ key: cs, text, style: 'plain' }))
-        .concat([{ key: cs, text: 'Firmware Updated', style: 'success' }]),
-    );
+    // each countdown text carries the time left, for the page to count the seconds
+    expect(t.statuses(cs)).toEqual([
+      { key: cs, text: 'Preparing update...', style: 'plain' },
+      { key: cs, text: 'Loaded - Verify in 3min...', style: 'plain', countdownMs: 3 * MINUTE },
+      { key: cs, text: 'Loaded - Verify in 2min...', style: 'plain', countdownMs: 2 * MINUTE },
+      { key: cs, text: 'Loaded - Verify in 1min...', style: 'plain', countdownMs: MINUTE },
+      { key: cs, text: 'Verifying...', style: 'plain' },
+      { key: cs, text: 'Firmware Updated', style: 'success' },
+    ]);
     expect(fleet.unit('cs').requests.map((r) => r.path)).toEqual(['/api/v2/status?extrabits=1']);
     expect(record.status).not.toBe(statusBefore);
     expect(record.status?.softwareversion).toBe(fleet.unit('cs').status.softwareversion);

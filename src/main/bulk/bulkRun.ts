@@ -45,8 +45,11 @@ export interface UnitWork {
   entry: UnitEntry;
   /** The row's list choice (restore point), as it was when the run started. */
   choice?: string;
-  /** A working text in the row, plain style; dropped once the run is cancelled or abandoned. */
-  show(text: string): void;
+  /**
+   * A working text in the row, plain style; dropped once the run is cancelled or abandoned.
+   * `countdownMs` is the time left of a countdown the text stands for.
+   */
+  show(text: string, countdownMs?: number): void;
   /** A debug line with the unit's address and the dialog's category. */
   log(text: string): void;
   /** True once the dialog was closed or the page went away: the operation makes no more effects. */
@@ -170,13 +173,17 @@ function queueStatus(
   key: Key,
   text: string,
   style: StatusStyle,
+  countdownMs?: number,
 ): void {
   const row = state.rows.get(key);
   if (!row) return;
   const clipped = clipUnitText(text);
   row.status = clipped;
   row.style = style;
-  state.pending.set(key, { key, text: clipped, style });
+  state.pending.set(
+    key,
+    countdownMs === undefined ? { key, text: clipped, style } : { key, text: clipped, style, countdownMs },
+  );
   if (state.flushQueued) return;
   state.flushQueued = true;
   setImmediate(() => {
@@ -202,10 +209,11 @@ export function updateUnitStatus(
   run: BulkRun,
   entry: UnitEntry,
   text: string,
+  countdownMs?: number,
 ): void {
   if (!isCurrent(state, run) || run.isCancel) return;
   const style: StatusStyle = !entry.done ? 'plain' : entry.success ? 'success' : 'failure';
-  queueStatus(s, state, entry.key, text, style);
+  queueStatus(s, state, entry.key, text, style, countdownMs);
 }
 
 /**
@@ -285,7 +293,7 @@ async function runUnitFrame(
     unit,
     entry,
     choice,
-    show: (text) => updateUnitStatus(s, state, run, entry, text),
+    show: (text, countdownMs) => updateUnitStatus(s, state, run, entry, text, countdownMs),
     log: (text) => s.debug.log(address, text, op.category),
     abandoned: () => run.abandoned || s.disposed,
   };

@@ -75,7 +75,7 @@ function sendPartialCard(s: PageSession, partial: Partial<CardModel>): void {
  * Draws the unit's card again from its record as it is now and sends it when the card is on
  * the table; yields the drawing (null when the unit has no card).
  */
-function redrawUnitCard(
+export function redrawUnitCard(
   s: PageSession,
   unit: UnitRecord,
   opts: Parameters<typeof cardModel>[1] = {},

@@ -20,6 +20,8 @@ import './bulk.css';
 
 interface Row extends BulkRowWire {
   choice?: string;
+  /** When the countdown the status stands for ends, on this page's clock. */
+  countdownEnd?: number;
 }
 
 export interface BulkOperationViewProps {
@@ -27,6 +29,11 @@ export interface BulkOperationViewProps {
   dialog: BulkDialog;
   /** Update Firmware, Manage Passwords: ticks, fields and the close button rest during a run. */
   disableAllDuringRun?: boolean;
+  /**
+   * With `disableAllDuringRun`: the close button rests only while a row's status says so (Update
+   * Firmware, while an image is on its way); otherwise for the whole run.
+   */
+  holdsDialog?(status: string): boolean;
   /**
    * Above the table: Update Firmware's location line and "Change" button, the input fields of
    * Configure Units and Manage Passwords. `disabled` is set while a run locks the whole dialog.
@@ -110,6 +117,8 @@ export function BulkOperationView(props: BulkOperationViewProps) {
   }, [channel, dialog]);
 
   const locked = running && disableAllDuringRun === true;
+  const holds = props.holdsDialog;
+  const closeLocked = locked && (holds === undefined || rows.some((r) => holds(r.status)));
   const current = useRef(rows);
   current.current = rows;
 
@@ -160,7 +169,7 @@ export function BulkOperationView(props: BulkOperationViewProps) {
       open={open && props.hidden !== true}
       title={texts.title}
       className="bulk-dialog"
-      closeLocked={locked}
+      closeLocked={closeLocked}
       onClose={close}
       footer={
         <>
@@ -214,7 +223,8 @@ function withStatuses(rows: Row[], statuses: readonly BulkStatusWire[]): Row[] {
     const s = byKey.get(row.key);
     if (!s || (s.text === row.status && s.style === row.style)) return row;
     changed = true;
-    return { ...row, status: s.text, style: s.style };
+    const countdownEnd = s.countdownMs === undefined ? undefined : Date.now() + s.countdownMs;
+    return { ...row, status: s.text, style: s.style, countdownEnd };
   });
   return changed ? next : rows;
 }
@@ -351,7 +361,25 @@ const BulkRowView = memo(function BulkRowView({
       ) : null}
       <td className={`bulk-status status-${row.style}`} data-style={row.style} title={row.status}>
         {row.status}
+        {row.countdownEnd !== undefined && row.style === 'plain' ? (
+          <Countdown end={row.countdownEnd} />
+        ) : null}
       </td>
     </tr>
   );
 });
+
+/** The seconds left of a countdown, counted on the page: one status a minute is all that travels. */
+function Countdown({ end }: { end: number }) {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const timer = setInterval(() => setNow(Date.now()), 1000);
+    return () => clearInterval(timer);
+  }, []);
+  const left = Math.max(0, Math.ceil((end - now) / 1000));
+  return (
+    <span className="bulk-countdown">
+      {` (${Math.floor(left / 60)}:${String(left % 60).padStart(2, '0')})`}
+    </span>
+  );
+}
