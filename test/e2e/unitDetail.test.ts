@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -187,9 +187,33 @@ describe('unit detail dialog', () => {
     expect(openedUrls()).toEqual([
       `https://${CS}:${fleet.port}/shell?resup=${token?.token}&aj=${token?.timeseconds}&cmd=/cU1.2`,
     ]);
-    // a Connect sends nothing else and shows no completion message
+    // it says which page it opened, without the token; a Connect sends nothing else and shows
+    // no completion message
+    const notices = page.getByRole('region', { name: 'Notices' });
+    await notices
+      .getByText(`Connect U1.2: the web terminal https://${CS}:${fleet.port}/shell opened in the browser`, {
+        exact: true,
+      })
+      .waitFor();
     expect(fleet.unit('cs').requests.filter((r) => r.path.includes('serialportsaction'))).toEqual([]);
     await expect.poll(() => dialog.getByRole('button', { name: 'Execute' }).isEnabled()).toBe(true);
+
+    // no browser to be had (here the record of opened pages cannot be written): it says so
+    rmSync(opened);
+    mkdirSync(opened);
+    try {
+      await dialog.getByLabel('Action U1.2', { exact: true }).selectOption({ label: 'View' });
+      await dialog.getByRole('button', { name: 'Execute' }).click();
+      const box = page.getByRole('dialog', { name: 'Corvane' });
+      await box
+        .getByText(
+          `View U1.2: no browser could be started for the web terminal https://${CS}:${fleet.port}/shell (`,
+        )
+        .waitFor({ timeout: 20_000 });
+      await box.getByRole('button', { name: 'OK' }).click();
+    } finally {
+      rmSync(opened, { recursive: true });
+    }
     await dialog.getByRole('button', { name: 'Close' }).click();
     const audit = readFileSync(path.join(app.home, 'Documents', 'Corvane', 'log', 'audit_log.csv'), 'utf8');
     expect(audit).toContain(',admin,,,Corvane Device,View Port 11()\r\n');

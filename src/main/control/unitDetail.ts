@@ -137,7 +137,8 @@ export async function executeDetail(
         (code === ACTION_CONNECT_OR_ON ? 'resident connect ' : 'view connect') + command,
         VORN_DEBUG_INDEX,
       );
-      void launchWebTerminal(s, baseAddress(at, unit.httpsport), command);
+      const action = `${code === ACTION_CONNECT_OR_ON ? 'Connect' : 'View'} ${port.label}`;
+      void launchWebTerminal(s, baseAddress(at, unit.httpsport), command, action);
     } catch (e) {
       // A row whose number is not a number (a hostile list) is left out of the body.
       s.debug.log(at, `Execute: row ${i + 1} left out: ${String(e)}`, VORN_DEBUG_INDEX);
