@@ -82,7 +82,7 @@ describe('capacity', () => {
       expect(units).toHaveLength(1023);
       expect(t.s.g.numVornDevices).toBe(1023);
       expect(t.payloads('addUnits.closed')).toHaveLength(1);
-      expect(t.dialogs.shown).toEqual([]);
+      expect(t.dialogs.shown).toEqual([{ kind: 'notice', text: '23 units added to the inventory' }]);
       expect(await stored(1023)).toHaveLength(1023);
     } else {
       expect(t.dialogs.shown).toEqual([

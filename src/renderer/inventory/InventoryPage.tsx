@@ -1,5 +1,5 @@
 import * as Tooltip from '@radix-ui/react-tooltip';
-import { startTransition, useCallback, useEffect, useRef } from 'react';
+import { startTransition, useCallback, useEffect, useRef, useState } from 'react';
 import { searchEngine } from '../../core/tableSearch.js';
 import { type SortEntry, sortKeyOf, sortOrder } from '../../core/tableSort.js';
 import { type UnitAction, unitActionRefusal } from '../../core/unitActions.js';
@@ -49,6 +49,9 @@ export function InventoryPage({ channel }: { channel: PageChannel }) {
   useEffect(() => {
     void channel.call('inventory.start', {});
   }, [channel]);
+  const [scrollTo, setScrollTo] = useState<number | string | undefined>(undefined);
+  useEffect(() => channel.on('addUnits.closed', ({ firstKey }) => setScrollTo(firstKey)), [channel]);
+  const scrolled = useCallback(() => setScrollTo(undefined), []);
 
   // The tools read the table as it is when they run (the panel's Copy Selected too, not as it
   // was when the panel opened).
@@ -155,6 +158,8 @@ export function InventoryPage({ channel }: { channel: PageChannel }) {
             onTick={onTick}
             onTickAll={onTickAll}
             onButton={onButton}
+            scrollTo={scrollTo}
+            onScrolledTo={scrolled}
           />
         </main>
       </div>

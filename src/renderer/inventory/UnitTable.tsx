@@ -33,6 +33,9 @@ export interface UnitTableProps {
   onTick(key: Key, ticked: boolean): void;
   onTickAll(ticked: boolean): void;
   onButton(key: Key, button: CardButtonName): void;
+  /** A card to bring into view once it is in the table (the first one ADD added). */
+  scrollTo?: Key;
+  onScrolledTo?(): void;
 }
 
 // Hidden columns are classes on the table (see styles.css): hiding one restyles the table
@@ -78,6 +81,21 @@ export function UnitTable(p: UnitTableProps) {
     () => p.order.filter((key) => p.cards.has(key) && !(p.filtering && p.marks.get(key) === 0)),
     [p.order, p.cards, p.marks, p.filtering],
   );
+
+  // The card ADD added comes with the refresh after it: the table waits for its row, puts the
+  // row's place in view (rows out of view are not in the document), then the row itself.
+  const { scrollTo, onScrolledTo } = p;
+  const target = scrollTo === undefined ? -1 : shown.indexOf(scrollTo);
+  useEffect(() => {
+    const el = scroller.current;
+    if (target < 0 || !el) return;
+    el.scrollTop = Math.max(0, target * DEFAULT_ROW_PX - el.clientHeight / 2);
+    const id = requestAnimationFrame(() => {
+      el.querySelector(`tr[data-key="${CSS.escape(String(scrollTo))}"]`)?.scrollIntoView({ block: 'center' });
+      onScrolledTo?.();
+    });
+    return () => cancelAnimationFrame(id);
+  }, [target, scrollTo, onScrolledTo, scroller]);
 
   return (
     <div className="unit-table-wrap" ref={scroller} onScroll={onScroll}>
