@@ -230,7 +230,7 @@ describe('unit detail dialog', () => {
     expect(fleet.unit('cs').requests.map((r) => r.path)).not.toContain('/api/v2/powerplug');
     expect(await dialog.getByRole('columnheader').allTextContents()).toEqual(['NAME', 'STATUS']);
     const colour = (cell: ReturnType<Page['getByRole']>) => cell.evaluate((e) => getComputedStyle(e).color);
-    expect(await colour(door.getByRole('cell', { name: 'YES', exact: true }))).toBe('rgb(255, 0, 0)');
+    expect(await colour(door.getByRole('cell', { name: 'YES', exact: true }))).toBe('rgb(208, 0, 0)');
     const quiet = dialog.getByRole('cell', { name: 'NO', exact: true }).first();
     expect(await colour(quiet)).toBe('rgb(0, 128, 0)');
     expect(await dialog.getByRole('button', { name: 'Execute' }).count()).toBe(0);

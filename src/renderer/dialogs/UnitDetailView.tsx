@@ -12,7 +12,8 @@ import './control.css';
 
 const TONE_COLOURS: Record<NonNullable<DetailRow['tone']>, string> = {
   on: '#008000',
-  yes: '#FF0000',
+  // a red that reads at 4.5:1 on white; #FF0000 measured 4.0:1
+  yes: '#D00000',
   no: '#008000',
 };
 

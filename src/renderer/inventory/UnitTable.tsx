@@ -261,18 +261,46 @@ function AddressButton({
   onClick(): void;
 }) {
   if (!button || button.hidden) return null;
+  const state = stateMark(button, part);
   return (
     <button
       type="button"
       className={`address ${button.style} p-${part}`}
-      title={tip}
+      title={state ? `${tip} (${state.word})` : tip}
       aria-disabled={!button.clickable}
       data-style={button.style}
       onClick={() => button.clickable && onClick()}
     >
       {button.text}
+      {state ? (
+        <span className="state-mark" title={state.word}>
+          {' '}
+          <span aria-hidden>{state.glyph}</span>
+          <span className="visually-hidden"> {state.word}</span>
+        </span>
+      ) : null}
     </button>
   );
+}
+
+/**
+ * What a down or waiting button says besides its colour: a glyph, and the word for it in its
+ * tooltip and for screen readers. "N/A" already says it in its text.
+ */
+export const STATE_WORDS = {
+  offline: 'offline at the last refresh',
+  cellularDown: 'cellular session down',
+  wakeup: 'waiting to wake up',
+  notAvailable: 'not available',
+} as const;
+
+function stateMark(button: CardButton, part: MarkName): { glyph: string; word: string } | undefined {
+  if (button.style === 'wakeup') return { glyph: '◔', word: STATE_WORDS.wakeup };
+  if (button.style !== 'down') return undefined;
+  if (button.text === 'N/A') return { glyph: '', word: STATE_WORDS.notAvailable };
+  return part === 'eth0' || part === 'eth1'
+    ? { glyph: '✕', word: STATE_WORDS.offline }
+    : { glyph: '✕', word: STATE_WORDS.cellularDown };
 }
 
 /** A port or plug count: it opens its control view only above 0. */
