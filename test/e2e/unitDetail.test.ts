@@ -104,8 +104,14 @@ describe('unit detail dialog', () => {
       .evaluate((e) => getComputedStyle(e).color);
     expect(green).toBe('rgb(0, 128, 0)');
 
+    // a box about the dialog's action goes when the dialog closes
+    await dialog.getByRole('button', { name: 'Execute' }).click();
+    const nothing = page.getByRole('dialog', { name: 'Corvane' }).filter({ hasText: 'No actions selected' });
+    await nothing.waitFor();
+
     // fresh data was read, so closing writes the configuration with the plug document
     await dialog.getByRole('button', { name: 'Close' }).click();
+    await nothing.waitFor({ state: 'detached' });
     const config = path.join(app.home, 'Documents', 'Corvane', 'CorvaneConfig.txt');
     await waitUntil(() => {
       const units = JSON.parse(readFileSync(config, 'utf8')).units as {

@@ -253,7 +253,7 @@ export function startRun(
     work.push({ entry, unit, choice, offline: tryAnyway !== true && offlineAtLastRefresh(unit.interface) });
   }
   if (run.entries.length === 0) {
-    s.dialogs.info(BULK_DIALOGS[op.dialog].noRowsMessage);
+    s.dialogs.info(BULK_DIALOGS[op.dialog].noRowsMessage, op.dialog);
     setRunning(s, state, false);
     return undefined;
   }

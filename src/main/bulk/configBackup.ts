@@ -50,7 +50,7 @@ export async function backupUnits(s: PageSession, ticked: readonly { key: Key }[
   const state = dialogState(s, 'backup');
   if (state.running || s.bulk.backupStarting) return;
   if (!s.network.isOnline()) {
-    s.dialogs.info(NETWORK_NOT_AVAILABLE);
+    s.dialogs.info(NETWORK_NOT_AVAILABLE, 'backup');
     return;
   }
   const opening = state.opening;

@@ -125,7 +125,7 @@ export async function restoreUnits(
   const state = dialogState(s, 'restore');
   if (state.running) return;
   if (!s.network.isOnline()) {
-    s.dialogs.info(NETWORK_NOT_AVAILABLE);
+    s.dialogs.info(NETWORK_NOT_AVAILABLE, 'restore');
     return;
   }
   // A choice the row did not offer is no restore point: the page sends it, so it is outside input.

@@ -111,7 +111,7 @@ export async function getAvailableVersions(s: PageSession): Promise<AvailableVer
         found.powerFilename = url;
       }
     }
-    if (unanswered) s.dialogs.info(SITE_UNREACHABLE);
+    if (unanswered) s.dialogs.info(SITE_UNREACHABLE, 'firmware');
   }
   log(s, `Found console ${found.consoleVersion} and power ${found.powerVersion}`);
   return found;
@@ -158,7 +158,7 @@ export async function updateFirmwares(
   if (d.downloadingFor === state.opening || state.running) return;
   const opening = state.opening;
   if (!s.network.isOnline()) {
-    s.dialogs.info(NETWORK_NOT_AVAILABLE);
+    s.dialogs.info(NETWORK_NOT_AVAILABLE, 'firmware');
     return;
   }
   log(s, 'Updating firmware');
@@ -187,7 +187,7 @@ export async function updateFirmwares(
   } catch (e) {
     const text = downloadErrorText(distributionHost(s));
     log(s, `${text}: ${(e as Error).message}`);
-    s.dialogs.info(text);
+    s.dialogs.info(text, 'firmware');
     return;
   } finally {
     if (d.downloadingFor === opening) d.downloadingFor = undefined;

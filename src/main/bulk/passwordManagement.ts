@@ -46,13 +46,13 @@ export async function updatePasswords(
 ): Promise<void> {
   if (dialogState(s, 'passwords').running) return;
   if (!s.network.isOnline()) {
-    s.dialogs.info(NETWORK_NOT_AVAILABLE);
+    s.dialogs.info(NETWORK_NOT_AVAILABLE, 'passwords');
     return;
   }
   const f = passwordFields(fields);
   const problem = passwordFieldsProblem(f);
   if (problem) {
-    s.dialogs.info(problem);
+    s.dialogs.info(problem, 'passwords');
     return;
   }
   const jsonBlock = buildJSONBlock(f);

@@ -94,7 +94,7 @@ export async function executeDetail(
   // Actions chosen on rows another reading has since replaced would land on the wrong ports.
   if (reading !== d.reading || actions.length !== rowCount(d)) return;
   if (actions.every((a) => a === ACTION_NONE)) {
-    s.dialogs.info(NO_ACTIONS_SELECTED);
+    s.dialogs.info(NO_ACTIONS_SELECTED, 'detail');
     return;
   }
   const question =
@@ -195,7 +195,7 @@ function awaitCompletion(
         // been carried out, and the table shows what the unit reports now.
         void readView(s, d).then(() => {
           if (d.closed || s.disposed) return;
-          s.dialogs.info(message());
+          s.dialogs.info(message(), 'detail');
         });
       },
       settleDelayMs(rowCount(d)),

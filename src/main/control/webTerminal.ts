@@ -74,7 +74,7 @@ export async function launchWebTerminal(
       `Web terminal not opened at ${base}: no usable token (${clipUnitText(JSON.stringify(answer) ?? '', 256)})`,
       VORN_DEBUG_LAUNCH_WEB,
     );
-    if (action !== undefined) s.dialogs.info(TERMINAL_TEXTS.noToken(action, hostOf(base)));
+    if (action !== undefined) s.dialogs.info(TERMINAL_TEXTS.noToken(action, hostOf(base)), 'detail');
     return;
   }
   const url = shellAddress(base, token, command);
@@ -83,7 +83,7 @@ export async function launchWebTerminal(
   // The page's address without its token, which opens a terminal to whoever reads it.
   const page = `${base}/shell`;
   if (failed === undefined) s.dialogs.notice(TERMINAL_TEXTS.opened(action, page));
-  else s.dialogs.info(TERMINAL_TEXTS.noBrowser(action, page, failed));
+  else s.dialogs.info(TERMINAL_TEXTS.noBrowser(action, page, failed), 'detail');
 }
 
 /** Opens the unit's home page at `base`. */

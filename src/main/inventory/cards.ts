@@ -38,8 +38,12 @@ const ADDED_TO_MANAGE_INVENTORY = 'Added to Manage Inventory';
 const inShownGroup = (s: PageSession, unit: UnitRecord) =>
   s.page.wholeInventory === true || isUnitLinkToDeviceGroup(unit, s.g.deviceGroupInManageInventory);
 
-/** Draws or redraws one unit's card from its record as it is now. */
-export function updateUnitCard(s: PageSession, unit: UnitRecord): void {
+/**
+ * Draws or redraws one unit's card from its record as it is now. Only a drawing of a status the
+ * unit has just `answered` makes the table fresher: stored cards drawn at start-up or for a
+ * group, and units that refused the log-in or kept silent, leave "Last Updated" as it was.
+ */
+export function updateUnitCard(s: PageSession, unit: UnitRecord, answered = false): void {
   if (!unit.ipaddress) return;
   let card: CardModel | null;
   try {
@@ -59,7 +63,7 @@ export function updateUnitCard(s: PageSession, unit: UnitRecord): void {
   }
   sendCard(s, card);
   if (card.addressCheck) s.background(followAddressMove(s, unit));
-  if (s.page.isLoading) {
+  if (s.page.isLoading && answered) {
     s.page.isLoading = false;
     s.emit('inventory.lastUpdated', { text: lastUpdatedLabel(s.clock.now()) });
   }
@@ -129,7 +133,7 @@ export async function getLatestData(s: PageSession, unit: UnitRecord): Promise<P
   const record = recordForAnswer(s, unit, 'Refresh answer');
   if (record) {
     if (status) record.status = status;
-    if (inShownGroup(s, record)) updateUnitCard(s, record);
+    if (inShownGroup(s, record)) updateUnitCard(s, record, status !== undefined);
   }
   // The pass ends with a store even when its last unit was deleted meanwhile.
   if (unit === s.page.trackUnit) {

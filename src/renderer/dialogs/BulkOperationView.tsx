@@ -10,6 +10,7 @@ import {
 import type { BulkFields, BulkRowWire, BulkStatusWire } from '../../protocol/bulkApi.js';
 import type { PageChannel } from '../rpc.js';
 import { DialogFrame } from '../widgets/DialogFrame.js';
+import { closeBoxesAbout } from '../widgets/dialogStore.js';
 import { useScrollView } from '../widgets/useScrollView.js';
 import './bulk.css';
 
@@ -128,6 +129,7 @@ export function BulkOperationView(props: BulkOperationViewProps) {
     setAllTicked(false);
     setRunning(false);
     opening.current = -1;
+    closeBoxesAbout(dialog);
     hooks.current.onClosed?.();
     void channel.call('bulk.close', { dialog }).catch(() => {});
   }, [channel, dialog]);

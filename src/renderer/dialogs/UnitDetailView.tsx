@@ -3,6 +3,7 @@ import { type DetailRow, PLUG_ACTION_TEXTS, PORT_ACTION_TEXTS } from '../../core
 import type { DetailView } from '../../protocol/controlEvents.js';
 import type { PageChannel } from '../rpc.js';
 import { DialogFrame } from '../widgets/DialogFrame.js';
+import { closeBoxesAbout } from '../widgets/dialogStore.js';
 import { useScrollView } from '../widgets/useScrollView.js';
 import './control.css';
 
@@ -99,7 +100,10 @@ export function UnitDetailView({ channel }: { channel: PageChannel }) {
         }),
       ),
       channel.on('detail.busy', ({ busy }) => setSt((s) => (s.open ? { ...s, busy } : s))),
-      channel.on('detail.closed', () => setSt(CLOSED)),
+      channel.on('detail.closed', () => {
+        setSt(CLOSED);
+        closeBoxesAbout('detail');
+      }),
     ];
     return () => {
       for (const off of offs) off();
@@ -108,6 +112,7 @@ export function UnitDetailView({ channel }: { channel: PageChannel }) {
 
   const close = useCallback(() => {
     setSt(CLOSED);
+    closeBoxesAbout('detail');
     void channel.call('detail.close', {});
   }, [channel]);
 
