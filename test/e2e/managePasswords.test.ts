@@ -283,6 +283,18 @@ describe('Manage Passwords', () => {
     expect(await statusOf(STUB).getAttribute('data-style')).toBe('failure');
     expect(stub.accounts[1]).toEqual({ username: 'ops', password: 'Tried-Once-9' });
     stub.clearFaults();
+
+    // the change taken, then no answer to the log-in tried: the row says it could not be tried
+    stub.setFault({ silent: true, faultPaths: ['/api/v2/status'] });
+    await fill({ username: 'ops', password: 'Silent-Then-5', confirm: 'Silent-Then-5' });
+    await updateButton().click();
+    await waitForStatus(STUB, 'the new log-in could not be tried');
+    expect(await statusOf(STUB).textContent()).toBe(
+      'Success: User updated - the new log-in could not be tried: the unit did not answer',
+    );
+    expect(await statusOf(STUB).getAttribute('data-style')).toBe('success');
+    expect(stub.accounts[1]).toEqual({ username: 'ops', password: 'Silent-Then-5' });
+    stub.clearFaults();
     await closeDialog();
   });
 });
