@@ -1,172 +1,363 @@
-// A refresh pass over 1,023 simulated units of one group, one in ten silent, through the real
-// application and the real page in Chromium: how long until every answering card shows fresh
-// data, how long until the silent ones are drawn down (bounded by the request timeout), and
-// the page's longest frame meanwhile. Only the rows in view are in the page: the waits scroll
-// the table through (see waitRows), so the frames also hold the drawing of rows scrolled in.
+// Refresh passes over one group of simulated units, one in ten silent, through the real
+// application and the real page in Chromium, at 1,023 units and at 10,000 (REFRESH_BENCH_UNITS
+// names the sizes, e.g. "1023"). A pass should cost its request timeout and nothing more: the
+// answering cards fresh well before the limit, the silent ones drawn down right at it.
+//
+// What it reads, beside the page: the console's main thread CPU (/proc/<pid>/task/<pid>/stat),
+// its event-loop stalls (the console's own loop report, CORVANE_TEST_LOOP_REPORT), its peak
+// resident size and open descriptors (/proc), the page's longest task and frame, and the messages
+// the page received. Card times are when each card's message reached the page, read from the
+// messages themselves after the pass, so nothing scrolls the table while it is measured.
 
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { execSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { generateFleet, inventoryRecord, startFleet } from '../sim/index.js';
-import type { UnitRecord } from '../src/core/types.js';
-import { startApp, tempHome } from '../test/support/appProcess.js';
+import { LOOP_REPORT_EVERY_MS } from '../src/main/platform/loopReport.js';
+import { type RunningApp, startApp, tempHome } from '../test/support/appProcess.js';
 import { launchChromium } from '../test/support/browser.js';
+import { startFleetProcesses } from './fleetProcesses.js';
+import { longFrames, OBSERVE, procBytes } from './pageFrames.js';
 
-const UNITS = 1023;
+const SIZES = (process.env.REFRESH_BENCH_UNITS ?? '1023,10000').split(',').map(Number);
 const SILENT_EVERY = 10;
-const REQUEST_TIMEOUT_MS = 5000;
+const REQUEST_TIMEOUT_MS = 3000;
+/** Refresh-button passes per size; figures are their median (and range). */
+const PASSES = 3;
+/**
+ * Between passes: the kept-alive connections close (4 s idle), as between two timer passes, and
+ * the spinner of the last requests goes (5 s after they ended).
+ */
+const BETWEEN_PASSES_MS = 6000;
 
 const isSilent = (i: number) => i % SILENT_EVERY === SILENT_EVERY - 1;
 
-/** Collects the page's long frames (and long tasks where the browser has no frame timing). */
-const OBSERVE_FRAMES = `
-  window.__frames = [];
-  for (const type of ['long-animation-frame', 'longtask']) {
-    try {
-      new PerformanceObserver((list) => {
-        for (const e of list.getEntries()) window.__frames.push({ type, at: e.startTime, ms: e.duration });
-      }).observe({ type, buffered: true });
-    } catch {}
-  }
+/**
+ * Notes every message the page receives (when, and which event) and keeps the text of the
+ * card messages, read after the pass. The page's own listener runs after this one.
+ */
+const OBSERVE_MESSAGES = `
+  window.__messages = [];
+  window.__cardTexts = [];
+  const NativeWebSocket = window.WebSocket;
+  window.WebSocket = class extends NativeWebSocket {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', (ev) => {
+        const text = typeof ev.data === 'string' ? ev.data : '';
+        const at = performance.timeOrigin + performance.now();
+        const name = /^\\{"t":"event","name":"([^"]+)"/.exec(text.slice(0, 100))?.[1] ?? '';
+        window.__messages.push({ at, name });
+        if (name === 'inventory.cards') window.__cardTexts.push({ at, text });
+      });
+    }
+  };
 `;
 
-async function longestFrame(page: Page, since: number): Promise<{ longest: number; over50: number }> {
+interface Phase {
+  /** When the last card of the phase arrived, the last fresh one and the last silent one down (epoch ms). */
+  last: number;
+  liveDone: number;
+  silentDone: number;
+  /** Answering units whose card came fresh, and those drawn down instead (their time limit ran out). */
+  fresh: number;
+  answeringDown: number;
+}
+
+/**
+ * Waits until every card has been drawn with its outcome of the phase since `since`: fresh (its
+ * site ID starts with `prefix`) or its address down. A unit's first such drawing counts (a
+ * stored card drawn at log-in is neither). Then reads when each came from the messages.
+ */
+async function cardTimes(
+  page: Page,
+  since: number,
+  prefix: string,
+  silentKeys: number[],
+  count: number,
+): Promise<Phase> {
+  await page.waitForFunction(
+    ([t0, pre, n]) => {
+      // no named functions in here: the page runs this text as it is
+      const w = window as unknown as {
+        __cardTexts: { at: number; text: string }[];
+        __done?: { t0: number; read: number; fresh: Map<unknown, number>; down: Map<unknown, number> };
+      };
+      if (w.__done?.t0 !== t0) w.__done = { t0, read: 0, fresh: new Map(), down: new Map() };
+      const d = w.__done;
+      for (; d.read < w.__cardTexts.length; d.read++) {
+        const { at, text } = w.__cardTexts[d.read];
+        if (at < t0) continue;
+        const cards = (JSON.parse(text) as { payload: { cards: Record<string, unknown>[] } }).payload.cards;
+        for (const c of cards) {
+          const key = c.key;
+          if (d.fresh.has(key) || d.down.has(key)) continue;
+          if (String(c.siteId).startsWith(pre)) d.fresh.set(key, at);
+          else if ((c.eth as { style: string }[])[0]?.style === 'down') d.down.set(key, at);
+        }
+      }
+      return d.fresh.size + d.down.size >= n;
+    },
+    [since, prefix, count] as const,
+    { timeout: 300_000, polling: 500 },
+  );
+  return page.evaluate(
+    ([t0, silent]) => {
+      const w = window as unknown as { __done: { fresh: Map<unknown, number>; down: Map<unknown, number> } };
+      const silentSet = new Set(silent);
+      const down = [...w.__done.down];
+      const fresh = [...w.__done.fresh.values()];
+      const silentDown = down.filter(([k]) => silentSet.has(k as number)).map(([, at]) => at);
+      let last = t0;
+      for (const at of fresh) last = Math.max(last, at);
+      for (const [, at] of down) last = Math.max(last, at);
+      let liveDone = t0;
+      for (const at of fresh) liveDone = Math.max(liveDone, at);
+      let silentDone = t0;
+      for (const at of silentDown) silentDone = Math.max(silentDone, at);
+      return {
+        last,
+        liveDone,
+        silentDone,
+        fresh: fresh.length,
+        answeringDown: down.length - silentDown.length,
+      };
+    },
+    [since, silentKeys] as const,
+  );
+}
+
+/** The messages the page received since `since` (epoch ms), by event name. */
+function messagesSince(page: Page, since: number): Promise<Record<string, number>> {
   return page.evaluate((t0) => {
-    const frames = (window as unknown as { __frames: { type: string; at: number; ms: number }[] }).__frames;
-    const kind = frames.some((f) => f.type === 'long-animation-frame') ? 'long-animation-frame' : 'longtask';
-    const mine = frames.filter((f) => f.type === kind && f.at >= t0);
-    return { longest: Math.max(0, ...mine.map((f) => f.ms)), over50: mine.filter((f) => f.ms > 50).length };
+    const w = window as unknown as { __messages: { at: number; name: string }[] };
+    const counts: Record<string, number> = {};
+    for (const m of w.__messages) if (m.at >= t0) counts[m.name] = (counts[m.name] ?? 0) + 1;
+    return counts;
   }, since);
 }
 
-type RowCheck = 'any' | 'siteStartsWith' | 'drawnDown';
-
-/**
- * Waits until `count` cards of the table pass a check. Only the rows in view are in the page,
- * so the check scrolls the table as an operator would, a screen at a time once its rows are drawn, and back to the
- * top after the end, and counts each card seen passing once; a card once fresh stays fresh
- * within one wait. Every card drawn ('any') is the table's own row count.
- */
-let waits = 0;
-
-async function waitRows(page: Page, count: number, check: RowCheck, text = ''): Promise<void> {
-  waits++;
-  await page.waitForFunction(
-    ([n, kind, prefix, wait]) => {
-      // no named functions in here: the page runs this text as it is
-      const table = document.querySelector('table[aria-label="Units"]');
-      if (kind === 'any') return Number(table?.getAttribute('aria-rowcount')) - 1 >= n;
-      // the cards seen passing in this wait (the page may still be loading when it starts)
-      const w = window as unknown as { __seen: Set<string>; __wait: number };
-      if (w.__wait !== wait) {
-        w.__wait = wait;
-        w.__seen = new Set();
-      }
-      const seen = w.__seen;
-      const wrap = document.querySelector('.unit-table-wrap');
-      if (!wrap) return false;
-      // the rows for this place are drawn once the spacers are out of view
-      const view = wrap.getBoundingClientRect();
-      const top = view.top + wrap.clientTop;
-      const bottom = top + wrap.clientHeight;
-      const spacers = [...wrap.querySelectorAll('tbody tr.card-spacer')].map((r) =>
-        r.getBoundingClientRect(),
-      );
-      if (spacers.some((b) => b.bottom > top + 1 && b.top < bottom - 1)) return false;
-      for (const row of document.querySelectorAll('tbody tr.card-row')) {
-        if (
-          (kind === 'siteStartsWith' && (row.children[2]?.textContent ?? '').startsWith(prefix)) ||
-          (kind === 'drawnDown' && row.children[3]?.querySelector('button.address.down') !== null)
-        )
-          seen.add(row.getAttribute('data-key') ?? '');
-      }
-      if (seen.size >= n) return true;
-      // on past the rows drawn, the margin below the view included
-      const atEnd = wrap.scrollTop + wrap.clientHeight >= wrap.scrollHeight - 1;
-      const below = spacers.length > 0 ? Math.max(...spacers.map((b) => b.top)) - bottom : 0;
-      wrap.scrollTop = atEnd ? 0 : wrap.scrollTop + wrap.clientHeight + Math.max(0, below);
-      return false;
+/** Peak open descriptors of a process, sampled every 100 ms from outside it. */
+function descriptorSampler(pid: number) {
+  let peak = 0;
+  const sample = () => {
+    try {
+      peak = Math.max(peak, readdirSync(`/proc/${pid}/fd`).length);
+    } catch {
+      // the process has gone
+    }
+  };
+  const timer = setInterval(sample, 100);
+  return {
+    /** The peak since the last call. */
+    take() {
+      sample();
+      const p = peak;
+      peak = 0;
+      return p;
     },
-    [count, check, text, waits] as const,
-    { timeout: 120_000, polling: 'raf' },
-  );
+    stop: () => clearInterval(timer),
+  };
 }
 
-export async function run(): Promise<Record<string, string | number>> {
-  const scenario = generateFleet({ count: UNITS, base: '127.80.0.1' });
-  scenario.units.forEach((u, i) => {
-    if (isSilent(i)) u.faults = { silent: true };
+const TICKS_PER_SECOND = Number(execSync('getconf CLK_TCK').toString().trim()) || 100;
+
+/** CPU time of the process's main thread so far, in ms (user and system). */
+function mainThreadCpuMs(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8');
+  // the fields after the command name, which sits in parentheses and may hold spaces
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / TICKS_PER_SECOND;
+}
+
+/** The console's loop report: [epoch ms of the line, longest delay since the line before]. */
+function loopLines(file: string): [number, number][] {
+  if (!existsSync(file)) return [];
+  return readFileSync(file, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((l) => l.split(' ').map(Number) as [number, number]);
+}
+
+/** Longest stall that ended within [from, to] (a line names the stalls up to one interval before it). */
+function longestStall(lines: [number, number][], from: number, to: number): number {
+  let max = 0;
+  for (const [at, ms] of lines) if (at >= from && at <= to + LOOP_REPORT_EVERY_MS) max = Math.max(max, ms);
+  return Math.round(max);
+}
+
+/**
+ * The stall of the store that wrote the file at `at`: the document is composed on the main
+ * thread right before the writer thread writes it, so its stall is named by the last line before
+ * the write or the first one after it.
+ */
+function stallAround(lines: [number, number][], at: number): number {
+  const i = lines.findIndex(([t]) => t >= at);
+  if (i < 0) return -1;
+  const before = i > 0 && lines[i - 1][0] >= at - 2 * LOOP_REPORT_EVERY_MS ? lines[i - 1][1] : 0;
+  return Math.round(Math.max(before, lines[i][1]));
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const spread = (xs: number[], unit = '') =>
+  xs.length === 1 ? `${xs[0]}${unit}` : `${median(xs)}${unit} (${Math.min(...xs)}–${Math.max(...xs)})`;
+
+async function runSize(units: number): Promise<Record<string, string | number>> {
+  // progress on standard error: a run at 10,000 units takes minutes
+  const note = (text: string) => console.error(`refreshPass, ${units} units: ${text}`);
+  const fleet = await startFleetProcesses({
+    count: units,
+    base: '127.80.0.1',
+    every: { n: SILENT_EVERY, faults: { silent: true } },
+    records: true,
   });
-  const fleet = await startFleet(scenario, { record: false });
+  note(`fleet of ${fleet.pids.length} process(es) up`);
   const home = tempHome('corvane-bench-');
-  const units: UnitRecord[] = fleet.units.map((u, key) =>
-    inventoryRecord(u, key, { status: { siteid: 'stored' } }),
-  );
+  const records = fleet.records.map((r) => ({ ...r, status: { ...r.status, siteid: 'stored' } }));
+  const silentKeys = records.filter((_, i) => isSilent(i)).map((r) => r.key as number);
+  const live = units - silentKeys.length;
   const dataDir = path.join(home, 'Documents', 'Corvane');
+  const configFile = path.join(dataDir, 'CorvaneConfig.txt');
   mkdirSync(dataDir, { recursive: true });
   writeFileSync(
-    path.join(dataDir, 'CorvaneConfig.txt'),
-    JSON.stringify({ https_port: fleet.port, requestTimeout: REQUEST_TIMEOUT_MS, units }),
+    configFile,
+    JSON.stringify({ https_port: fleet.port, requestTimeout: REQUEST_TIMEOUT_MS, units: records }),
   );
+  const loopFile = path.join(home, 'loop-report.txt');
 
-  const app = await startApp({ home });
+  let app: RunningApp | undefined;
   const browser = await launchChromium();
   try {
+    app = await startApp({ home, env: { CORVANE_TEST_LOOP_REPORT: loopFile } });
+    const fds = descriptorSampler(app.pid);
+    const rssBefore = procBytes(app.pid, 'VmRSS');
     const page = await browser.newPage({ viewport: { width: 1600, height: 900 } });
-    await page.addInitScript(OBSERVE_FRAMES);
+    await page.addInitScript(OBSERVE);
+    await page.addInitScript(OBSERVE_MESSAGES);
     await page.goto(app.launchUrl);
     await page.getByPlaceholder('Username').fill(fleet.credentials.username);
     await page.getByPlaceholder('Password').fill(fleet.credentials.password);
-    const live = units.length - units.filter((_, i) => isSilent(i)).length;
 
-    // start-up: stored cards, then the first pass
+    // Log-in: the stored cards, then the first pass.
+    fds.take();
+    const cpu0 = mainThreadCpuMs(app.pid);
     const t0 = Date.now();
-    const p0 = await page.evaluate(() => performance.now());
     await page.getByRole('button', { name: 'Login' }).click();
-    await waitRows(page, UNITS, 'any');
+    await page.waitForFunction(
+      (n) =>
+        Number(document.querySelector('table[aria-label="Units"]')?.getAttribute('aria-rowcount')) - 1 >= n,
+      units,
+      { timeout: 180_000, polling: 'raf' },
+    );
     const allDrawn = Date.now() - t0;
-    await waitRows(page, live, 'siteStartsWith', 'Site ');
-    const liveDone = Date.now() - t0;
-    await waitRows(page, UNITS - live, 'drawnDown');
-    const silentDone = Date.now() - t0;
-    const firstFrames = await longestFrame(page, p0);
+    const first = await cardTimes(page, t0, 'Site ', silentKeys, units);
+    const firstEnd = first.last;
+    note(`log-in done in ${Math.round(firstEnd - t0)} ms`);
+    const firstCpu = mainThreadCpuMs(app.pid) - cpu0;
+    // the inventory page is a document of its own, loaded after the log-in: all of its frames
+    const firstFrames = await longFrames(page, 0);
+    await page.waitForTimeout(BETWEEN_PASSES_MS);
+    const firstFds = fds.take();
+    const firstStall = longestStall(loopLines(loopFile), t0, firstEnd);
 
-    // the refresh button: every answering unit reports new data
-    for (const u of fleet.units) u.status.siteid = `Pass 2 ${u.id}`;
-    const p1 = await page.evaluate(() => performance.now());
-    const t1 = Date.now();
-    // a CSS locator: role queries would compute the name of every button of a thousand rows
-    await page.locator('button[aria-label="Refresh Inventory"]').click();
-    await waitRows(page, live, 'siteStartsWith', 'Pass 2');
-    const secondLive = Date.now() - t1;
-    // the silent ones end with their timeout; give the pass its full length before reading frames
-    await page.waitForTimeout(Math.max(0, REQUEST_TIMEOUT_MS + 500 - secondLive));
-    const secondFrames = await longestFrame(page, p1);
-    // how long one look through the scrolled table takes on a quiet page: the figures above
-    // include up to one of these after the last card turned fresh
-    const t2 = Date.now();
-    await waitRows(page, live, 'siteStartsWith', 'Pass 2');
-    const look = Date.now() - t2;
-
+    // Refresh-button passes: every answering unit reports new data.
+    const passes: {
+      last: number;
+      live: number;
+      fresh: number;
+      late: number;
+      silent: number;
+      cpu: number;
+      stall: number;
+      store: number;
+      fds: number;
+      task: number;
+      frame: number;
+      cards: number;
+      loading: number;
+    }[] = [];
+    for (let k = 2; k < 2 + PASSES; k++) {
+      const prefix = `Pass ${k}`;
+      await fleet.setSiteIds(prefix);
+      const storedBefore = statSync(configFile).mtimeMs;
+      const since = await page.evaluate(() => performance.now());
+      fds.take();
+      const cpuBefore = mainThreadCpuMs(app.pid);
+      const start = Date.now();
+      // a CSS locator: role queries would compute the name of every button of a thousand rows
+      await page.locator('button[aria-label="Refresh Inventory"]').click();
+      const pass = await cardTimes(page, start, prefix, silentKeys, units);
+      const end = pass.last;
+      note(`pass ${k - 1} done in ${Math.round(end - start)} ms`);
+      const cpu = mainThreadCpuMs(app.pid) - cpuBefore;
+      const frames = await longFrames(page, since);
+      await page.waitForTimeout(BETWEEN_PASSES_MS);
+      // the whole pass: the spinner goes away 5 s after the last request ended
+      const messages = await messagesSince(page, start);
+      const stored = statSync(configFile).mtimeMs;
+      const lines = loopLines(loopFile);
+      passes.push({
+        last: Math.round(end - start),
+        live: Math.round(pass.liveDone - start),
+        fresh: pass.fresh,
+        late: pass.answeringDown,
+        silent: Math.round(pass.silentDone - start),
+        cpu: Math.round(cpu),
+        stall: longestStall(lines, start, end),
+        store: stored > storedBefore ? stallAround(lines, stored) : -1,
+        fds: fds.take(),
+        task: Math.round(frames.task),
+        frame: Math.round(frames.frame),
+        cards: messages['inventory.cards'] ?? 0,
+        loading: messages['inventory.loading'] ?? 0,
+      });
+    }
+    fds.stop();
+    const peak = procBytes(app.pid, 'VmHWM');
+    const col = (f: (p: (typeof passes)[number]) => number, unit = '') => spread(passes.map(f), unit);
     return {
-      units: UNITS,
-      'silent units': UNITS - live,
-      'request timeout (ms)': REQUEST_TIMEOUT_MS,
-      'start-up: every card drawn (ms)': allDrawn,
-      'start-up: answering units fresh (ms)': liveDone,
-      'start-up: silent units drawn down (ms)': silentDone,
-      'start-up, page load included: longest frame over 50 ms (ms, 0 = none)': Math.round(
-        firstFrames.longest,
-      ),
-      'start-up, page load included: frames over 50 ms': firstFrames.over50,
-      'refresh button: answering units fresh (ms)': secondLive,
-      'refresh pass: longest frame over 50 ms (ms, 0 = none)': Math.round(secondFrames.longest),
-      'refresh pass: frames over 50 ms': secondFrames.over50,
-      'one look through the table, scrolled a screen at a time (ms)': look,
+      'silent units': silentKeys.length,
+      'answering units': live,
+      'fleet processes': fleet.pids.length,
+      'log-in: every card drawn (ms)': allDrawn,
+      'log-in: answering units fresh (ms)': Math.round(first.liveDone - t0),
+      'log-in: answering units drawn down, their time limit passed': first.answeringDown,
+      'log-in: silent units drawn down (ms)': Math.round(first.silentDone - t0),
+      'log-in: main thread CPU (ms)': Math.round(firstCpu),
+      'log-in: longest event-loop stall (ms)': firstStall,
+      'log-in: peak open descriptors': firstFds,
+      'log-in, page load included: longest page task over 50 ms (ms, 0 = none)': Math.round(firstFrames.task),
+      'pass: click to last card (ms)': col((p) => p.last),
+      'pass: click to answering units fresh (ms)': col((p) => p.live),
+      'pass: answering units fresh': col((p) => p.fresh),
+      'pass: answering units drawn down, their time limit passed': col((p) => p.late),
+      'pass: click to silent units drawn down (ms)': col((p) => p.silent),
+      'pass: main thread CPU (ms)': col((p) => p.cpu),
+      'pass: longest event-loop stall (ms)': col((p) => p.stall),
+      "pass: longest stall around the pass's store (ms)": col((p) => p.store),
+      'pass: peak open descriptors': col((p) => p.fds),
+      'pass: longest page task over 50 ms (ms, 0 = none)': col((p) => p.task),
+      'pass: longest page frame over 50 ms (ms, 0 = none)': col((p) => p.frame),
+      'pass: card messages to the page': col((p) => p.cards),
+      'pass: spinner messages to the page': col((p) => p.loading),
+      'RSS before log-in (MiB)': Math.round(rssBefore / 2 ** 20),
+      'peak RSS (MiB)': Math.round(peak / 2 ** 20),
     };
   } finally {
     await browser.close();
-    await app.stop();
-    await fleet.close();
+    await app?.stop();
+    fleet.close();
   }
+}
+
+export async function run(): Promise<Record<string, string | number>> {
+  const figures: Record<string, string | number> = {
+    'request timeout (ms)': REQUEST_TIMEOUT_MS,
+    'refresh-button passes (median, range)': PASSES,
+  };
+  for (const units of SIZES) {
+    const label = `${units.toLocaleString('en-US')} units`;
+    for (const [k, v] of Object.entries(await runSize(units))) figures[`${label}: ${k}`] = v;
+  }
+  return figures;
 }

@@ -20,7 +20,8 @@ export const benchmarks: BenchmarkEntry[] = [
   },
   {
     name: 'refreshPass',
-    description: 'a refresh pass over 1,023 units of one group, one in ten silent, in the real page',
+    description:
+      'refresh passes over 1,023 and 10,000 units of one group, one in ten silent, in the real page (REFRESH_BENCH_UNITS: the sizes)',
     load: () => import('./refreshPass.js'),
   },
   {

@@ -1,6 +1,7 @@
 // One status GET to each of 1,023 simulated units at once, the way a refresh pass starts: first on
 // fresh connections (full TLS handshakes), then at once again over the kept-alive connections, then
-// after the idle connections were closed (new connections resuming their TLS sessions).
+// after the idle connections were closed (new connections, full handshakes again: no TLS session
+// is kept for units).
 
 import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';

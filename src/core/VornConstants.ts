@@ -4,6 +4,10 @@ export const VORN_APP_NAME = 'Corvane Centralized Management';
 
 /** Adding is refused when units + new units reaches this, so the inventory holds at most 1023. */
 export const MAX_UNITS = 1024;
+/** Units an inventory holds at most unless the installation raises it (`maxUnits`). */
+export const DEFAULT_MAX_INVENTORY_UNITS = MAX_UNITS - 1;
+/** The highest inventory limit an installation may set. */
+export const MAX_INVENTORY_UNITS_CEILING = 10_000;
 
 /** Default request time limit (ms); fixed limit of PUT, token and web-terminal requests. */
 export const VORN_RESTFUL_TIMEOUT = 15000;

@@ -53,6 +53,23 @@ describe('addFoundUnits refusals change nothing', () => {
   });
 });
 
+describe("addFoundUnits under an installation's raised limit", () => {
+  const rows = (n: number) => Array.from({ length: n }, (_, i) => row(`10.3.${i >> 8}.${i & 255}`));
+  const room = 'Not enough room in database for these units';
+  it.each([
+    ['admits past 1023', 2000, 1000, rows(500), undefined],
+    ['fills up to the limit', 10_000, 9000, rows(1000), undefined],
+    ['refuses one past it', 10_000, 9000, rows(1001), room],
+    // a ticked unit already in the inventory counts against the room too
+    ['counts rows of units already there', 2000, 1999, [row('10.1.0.0'), ...rows(1)], room],
+  ])('%s (limit %i, %i units)', (_what, limit, n, rs, refusal) => {
+    const units = inventory(n);
+    const result = addFoundUnits(units, rs, ['Lab'], limit);
+    expect(result.message).toBe(refusal);
+    expect(units).toHaveLength(refusal ? n : n + rs.length);
+  });
+});
+
 describe('addFoundUnits', () => {
   it('fills the inventory up to 1023 units', () => {
     const units = inventory(1000);

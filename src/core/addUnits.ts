@@ -3,7 +3,7 @@
 
 import { buildInventoryIndex, findInventoryUnit, indexUnit } from './discovery.js';
 import type { UnitRecord } from './types.js';
-import { MAX_UNITS } from './VornConstants.js';
+import { DEFAULT_MAX_INVENTORY_UNITS } from './VornConstants.js';
 
 export const ADD_UNITS_MESSAGES = {
   inProgress: 'In progress, please wait',
@@ -64,16 +64,18 @@ function appendMissing(groups: string[], names: readonly string[]): boolean {
  * record and only gains the ticked groups it lacks.
  *
  * Every refusal leaves `units` untouched. The capacity rule counts every ticked row, even rows of
- * units already in the inventory, so the inventory never reaches MAX_UNITS.
+ * units already in the inventory, so the inventory never holds more than `maxUnits` (the
+ * installation's limit; 1023 unless it raised it).
  */
 export function addFoundUnits(
   units: UnitRecord[],
   rows: readonly ResultRow[],
   tickedGroups: readonly string[],
+  maxUnits = DEFAULT_MAX_INVENTORY_UNITS,
 ): AddResult {
   if (tickedGroups.length === 0) return refuse(ADD_UNITS_MESSAGES.noGroup);
   const ticked = rows.filter((row) => row.ticked);
-  if (units.length + ticked.length >= MAX_UNITS) return refuse(ADD_UNITS_MESSAGES.noRoom);
+  if (units.length + ticked.length > maxUnits) return refuse(ADD_UNITS_MESSAGES.noRoom);
   if (ticked.length === 0) return refuse(ADD_UNITS_MESSAGES.noneTicked);
 
   const index = buildInventoryIndex(units);

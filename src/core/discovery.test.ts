@@ -170,6 +170,15 @@ describe('validateImportEntries', () => {
     expect(validateImportEntries(entries)).toEqual({ ok: true });
   });
 
+  it.each([
+    [1024, 2000, { ok: true }],
+    [2000, 2000, { ok: true }],
+    [2001, 2000, { ok: false, message: 'Max units exceeded' }],
+    [10_000, 10_000, { ok: true }],
+  ])("takes %i entries under an installation's limit of %i", (n, limit, expected) => {
+    expect(validateImportEntries(many(n), limit)).toEqual(expected);
+  });
+
   it('turns a parsed file into candidates on their own or the default port', () => {
     const entries = parseImportFile('IPAddress\n10.0.0.1\n10.0.0.2:8443\n');
     expect(validateImportEntries(entries).ok).toBe(true);

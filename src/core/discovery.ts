@@ -6,7 +6,7 @@ import { parse } from 'csv-parse/sync';
 import { ipv4Octets, isValidIPv4 } from './ipv4.js';
 import type { StatusDocument, UnitRecord } from './types.js';
 import { unitValueText } from './unitBounds.js';
-import { MAX_UNITS } from './VornConstants.js';
+import { DEFAULT_MAX_INVENTORY_UNITS } from './VornConstants.js';
 
 /** Values of the "Search Method:" selector. */
 export const SEARCH_IP_RANGE = 0;
@@ -169,9 +169,13 @@ export const REJECTED_LINES_SHOWN = 20;
 
 /**
  * The file checks in the order the operator learns of them: empty file, bad entries (each on a
- * line of its own, so the whole file can be put right at once), too many.
+ * line of its own, so the whole file can be put right at once), too many (more entries than the
+ * inventory may hold: `maxUnits`, the installation's limit).
  */
-export function validateImportEntries(entries: readonly string[]): Validation {
+export function validateImportEntries(
+  entries: readonly string[],
+  maxUnits = DEFAULT_MAX_INVENTORY_UNITS,
+): Validation {
   if (entries.length === 0) return { ok: false, message: DISCOVERY_MESSAGES.fileError };
   const bad = entries.filter((entry) => !isValidImportEntry(entry));
   if (bad.length > 0) {
@@ -181,7 +185,7 @@ export function validateImportEntries(entries: readonly string[]): Validation {
     if (bad.length > REJECTED_LINES_SHOWN) lines.push(`and ${bad.length - REJECTED_LINES_SHOWN} more`);
     return { ok: false, message: lines.join('\n') };
   }
-  if (entries.length >= MAX_UNITS) return { ok: false, message: DISCOVERY_MESSAGES.tooMany };
+  if (entries.length > maxUnits) return { ok: false, message: DISCOVERY_MESSAGES.tooMany };
   return OK;
 }
 

@@ -5,6 +5,7 @@ import {
   followAddressChange,
   interfaceFromDocument,
   isUsableAddress,
+  passOrder,
   refreshRead,
 } from './interfaces.js';
 import type { InterfaceInfo, StatusDocument } from './types.js';
@@ -169,6 +170,46 @@ describe('refreshRead', () => {
     const info: InterfaceInfo = {};
     expect(await refreshRead(info, request)).toEqual({});
     expect([log, info]).toEqual([[], {}]);
+  });
+});
+
+describe('passOrder', () => {
+  const unit = (name: string, info?: InterfaceInfo) => ({ name, interface: info });
+  const single = (on: boolean): InterfaceInfo => ({ ipEth0: '10.0.0.1', isEth0OnLine: on, isDualEth: false });
+  const dual = (on0: boolean, on1: boolean): InterfaceInfo => ({
+    ipEth0: '10.0.0.1',
+    isEth0OnLine: on0,
+    ipEth1: '10.0.1.1',
+    isEth1OnLine: on1,
+    isDualEth: true,
+  });
+  it.each([
+    ['everyone answered: the order given', [unit('a', single(true)), unit('b', single(true))], 'a b'],
+    [
+      'the units that answered nothing first, each part in the order given',
+      [unit('a', single(true)), unit('b', single(false)), unit('c', single(true)), unit('d', single(false))],
+      'b d a c',
+    ],
+    [
+      'a dual unit with one interface answering is not silent',
+      [unit('a', single(true)), unit('b', dual(false, true))],
+      'a b',
+    ],
+    [
+      'a dual unit with neither answering is',
+      [unit('a', single(true)), unit('b', dual(false, false))],
+      'b a',
+    ],
+    // nothing is known of a unit whose interfaces were never read
+    ['never read', [unit('a', single(true)), unit('b'), unit('c', {})], 'a b c'],
+    // a flag a unit never set counts as not answering, as the card draws it
+    ['no flag at all', [unit('a', single(true)), unit('b', { ipEth0: '10.0.0.2' })], 'b a'],
+  ])('%s', (_what, units, order) => {
+    expect(
+      passOrder(units)
+        .map((u) => u.name)
+        .join(' '),
+    ).toBe(order);
   });
 });
 

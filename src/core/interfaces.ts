@@ -144,6 +144,28 @@ export async function refreshRead(
   return status ? { status } : {};
 }
 
+/**
+ * Neither interface answered the unit's last refresh. A unit never read (no interface record
+ * yet, or an empty one) does not count: nothing is known of it.
+ */
+export function answeredNothingLastTime(info: InterfaceInfo | undefined): boolean {
+  if (!info || Object.keys(info).length === 0) return false;
+  return !info.isEth0OnLine && !(info.isDualEth && info.isEth1OnLine);
+}
+
+/**
+ * The order a refresh pass asks its units in: those that answered nothing last time first, then
+ * the others, each in the order given. A unit that stays silent ends only at its time limit,
+ * which runs from its request's start; asked first, the silent ones end near the limit after the
+ * pass began, however long the pass takes to start all of its requests.
+ */
+export function passOrder<T extends { interface?: InterfaceInfo }>(units: readonly T[]): T[] {
+  const silent: T[] = [];
+  const others: T[] = [];
+  for (const u of units) (answeredNothingLastTime(u.interface) ? silent : others).push(u);
+  return [...silent, ...others];
+}
+
 /** A dual-Ethernet unit with one interface or both offline gets the address-change check. */
 export function needsAddressCheck(info: InterfaceInfo | undefined): boolean {
   return Boolean(info?.isDualEth) && !(info?.isEth0OnLine && info?.isEth1OnLine);

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import open from 'open';
 import { clipUnitText } from '../core/unitText.js';
+import { LOOP_REPORT_ENV, startLoopReport } from './platform/loopReport.js';
 import { createApp } from './shell/app.js';
 import {
   findBrowser,
@@ -36,6 +37,7 @@ const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..'
 const staticRoot = path.join(repoRoot, 'dist', 'renderer');
 
 async function main() {
+  startLoopReport(process.env[LOOP_REPORT_ENV]);
   const { appData, settings, sessionDeps } = loadInstallation({ isDev });
 
   let quitTimer: NodeJS.Timeout | undefined;

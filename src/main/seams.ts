@@ -72,4 +72,6 @@ export interface InstallationSettings {
   network?: 'online' | 'offline';
   /** PEM file of the Ed25519 key installers must be signed with; unset: the shipped key. */
   updatePublicKey?: string;
+  /** Units the inventory holds at most; unset: DEFAULT_MAX_INVENTORY_UNITS (1023). */
+  maxUnits?: number;
 }

@@ -65,10 +65,18 @@ async function stored(count: number): Promise<UnitRecord[]> {
 
 describe('capacity', () => {
   it.each([
-    [23, true],
-    [24, false],
-  ])('1000 units and %i ticked rows: added %s', async (ticked, added) => {
-    t = await startDiscoverySession({ httpsPort: fleet.port, groups: [GROUP, OLD], units: filler(1000) });
+    [undefined, 1000, 23, true],
+    [undefined, 1000, 24, false],
+    // an installation that raised the limit takes units past 1023, up to its own limit
+    [2000, 1990, 10, true],
+    [2000, 1990, 11, false],
+  ])('limit %s: %i units and %i ticked rows: added %s', async (maxUnits, fill, ticked, added) => {
+    t = await startDiscoverySession({
+      httpsPort: fleet.port,
+      groups: [GROUP, OLD],
+      units: filler(fill),
+      maxUnits,
+    });
     await runSearch(t, { start: at(1), end: at(24) });
     const found = attempts();
     expect(found).toHaveLength(24);
@@ -79,16 +87,16 @@ describe('capacity', () => {
     expect(ok).toBe(added);
     const units = t.s.g.VornUnitsObj.units;
     if (added) {
-      expect(units).toHaveLength(1023);
-      expect(t.s.g.numVornDevices).toBe(1023);
+      expect(units).toHaveLength(fill + ticked);
+      expect(t.s.g.numVornDevices).toBe(fill + ticked);
       expect(t.payloads('addUnits.closed')).toHaveLength(1);
-      expect(t.dialogs.shown).toEqual([{ kind: 'notice', text: '23 units added to the inventory' }]);
-      expect(await stored(1023)).toHaveLength(1023);
+      expect(t.dialogs.shown).toEqual([{ kind: 'notice', text: `${ticked} units added to the inventory` }]);
+      expect(await stored(fill + ticked)).toHaveLength(fill + ticked);
     } else {
       expect(t.dialogs.shown).toEqual([
         { kind: 'notice', text: 'Not enough room in database for these units' },
       ]);
-      expect(units).toHaveLength(1000);
+      expect(units).toHaveLength(fill);
       expect(t.payloads('addUnits.closed')).toEqual([]);
       await new Promise((r) => setTimeout(r, 200));
       expect(webTermPosts()).toEqual([]);
@@ -210,6 +218,9 @@ describe('ADD refused', () => {
     // once the silent unit has timed out, the same rows go in
     await t.searchEnded();
     expect(await addUnitsToInventory(t.s, { tickedRows: attempts(), tickedGroups: [GROUP] })).toBe(true);
-    expect(t.s.g.VornUnitsObj.units.map((u) => u.ipaddress)).toEqual([at(23), at(24)]);
+    // in the order of the rows, which is the order the two answers came in
+    const units = t.s.g.VornUnitsObj.units.map((u) => `${u.ipaddress}:${u.httpsport}`);
+    expect(units).toEqual(receivedRows(t).map((r) => r.ipAndPort));
+    expect(units.sort()).toEqual([at(23), at(24)].map((a) => `${a}:${fleet.port}`));
   });
 });

@@ -39,6 +39,8 @@ export interface SessionConfig {
   /** The operator has switched the debug log on (its marker file). */
   debugLog?: boolean;
   clock?: Clock;
+  /** The installation's inventory limit (settings.json's maxUnits); the default when absent. */
+  maxUnits?: number;
 }
 
 export async function until(check: () => boolean, ms = 10_000, what = 'condition'): Promise<void> {
@@ -55,6 +57,7 @@ export async function startDiscoverySession(cfg: SessionConfig): Promise<Discove
     username: cfg.username ?? 'admin',
     password: cfg.password ?? 'admin',
     clock: cfg.clock,
+    ...(cfg.maxUnits ? { settings: { maxUnits: cfg.maxUnits } } : {}),
   });
   const groups = cfg.groups ?? ['Corvane Device'];
   writeConfig(t.home, {

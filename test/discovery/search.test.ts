@@ -332,6 +332,19 @@ describe('import files', () => {
     expect(t.payloads('addUnits.searching')).toEqual([]);
   });
 
+  it("takes more than 1023 entries under an installation's raised limit, and refuses one past it", async () => {
+    const entries = (n: number) =>
+      Array.from({ length: n }, (_, i) => `127.99.${i >> 8}.${i & 255}`).join(',');
+    t = await startDiscoverySession({ httpsPort: fleet.port, maxUnits: 1500 });
+    t.dialogs.answerOpen(file('over.txt', entries(1501)));
+    expect(await importFileAndSearch(t.s, [GROUP])).toBe(false);
+    expect(t.dialogs.infos()).toEqual(['Max units exceeded']);
+    t.dialogs.answerOpen(file('units.txt', entries(1500)));
+    expect(await importFileAndSearch(t.s, [GROUP])).toBe(true);
+    await t.searchEnded();
+    expect(t.payloads('addUnits.searching').length).toBeGreaterThan(0);
+  });
+
   it('1023 entries are searched', async () => {
     t = await startDiscoverySession({ httpsPort: fleet.port, requestTimeout: 2000 });
     t.dialogs.answerOpen(file('many.txt', Array(1023).fill('127.61.200.1').join(',')));

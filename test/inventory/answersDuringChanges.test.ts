@@ -244,7 +244,8 @@ describe('answers that arrive after the inventory changed', () => {
       const states = t.payloads('addUnits.searching');
       return states.at(-1)?.searching === false;
     });
-    const rows = [...(t.s.addUnits.run?.foundByAttempt.keys() ?? [])];
+    // in the order the two were asked (their answers may come in either order)
+    const rows = [...(t.s.addUnits.run?.foundByAttempt.keys() ?? [])].sort((a, b) => a - b);
     expect(rows).toHaveLength(2);
     // The first new unit's interface reading keeps the add-units refresh waiting.
     fleet.unit('n0').setFault({ slow: 2000, faultPaths: ['/api/v2/interface'] });
@@ -253,7 +254,7 @@ describe('answers that arrive after the inventory changed', () => {
     expect(statusAsked('u9')).toBeGreaterThan(0);
 
     await deleteCard(t, 2);
-    // ADD appends in the order of the rows it was given, which is the order the answers came in.
+    // ADD appends in the order of the rows it was given.
     const added = rows.map((attempt) => t.s.addUnits.run?.foundByAttempt.get(attempt)?.ipaddress);
     expect([...added].sort()).toEqual(['n0', 'n1'].map((id) => fleet.unit(id).eth0));
     const left = [...ids.filter((id) => id !== 'u2').map((id) => fleet.unit(id).eth0), ...added];

@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { type Fleet, inventoryRecord, startFleet } from '../../sim/index.js';
 import type { CardModel } from '../../src/core/card.js';
 import type { UnitRecord } from '../../src/core/types.js';
@@ -12,6 +12,7 @@ import {
 import { followInterfaceChange } from '../../src/main/inventory/interfaces.js';
 import { initGlobalVar, loadCCM } from '../../src/main/inventory/startup.js';
 import { waitUntil } from '../support/appProcess.js';
+import { createManualClock } from '../support/manualClock.js';
 import { createTestSession, type TestSession, writeConfig } from '../support/testSession.js';
 
 // Refresh passes against simulated units over real HTTPS: what each unit was asked, what the
@@ -78,6 +79,39 @@ const lastCard = (s: TestSession, key: number): CardModel | undefined =>
 const paths = (id: string) => fleet.unit(id).requests.map((r) => `${r.address} ${r.method} ${r.path}`);
 
 describe('refresh passes', () => {
+  it('show the spinner once and hide it once, 5 s after the requests ended, however many units', async () => {
+    const clock = createManualClock();
+    const s = createTestSession({ clock });
+    t = s;
+    // units of one request each, so every request of a pass has ended once all have answered
+    const ids = ['a', 'b', 'c'];
+    writeConfig(s.home, { requestTimeout: TIMEOUT_MS, units: ids.map(stored) });
+    const spinner = () => s.payloads('inventory.loading').map((p) => p.visible);
+    const answered = () =>
+      waitUntil(() =>
+        s.s.g.VornUnitsObj.units.every((u, i) => u.status?.siteid === fleet.unit(ids[i]).status.siteid),
+      );
+    const siteids = ids.map((id) => fleet.unit(id).status.siteid);
+    onTestFinished(() => {
+      for (const [i, id] of ids.entries()) fleet.unit(id).status.siteid = siteids[i];
+    });
+    // every pass brings new site names, so its answers are told from the stored ones
+    for (const id of ids) fleet.unit(id).status.siteid = `Pass 1 ${id}`;
+    await loadCCM(s.s);
+    for (const pass of [1, 2]) {
+      await answered();
+      await waitUntil(() => spinner().length === 2 * pass - 1, 5000, 'the spinner shown');
+      // still shown until 5 s after the requests ended, then hidden once for all of them
+      await clock.advance(4900);
+      expect(spinner()).toEqual([true, false, true].slice(0, 2 * pass - 1));
+      await clock.advance(200);
+      await waitUntil(() => spinner().length === 2 * pass, 5000, 'the spinner hidden');
+      expect(spinner()).toEqual([true, false, true, false].slice(0, 2 * pass));
+      for (const id of ids) fleet.unit(id).status.siteid = `Pass ${pass + 1} ${id}`;
+      if (pass === 1) await refreshUnitInterval(s.s);
+    }
+  });
+
   it('draws stored cards at once, updates answering units and stores when the last unit completes', async () => {
     fleet.unit('b').setFault({ silent: true });
     const s = startWith([stored('a', 0), stored('b', 1), stored('c', 2)]);
@@ -110,6 +144,17 @@ describe('refresh passes', () => {
     await s.s.audit.flush();
     const audit = readFileSync(`${s.home}/Documents/Corvane/log/audit_log.csv`, 'utf8');
     expect(audit).toContain(',admin,127.41.0.1,Rack A,Corvane Device,Added to Manage Inventory\r\n');
+  });
+
+  it('stores once more when a unit answers after the store of the last unit asked', async () => {
+    fleet.unit('a').setFault({ slow: 600 });
+    const s = startWith([stored('a', 0), stored('b', 1), stored('c', 2)]);
+    await loadCCM(s.s);
+    // the last unit asked answers first, and its store still has the first one's stored record
+    await waitUntil(() => configUnits(s)[2]?.status?.product === fleet.unit('c').status.product);
+    expect(configUnits(s)[0].status?.product).toContain('(stored)');
+    // the first one's answer, after that store, reaches the file once the pass has ended
+    await waitUntil(() => configUnits(s)[0]?.status?.product === fleet.unit('a').status.product);
   });
 
   it('asks eth1 for the status when eth0 is silent, and only alive when eth0 answers', async () => {

@@ -80,11 +80,12 @@ describe('a unit record without JSON text', () => {
       { debugLog: true },
     );
     await loadCCM(s.s);
-    // the start-up pass ends with a store: it must carry the new site names
+    // the start-up pass ends with a store (and one more for answers after it): the file must
+    // come to carry every new site name
     await until(
       () => {
         try {
-          return storedDoc(s).units[SITES.length].status.siteid === SITES.at(-1);
+          return SITES.every((site, i) => storedDoc(s).units[i + 1].status.siteid === site);
         } catch {
           return false;
         }

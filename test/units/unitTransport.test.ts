@@ -7,6 +7,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { SimUnit } from '../../sim/index.js';
 import { plugControlBody, usersBody } from '../../src/core/unitDocuments.js';
+import { createExchangeThreads } from '../../src/main/units/exchangeThreads.js';
 import { VORN_UNIT_MAX_FREE_SOCKETS, type VornRESTful } from '../../src/main/units/VornRESTful.js';
 import { createManualClock } from '../support/manualClock.js';
 import { PENDING, settledWithin, testClient, until } from './restSupport.js';
@@ -266,14 +267,173 @@ describe('connections', () => {
     rest.close();
   });
 
-  it('a connection closed while idle is replaced by one that resumes the TLS session', async () => {
+  it('a connection closed while idle is replaced by a new one with a full handshake (no unit session is kept)', async () => {
     const { rest } = testClient({ unitIdleSocketMs: 100 });
     const cs = fleet.unit('cs');
     const alarms = () => rest.vornApiGetRequest(api(cs, 'alarms'), '', 'admin', PASSWORD);
     expect(await alarms()).toMatchObject({ alarms: expect.any(Array) });
     await new Promise((r) => setTimeout(r, 400));
     expect(await alarms()).toMatchObject({ alarms: expect.any(Array) });
-    expect(rest.stats()).toEqual({ connectionsOpened: 2, sessionsResumed: 1 });
+    expect(rest.stats()).toEqual({ connectionsOpened: 2, sessionsResumed: 0 });
+    rest.close();
+  });
+});
+
+describe('exchanges in flight', () => {
+  const isAlarmList = (a: unknown) => Array.isArray((a as { alarms?: unknown })?.alarms);
+
+  it('past the bound a request waits for a place, and its time limit counts from its own start', async () => {
+    const { rest } = testClient({ unitExchangesInFlight: 2, getRequestTimeout: () => 400 });
+    const silent = fleet.unit('fault');
+    const cs = fleet.unit('cs');
+    silent.setFault({ silent: true });
+    const t0 = Date.now();
+    const ask = (u: SimUnit) =>
+      rest
+        .vornApiGetRequest(api(u, 'alarms'), '', 'admin', PASSWORD)
+        .then((a) => ({ a, at: Date.now() - t0 }));
+    const held = [ask(silent), ask(silent)];
+    const [answered, third] = [ask(cs), ask(silent)];
+    // the two silent ones give their places up at their limit, and only then is the next one sent
+    for (const h of await Promise.all(held)) expect(h.a).toBe('');
+    const got = await answered;
+    expect(isAlarmList(got.a)).toBe(true);
+    expect(cs.requests[0].at - t0).toBeGreaterThanOrEqual(380);
+    // the third silent one had its whole 400 ms once it was sent
+    expect((await third).at).toBeGreaterThanOrEqual(780);
+    expect(silent.requests).toHaveLength(3);
+    rest.close();
+  });
+
+  it('units that never answer hold only their own places: answering units keep flowing', async () => {
+    const { rest } = testClient({ unitExchangesInFlight: 4, getRequestTimeout: () => 5000 });
+    const silent = fleet.unit('fault');
+    silent.setFault({ silent: true });
+    const hung = [0, 1].map(() => rest.vornApiGetRequest(api(silent, 'alarms'), '', 'admin', PASSWORD));
+    const answers = Array.from({ length: 30 }, (_, i) =>
+      rest.vornApiGetRequest(api(fleet.unit(i % 2 ? 'cs' : 'ps'), 'alarms'), '', 'admin', PASSWORD),
+    );
+    const all = await settledWithin(Promise.all(answers), 3000);
+    expect(all !== PENDING && all.every(isAlarmList)).toBe(true);
+    expect(await settledWithin(Promise.all(hung), 100)).toBe(PENDING);
+    rest.close();
+    expect(await Promise.all(hung)).toEqual(['', '']);
+  });
+
+  it('closing the client ends the requests still waiting for a place, unsent, with the failure result', async () => {
+    const { rest, debug } = testClient({ unitExchangesInFlight: 1, getRequestTimeout: () => 0 });
+    const silent = fleet.unit('fault');
+    const cs = fleet.unit('cs');
+    silent.setFault({ silent: true });
+    const hung = rest.vornApiGetRequest(api(silent, 'alarms'), '', 'admin', PASSWORD);
+    const waiting = rest.vornApiGetRequest(api(cs, 'alarms'), '', 'admin', PASSWORD);
+    await until(() => silent.requests.length === 1);
+    rest.close();
+    expect(await Promise.all([hung, waiting])).toEqual(['', '']);
+    expect(cs.requests).toEqual([]);
+    expect(debug.map((d) => d.message)).toContain(
+      `GET ${api(cs, 'alarms')} failed: ExchangeError: the client was closed before the request was sent`,
+    );
+  });
+});
+
+describe('exchange threads', () => {
+  const isAlarmList = (a: unknown) => Array.isArray((a as { alarms?: unknown })?.alarms);
+  // The same request on a thread and on the main thread: the same outcome and the same entries.
+  it.each([
+    [
+      'an answer',
+      {},
+      (rest: VornRESTful) => rest.vornApiGetRequest(api(fleet.unit('cs'), 'alarms'), '', 'admin', PASSWORD),
+      { alarms: expect.any(Array) },
+    ],
+    [
+      'a refused connection',
+      {},
+      (rest: VornRESTful) => rest.vornPing(fleet.unit('gone').eth0, fleet.port, 'admin', PASSWORD),
+      '',
+    ],
+    [
+      'an answer over the cap',
+      { maxAnswerBytes: 64 },
+      (rest: VornRESTful) => rest.vornApiGetRequest(api(fleet.unit('cs'), 'alarms'), '', 'admin', PASSWORD),
+      '',
+    ],
+    [
+      'a silent unit at its limit',
+      { getRequestTimeout: () => 300 },
+      (rest: VornRESTful) => {
+        fleet.unit('fault').setFault({ silent: true });
+        return rest.vornApiGetRequest(api(fleet.unit('fault'), 'alarms'), '', 'admin', PASSWORD);
+      },
+      '',
+    ],
+    [
+      'a PUT whose status is the answer',
+      {},
+      (rest: VornRESTful) =>
+        rest.vornApiPutRequest(
+          api(fleet.unit('cs'), 'users'),
+          usersBody('nobody', PASSWORD),
+          'admin',
+          PASSWORD,
+        ),
+      409,
+    ],
+    [
+      'a PUT whose answer trickles past its limit: the status stands',
+      { limits: { putMs: 400 } },
+      (rest: VornRESTful) => {
+        fleet.unit('fault').setFault({ trickle: 50 });
+        return rest.vornApiPutRequest(
+          api(fleet.unit('fault'), 'users'),
+          usersBody('nobody', PASSWORD),
+          'admin',
+          PASSWORD,
+        );
+      },
+      409,
+    ],
+    [
+      'a reset kept-alive connection, the GET sent again',
+      {},
+      async (rest: VornRESTful) => {
+        const u = fleet.unit('resets');
+        await rest.vornPing(u.eth0, fleet.port, 'admin', PASSWORD);
+        u.setFault({ resetReused: true, faultPaths: ['/api/v2/alarms'] });
+        const answer = await rest.vornApiGetRequest(api(u, 'alarms'), '', 'admin', PASSWORD);
+        u.clearFaults();
+        return { answer, connections: rest.stats().connectionsOpened };
+      },
+      { answer: { alarms: expect.any(Array) }, connections: 2 },
+    ],
+  ] as const)('%s', async (_what, over, ask, expected) => {
+    const outcomes = [];
+    for (const exchangeThreads of [undefined, false] as const) {
+      const { rest, debug } = testClient({ ...over, exchangeThreads });
+      const result = await ask(rest);
+      outcomes.push({ result, debug: debug.map((d) => d.message) });
+      rest.close();
+    }
+    expect(outcomes[0].result).toEqual(expected);
+    expect(outcomes[0]).toEqual(outcomes[1]);
+  });
+
+  it('a thread that ended fails what it carried, and later exchanges run on the main thread', async () => {
+    const threads = createExchangeThreads(1);
+    const { rest, debug } = testClient({ exchangeThreads: threads, getRequestTimeout: () => 5000 });
+    const silent = fleet.unit('fault');
+    silent.setFault({ silent: true });
+    const hung = rest.vornApiGetRequest(api(silent, 'alarms'), '', 'admin', PASSWORD);
+    await until(() => silent.requests.length === 1);
+    await threads.stop();
+    expect(await hung).toBe('');
+    expect(debug.map((d) => d.message)).toContain(
+      `GET ${api(silent, 'alarms')} failed: Error: the request thread ended`,
+    );
+    expect(
+      isAlarmList(await rest.vornApiGetRequest(api(fleet.unit('cs'), 'alarms'), '', 'admin', PASSWORD)),
+    ).toBe(true);
     rest.close();
   });
 });

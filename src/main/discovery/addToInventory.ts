@@ -66,7 +66,7 @@ async function addConfirmed(s: PageSession, req: AddRequest, save: () => Promise
   const groups = knownGroups(s, req.tickedGroups);
   const rows = tickedResultRows(s.addUnits.run, req.tickedRows);
   const units = g.VornUnitsObj.units;
-  const result = addFoundUnits(units, rows, groups);
+  const result = addFoundUnits(units, rows, groups, s.settings.maxUnits);
   if (!result.ok) {
     const message = result.message ?? '';
     if (message === ADD_UNITS_MESSAGES.noGroup) s.dialogs.info(message);

@@ -157,7 +157,7 @@ async function prepare(
     if (file === '') return { ok: false, message: DISCOVERY_MESSAGES.noFile };
     const entries = await readImportEntries(file);
     if (!entries) return { ok: false, message: DISCOVERY_MESSAGES.fileError };
-    const v = validateImportEntries(entries);
+    const v = validateImportEntries(entries, s.settings.maxUnits);
     if (!v.ok) return v;
     const list = importCandidates(entries, port);
     return { total: list.length, candidates: list[Symbol.iterator]() };

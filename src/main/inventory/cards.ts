@@ -1,8 +1,9 @@
 // The unit cards of the shown device group and the refresh passes that keep them current. This
 // is the one place that draws a card and sends it to the page: the readings (interfaces.ts) only
-// fill the unit's record and say what they found. Every request of a pass starts at once; each
-// card is redrawn as its unit completes, and the page receives the redrawn cards in batches so
-// a thousand completions never flood it.
+// fill the unit's record and say what they found. Every request of a pass is asked for at once
+// (the request layer starts them in slices, a bounded number in flight); each card is redrawn as
+// its unit completes, and the page receives the redrawn cards in batches so a thousand
+// completions never flood it.
 
 import {
   CARD_ERROR_MESSAGE,
@@ -12,6 +13,7 @@ import {
   lastUpdatedLabel,
 } from '../../core/card.js';
 import { isUnitLinkToDeviceGroup } from '../../core/deviceGroups.js';
+import { passOrder } from '../../core/interfaces.js';
 import type { UnitRecord } from '../../core/types.js';
 import { unitValueText } from '../../core/unitBounds.js';
 import { currentUnitRecord } from '../../core/unitIdentity.js';
@@ -118,8 +120,23 @@ export function removeCards(s: PageSession): void {
   s.emit('inventory.cardsRemoved', {});
 }
 
+/**
+ * One refresh pass as it goes: whether the store of its last unit asked has been made, and
+ * whether a unit brought new data after it. Answers come in any order (other threads carry the
+ * requests), so the last unit asked is not always the last to answer; a pass that saw answers
+ * after its store stores once more when every unit has ended.
+ */
+export interface PassProgress {
+  stored: boolean;
+  answeredAfterStore: boolean;
+}
+
 /** Fetches fresh data for one unit and redraws its card; says how the unit answered. */
-export async function getLatestData(s: PageSession, unit: UnitRecord): Promise<PassOutcome> {
+export async function getLatestData(
+  s: PageSession,
+  unit: UnitRecord,
+  pass?: PassProgress,
+): Promise<PassOutcome> {
   s.page.isLoading = true;
   startUnitPass(s, unit);
   const { status } = await isEthInterfaceOnLine(s, unit);
@@ -132,12 +149,16 @@ export async function getLatestData(s: PageSession, unit: UnitRecord): Promise<P
   // the interfaces it arrived with.
   const record = recordForAnswer(s, unit, 'Refresh answer');
   if (record) {
-    if (status) record.status = status;
+    if (status) {
+      record.status = status;
+      if (pass?.stored) pass.answeredAfterStore = true;
+    }
     if (inShownGroup(s, record)) updateUnitCard(s, record, status !== undefined);
   }
   // The pass ends with a store even when its last unit was deleted meanwhile.
   if (unit === s.page.trackUnit) {
     s.config.storeJSONConfig();
+    if (pass) pass.stored = true;
     const timer = s.clock.setTimeout(() => {
       s.page.isLoadAndRefreshManageInventory = false;
     }, PASS_END_DELAY_MS);
@@ -146,11 +167,38 @@ export async function getLatestData(s: PageSession, unit: UnitRecord): Promise<P
   return outcome;
 }
 
-export function refreshCard(s: PageSession, unit: UnitRecord): Promise<PassOutcome> {
-  return getLatestData(s, unit).catch((e) => {
+export function refreshCard(s: PageSession, unit: UnitRecord, pass?: PassProgress): Promise<PassOutcome> {
+  return getLatestData(s, unit, pass).catch((e) => {
     s.debug.log(undefined, e, VORN_DEBUG_INDEX);
     return 'silent' as const;
   });
+}
+
+/**
+ * Asks every unit of `units` for fresh data, in pass order (those that answered nothing last
+ * time first: the request layer starts a large pass's requests over a few seconds, and a silent
+ * unit's time limit runs from its own start). The pass's last unit asked is the one whose
+ * completion stores the configuration.
+ */
+function startPass(s: PageSession, units: readonly UnitRecord[]): PassRequest[] {
+  const pass: PassProgress = { stored: false, answeredAfterStore: false };
+  const asked: PassRequest[] = [];
+  for (const unit of passOrder(units)) {
+    asked.push({ unit, outcome: refreshCard(s, unit, pass) });
+    s.page.trackUnit = unit;
+  }
+  s.background(
+    Promise.all(asked.map((a) => a.outcome)).then(() => {
+      if (pass.answeredAfterStore && !s.disposed) s.config.storeJSONConfig();
+    }),
+  );
+  return asked;
+}
+
+/** One unit asked by a pass, and how its part of the pass ends. */
+export interface PassRequest {
+  unit: UnitRecord;
+  outcome: Promise<PassOutcome>;
 }
 
 /**
@@ -169,18 +217,15 @@ export function refreshCards(s: PageSession, refresh: boolean): Promise<void> {
 }
 
 /**
- * Starts a refresh pass over the shown group: every unit is asked at once, and its card redrawn
- * as it completes. Yields each unit asked with how its part of the pass ends.
+ * Starts a refresh pass over the shown group; its cards are redrawn as the units complete.
+ * Yields each unit asked with how its part of the pass ends.
  */
-export function startRefreshPass(s: PageSession): { unit: UnitRecord; outcome: Promise<PassOutcome> }[] {
+export function startRefreshPass(s: PageSession): PassRequest[] {
   s.page.isLoadAndRefreshManageInventory = true;
-  const asked: { unit: UnitRecord; outcome: Promise<PassOutcome> }[] = [];
-  for (const unit of s.g.VornUnitsObj.units) {
-    if (!inShownGroup(s, unit)) continue;
-    asked.push({ unit, outcome: refreshCard(s, unit) });
-    s.page.trackUnit = unit;
-  }
-  return asked;
+  return startPass(
+    s,
+    s.g.VornUnitsObj.units.filter((unit) => inShownGroup(s, unit)),
+  );
 }
 
 /** The first load of the cards at start-up. */
@@ -191,16 +236,13 @@ export function loadCards(s: PageSession): void {
     return;
   }
   s.page.isLoadAndRefreshManageInventory = true;
-  const outcomes: Promise<PassOutcome>[] = [];
-  for (const unit of s.g.VornUnitsObj.units) {
-    if (!inShownGroup(s, unit)) continue;
-    updateUnitCard(s, unit);
-    outcomes.push(refreshCard(s, unit));
-    s.page.trackUnit = unit;
-  }
+  const shown = s.g.VornUnitsObj.units.filter((unit) => inShownGroup(s, unit));
+  // the stored cards first, in inventory order (the table's order), then the pass
+  for (const unit of shown) updateUnitCard(s, unit);
+  const outcomes = startPass(s, shown).map((asked) => asked.outcome);
   void checkPassLogIn(s, outcomes);
   if (outcomes.length === 0) {
-    s.emit('inventory.loading', { visible: false });
+    s.tableSpinner.set(false);
     s.page.isLoading = false;
   }
 }

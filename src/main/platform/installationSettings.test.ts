@@ -82,6 +82,35 @@ describe('loadInstallationSettings', () => {
     expect(loadInstallationSettings(dir, env).network).toBe(expected);
   });
 
+  it.each<[string, string | undefined, string | undefined, number | undefined]>([
+    ['unset: the default', undefined, undefined, undefined],
+    ['a number in the file', '{"maxUnits": 4000}', undefined, 4000],
+    ['digits in the file', '{"maxUnits": "2500"}', undefined, 2500],
+    ['the environment over the file', '{"maxUnits": 4000}', '10000', 10_000],
+    ['the default itself', undefined, '1023', 1023],
+    ['an empty variable counts as unset', '{"maxUnits": 2000}', '', 2000],
+  ])('maxUnits: %s', async (_what, content, inEnv, expected) => {
+    if (content !== undefined) await settingsFile(content);
+    const env = inEnv === undefined ? {} : { CORVANE_MAX_UNITS: inEnv };
+    expect(loadInstallationSettings(dir, env).maxUnits).toBe(expected);
+  });
+
+  it.each([
+    ['above the ceiling', '{}', '10001'],
+    ['below the default', '{"maxUnits": 1000}', undefined],
+    ['not whole', '{"maxUnits": 2000.5}', undefined],
+    ['not a number', '{}', 'lots'],
+    ['a list', '{"maxUnits": [2000]}', undefined],
+  ])('refuses a maxUnits %s, naming where it came from', async (_what, content, inEnv) => {
+    await settingsFile(content);
+    const env = inEnv === undefined ? {} : { CORVANE_MAX_UNITS: inEnv };
+    expect(() => loadInstallationSettings(dir, env)).toThrow(
+      inEnv === undefined
+        ? /settings\.json: "maxUnits" must be a whole number from 1023 to 10000/
+        : /CORVANE_MAX_UNITS/,
+    );
+  });
+
   it.each([
     ['a list', '[]'],
     ['a number for a text', '{"browserPath": 5}'],

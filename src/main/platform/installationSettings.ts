@@ -1,11 +1,13 @@
 // Settings of the installation (not of the operator): where updates come from and the key their
 // installers are signed with, the envelope passphrase, an S3-compatible endpoint, the browser
-// that shows the pages and whether the machine counts as on a network. They live in an optional "settings.json" in the application data
+// that shows the pages, whether the machine counts as on a network and how many units the
+// inventory may hold. They live in an optional "settings.json" in the application data
 // location; each has a CORVANE_* environment override so packagers and tests can set them without
 // touching the file.
 
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { DEFAULT_MAX_INVENTORY_UNITS, MAX_INVENTORY_UNITS_CEILING } from '../../core/VornConstants.js';
 import type { InstallationSettings } from '../seams.js';
 
 export const INSTALLATION_SETTINGS_FILE = 'settings.json';
@@ -18,7 +20,7 @@ export const INSTALLATION_SETTINGS_FILE = 'settings.json';
 export const DEFAULT_ENVELOPE_PASSPHRASE = 'Vx7Qm2Lp9Rt4Kd8';
 export const DEFAULT_UPDATE_SERVER_URL = 'https://update.vornoob.com';
 
-type Key = keyof InstallationSettings;
+type Key = Exclude<keyof InstallationSettings, 'maxUnits'>;
 
 // The update server hands out installers and firmware that get run, so it is HTTPS only; an
 // S3-compatible store on the local network may be plain HTTP.
@@ -100,7 +102,39 @@ export function loadInstallationSettings(
     // Every key holds a text; a key with choices holds one of them, checked just above.
     (settings as Record<Key, string>)[key] = value;
   }
+  const maxUnits = readMaxUnits(fromFile.maxUnits, file, env[MAX_UNITS_ENV]);
+  if (maxUnits !== undefined) settings.maxUnits = maxUnits;
   return settings;
+}
+
+const MAX_UNITS_ENV = 'CORVANE_MAX_UNITS';
+
+/**
+ * The inventory's limit: a whole number from the default 1023 up to 10000, as a JSON number or
+ * its digits in the file, as digits in the environment (which wins). Anything else stops the
+ * start with the place it came from: a limit silently left at the default would refuse units
+ * the installation meant to take.
+ */
+function readMaxUnits(raw: unknown, file: string, fromEnv: string | undefined): number | undefined {
+  let value: unknown = raw ?? undefined;
+  let source = file;
+  if (fromEnv !== undefined && fromEnv !== '') {
+    value = fromEnv;
+    source = `environment variable ${MAX_UNITS_ENV}`;
+  }
+  if (value === undefined) return undefined;
+  const n = typeof value === 'string' && /^\d{1,6}$/.test(value.trim()) ? Number(value.trim()) : value;
+  if (
+    typeof n !== 'number' ||
+    !Number.isInteger(n) ||
+    n < DEFAULT_MAX_INVENTORY_UNITS ||
+    n > MAX_INVENTORY_UNITS_CEILING
+  ) {
+    throw new Error(
+      `Installation settings ${source}: "maxUnits" must be a whole number from ${DEFAULT_MAX_INVENTORY_UNITS} to ${MAX_INVENTORY_UNITS_CEILING}`,
+    );
+  }
+  return n;
 }
 
 function hasProtocol(text: string, protocols: readonly string[]): boolean {

@@ -5,6 +5,7 @@ import { type BulkState, createBulkState, endBulkState } from '../bulk/bulkState
 import { type DetailState, endDetailState, type ProductView } from '../control/controlState.js';
 import { type AddUnitsState, createAddUnitsState, endAddUnitsState } from '../discovery/addUnitsState.js';
 import { type CardOutbox, createCardOutbox, endCardOutbox } from '../inventory/cardOutboxState.js';
+import { createTableSpinner, type TableSpinner } from '../inventory/tableSpinner.js';
 import type {
   Clock,
   Desktop,
@@ -105,6 +106,8 @@ export interface PageSession extends Omit<SessionDeps, 'emit'> {
   // Each feature's state for the life of the page, ended with the session.
   /** The cards on their way to the page, and the table as last drawn. */
   cardOutbox: CardOutbox;
+  /** The unit table's spinner, sent once per change of state. */
+  tableSpinner: TableSpinner;
   /** Add Units: the current search and the chosen import file. */
   addUnits: AddUnitsState;
   /** The five bulk dialogs. */
@@ -190,8 +193,10 @@ export function createPageSession(deps: SessionDeps): PageSession {
     }) as typeof store.storeJSONConfig,
   };
   const inBackground = new Set<Promise<void>>();
+  const tableSpinner = createTableSpinner((visible) => deps.emit('inventory.loading', { visible }));
   const disposers: (() => void)[] = [
     () => endCardOutbox(session.cardOutbox, deps.clock),
+    () => tableSpinner.end(),
     () => endAddUnitsState(session.addUnits, deps.clock),
     () => endBulkState(session.bulk, deps.clock),
     () => session.detail && endDetailState(session.detail, deps.clock),
@@ -217,8 +222,8 @@ export function createPageSession(deps: SessionDeps): PageSession {
       // status requests show the table's spinner and lock the group selector until 5 s after
       // a request has ended
       spinner: {
-        statusRequestStarted: () => deps.emit('inventory.loading', { visible: true }),
-        getCompleted: () => deps.emit('inventory.loading', { visible: false }),
+        statusRequestStarted: () => tableSpinner.set(true),
+        getCompleted: () => tableSpinner.set(false),
       },
       clock: deps.clock,
       updateServerUrl: deps.settings.updateServerUrl,
@@ -233,6 +238,7 @@ export function createPageSession(deps: SessionDeps): PageSession {
     settleConfigRead,
     confirmedChanges: new Mutex(),
     cardOutbox: createCardOutbox(),
+    tableSpinner,
     addUnits: createAddUnitsState(),
     bulk: createBulkState(),
     updates: createUpdatesDialogState(),

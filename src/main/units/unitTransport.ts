@@ -14,6 +14,14 @@ import type { UnitAnswer } from '../../core/unitDocuments.js';
 import { VORN_FILE_TRANSFER_TIMEOUT, VORN_RESTFUL_TIMEOUT } from '../../core/VornConstants.js';
 import { realClock } from '../platform/clock.js';
 import type { Clock, TimerHandle } from '../seams.js';
+import { createExchangeGate } from './exchangeGate.js';
+import {
+  type ClientOptions,
+  type ExchangeThreads,
+  exchangeThreadCount,
+  sharedExchangeThreads,
+  type ThreadOutcome,
+} from './exchangeThreads.js';
 
 /**
  * A POST has no time limit of its own, yet every caller relies on it ending: a unit that takes the
@@ -35,14 +43,29 @@ export const VORN_UNIT_MAX_FREE_SOCKETS = 6;
 /**
  * An idle kept-alive connection to a unit is closed after this long. Units (like most HTTPS
  * servers) drop idle connections after about five seconds; closing ours first avoids sending a
- * request down a connection the unit is closing. Later passes still resume the TLS session.
+ * request down a connection the unit is closing. The next pass makes new connections, each with a
+ * full handshake (no TLS session is kept for units: see the unit agent).
  */
 export const VORN_UNIT_IDLE_SOCKET_MS = 4000;
+/**
+ * Unit exchanges in flight at most, over all units; the others wait their turn in order (see
+ * exchangeGate.ts). Each holds a connection, so this also bounds the console's descriptors.
+ */
+export const VORN_UNIT_EXCHANGES_IN_FLIGHT = 2048;
+/** How long one turn of the event loop may spend starting unit exchanges (see exchangeGate.ts). */
+export const VORN_UNIT_START_SLICE_MS = { min: 8, max: 50 };
+/**
+ * A connection whose exchange ended is kept for the next request only while the console holds
+ * at most this many unit connections in all: after a pass over thousands of units, thousands
+ * of idle connections would otherwise stay open for VORN_UNIT_IDLE_SOCKET_MS.
+ */
+export const VORN_UNIT_CONNECTIONS_KEPT = 2048;
 
 export const VORN_DEBUG_RESTFUL = 2;
 const UNIT_KEY_EXCHANGE_GROUPS = 'X25519:P-256:P-384:P-521';
 /** Oldest TLS version a unit may speak; newer units get TLS 1.3 or 1.2 as before. */
 export const UNIT_MIN_TLS_VERSION = 'TLSv1';
+const UNIT_CIPHERS = `${tls.DEFAULT_CIPHERS}:@SECLEVEL=0`;
 const UPLOAD_CHUNK_BYTES = 64 * 1024;
 /**
  * Reads of a file part. Each upload reads its file into one buffer of this size, and reads the
@@ -81,6 +104,13 @@ export interface TransportDeps {
   limits?: Partial<VornLimits>;
   /** How long an idle connection to a unit is kept (default VORN_UNIT_IDLE_SOCKET_MS). */
   unitIdleSocketMs?: number;
+  /** Unit exchanges in flight at most (default VORN_UNIT_EXCHANGES_IN_FLIGHT). */
+  unitExchangesInFlight?: number;
+  /**
+   * The threads that carry unit exchanges (default: the process's own, see exchangeThreads.ts);
+   * false keeps every exchange on the main thread.
+   */
+  exchangeThreads?: ExchangeThreads | false;
   /** Every HTTP answer of a unit request, by the unit's address (for the log-in check). */
   onAnswerStatus?(unit: string, status: number): void;
 }
@@ -212,8 +242,9 @@ export interface Exchange {
   headers: Record<string, string>;
   body?: BodyPart[];
   /**
-   * Whole exchange, from sending the request (nothing queues in front of it: see the unit agent)
-   * to the answer's last byte; 0 = none.
+   * Whole exchange, from its start (a unit exchange may first wait its turn at the gate, which
+   * is not counted; the agent never queues it: see the unit agent) to the answer's last byte;
+   * 0 = none.
    */
   limitMs: number;
   /** Largest answer taken into memory. */
@@ -474,6 +505,98 @@ export function exchange(clock: Clock, x: Exchange): Promise<Answer> {
   });
 }
 
+/**
+ * Whether a thread can carry the exchange: the body is in memory, the answer goes to memory and
+ * nobody follows its progress. Uploads and downloads stay here.
+ */
+function threadCarries(x: Exchange): boolean {
+  return !x.progress && !x.sink && (x.body ?? []).every((p) => Buffer.isBuffer(p));
+}
+
+/** An error of a thread's exchange as this thread would have had it. */
+function threadError(e: NonNullable<ThreadOutcome['error']>): Error {
+  const err = new Error(e.message) as NodeJS.ErrnoException;
+  err.name = e.name;
+  if (e.code !== undefined) err.code = e.code;
+  return err;
+}
+
+/** Counts one thread exchange's connections into the client's figures. */
+type CountConnections = (opened: number, resumed: number) => void;
+
+/**
+ * The exchange carried by a thread (see exchangeThreads.ts), with the same outcome as
+ * `exchange`: the time limit runs here, on the client's clock, from this call; when it runs out
+ * the thread drops the exchange. Undefined when no thread can take it.
+ */
+function exchangeOnThread(
+  clock: Clock,
+  threads: ExchangeThreads,
+  client: { id: number; options: ClientOptions; count: CountConnections; live: Set<(err: Error) => void> },
+  x: Exchange,
+): Promise<Answer> | undefined {
+  const parts = (x.body ?? []) as Buffer[];
+  const headers: Record<string, string | number> = { ...x.headers };
+  if (x.body) headers['Content-Length'] = parts.reduce((n, p) => n + p.length, 0);
+  let answered: { status: number; statusText: string } | undefined;
+  let settle: ((o: ThreadOutcome) => void) | undefined;
+  let early: ThreadOutcome | undefined;
+  const handle = threads.start(
+    client.id,
+    client.options,
+    {
+      url: x.url,
+      method: x.method,
+      headers,
+      ...(x.body ? { body: Buffer.concat(parts) } : {}),
+      maxBytes: x.maxBytes,
+      mayRetry: x.method === 'GET',
+      ...(x.statusOnly ? { statusOnly: true } : {}),
+    },
+    {
+      head: (a) => {
+        answered = a;
+      },
+      done: (o) => {
+        if (settle) settle(o);
+        else early = o;
+      },
+    },
+  );
+  if (!handle) return undefined;
+  return new Promise<Answer>((resolve, reject) => {
+    let settled = false;
+    let timer: TimerHandle | undefined;
+    const finish = (err: Error | undefined, answer?: Answer) => {
+      if (settled) return;
+      settled = true;
+      clock.clearTimeout(timer);
+      client.live.delete(fail);
+      if (answer) resolve(answer);
+      else if (x.statusOnly && answered) resolve({ ...answered, body: Buffer.alloc(0) });
+      else reject(err);
+    };
+    const fail = (err: Error) => {
+      handle.abort();
+      finish(err);
+    };
+    settle = (o) => {
+      client.count(o.opened, o.resumed);
+      answered ??= o.answered;
+      if (o.body && o.answered) finish(undefined, { ...o.answered, body: o.body });
+      else finish(o.error ? threadError(o.error) : new ExchangeError('no answer'));
+    };
+    client.live.add(fail);
+    if (x.limitMs > 0) {
+      timer = clock.setTimeout(
+        () => fail(new ExchangeError(`no complete answer within ${x.limitMs} ms`)),
+        x.limitMs,
+      );
+    }
+    if (early) settle(early);
+  });
+}
+
 // ---------------------------------------------------------------------------------------------
 // The transport the resource families share
 
@@ -522,16 +645,20 @@ export function createUnitTransport(deps: TransportDeps): UnitTransport {
   };
   const maxAnswerBytes = deps.maxAnswerBytes ?? VORN_MAX_ANSWER_BYTES;
 
-  // Node's agent keeps one pool of connections, and one cache of TLS sessions, per address and
-  // port: one agent serves every unit. A scan of thousands of addresses leaves nothing behind
-  // but the bounded session cache.
+  // Node's agent keeps one pool of connections per address and port: one agent serves every
+  // unit, and a scan of thousands of addresses leaves nothing behind.
+  // No TLS session is kept for resumption. Units speak TLS 1.3, where a resumed handshake still
+  // makes the whole key exchange; measured (`npm run bench -- statusFanout`, and one pass after
+  // the idle connections closed, 1,023 and 4,000 units), setting the kept session cost the
+  // console more CPU per connection than resuming saved, and the cache of 4,096 sessions only
+  // thrashed once a fleet had more units than that.
   const unitAgent = new https.Agent({
     keepAlive: true,
     maxSockets: Number.POSITIVE_INFINITY,
     maxFreeSockets: VORN_UNIT_MAX_FREE_SOCKETS,
     timeout: deps.unitIdleSocketMs ?? VORN_UNIT_IDLE_SOCKET_MS,
     scheduling: 'lifo',
-    maxCachedSessions: 4096,
+    maxCachedSessions: 0,
     // Units present self-signed certificates; this agent is only ever used for units.
     rejectUnauthorized: false,
     // One TLS context for every unit connection: left to itself, each connection would build its
@@ -544,21 +671,31 @@ export function createUnitTransport(deps: TransportDeps): UnitTransport {
     secureContext: tls.createSecureContext({
       ecdhCurve: UNIT_KEY_EXCHANGE_GROUPS,
       minVersion: UNIT_MIN_TLS_VERSION,
-      ciphers: `${tls.DEFAULT_CIPHERS}:@SECLEVEL=0`,
+      ciphers: UNIT_CIPHERS,
     }),
   });
   const connectionStats: UnitConnectionStats = { connectionsOpened: 0, sessionsResumed: 0 };
+  let openConnections = 0;
   const openUnitConnection = unitAgent.createConnection.bind(unitAgent) as (...args: unknown[]) => Duplex;
   (unitAgent as unknown as { createConnection: (...args: unknown[]) => Duplex }).createConnection = (
     ...args
   ) => {
     const socket = openUnitConnection(...args);
     connectionStats.connectionsOpened++;
+    openConnections++;
+    socket.once('close', () => openConnections--);
     socket.once('secureConnect', () => {
       if ((socket as TLSSocket).isSessionReused()) connectionStats.sessionsResumed++;
     });
     return socket;
   };
+  const keepSocketAlive = unitAgent.keepSocketAlive.bind(unitAgent);
+  unitAgent.keepSocketAlive = (socket) =>
+    openConnections <= VORN_UNIT_CONNECTIONS_KEPT && keepSocketAlive(socket);
+  const gate = createExchangeGate({
+    inFlight: deps.unitExchangesInFlight ?? VORN_UNIT_EXCHANGES_IN_FLIGHT,
+    sliceMs: VORN_UNIT_START_SLICE_MS,
+  });
 
   // The update server and the downloads it names are verified against the trusted authorities.
   const verifiedAgent = new https.Agent({ keepAlive: true, maxSockets: 4, timeout: 30_000 });
@@ -579,8 +716,33 @@ export function createUnitTransport(deps: TransportDeps): UnitTransport {
     }
   };
 
+  // The exchanges a thread carries for this client: their own agent there, the same settings.
+  const threads =
+    deps.exchangeThreads === false ? undefined : (deps.exchangeThreads ?? sharedExchangeThreads());
+  const onThreads = threads && {
+    id: threads.newClient(),
+    options: {
+      idleMs: deps.unitIdleSocketMs ?? VORN_UNIT_IDLE_SOCKET_MS,
+      maxFreeSockets: VORN_UNIT_MAX_FREE_SOCKETS,
+      keptConnections: Math.ceil(VORN_UNIT_CONNECTIONS_KEPT / exchangeThreadCount()),
+      ecdhCurve: UNIT_KEY_EXCHANGE_GROUPS,
+      minVersion: UNIT_MIN_TLS_VERSION,
+      ciphers: UNIT_CIPHERS,
+    },
+    count: (opened: number, resumed: number) => {
+      connectionStats.connectionsOpened += opened;
+      connectionStats.sessionsResumed += resumed;
+    },
+    live: new Set<(err: Error) => void>(),
+  };
+  const unitExchange = (x: Exchange) =>
+    (threads && onThreads && threadCarries(x) && exchangeOnThread(clock, threads, onThreads, x)) ||
+    exchange(clock, x);
+
   const run = ({ verified, ...x }: ExchangeRequest) =>
-    exchange(clock, { agent: verified ? verifiedAgent : unitAgent, maxBytes: maxAnswerBytes, ...x });
+    verified
+      ? exchange(clock, { agent: verifiedAgent, maxBytes: maxAnswerBytes, ...x })
+      : gate.run(() => unitExchange({ agent: unitAgent, maxBytes: maxAnswerBytes, ...x }));
 
   return {
     clock,
@@ -609,6 +771,11 @@ export function createUnitTransport(deps: TransportDeps): UnitTransport {
       return { ...connectionStats };
     },
     close() {
+      gate.close(new ExchangeError('the client was closed before the request was sent'));
+      if (threads && onThreads) {
+        for (const fail of [...onThreads.live]) fail(new ExchangeError('the client was closed'));
+        threads.closeClient(onThreads.id);
+      }
       unitAgent.destroy();
       verifiedAgent.destroy();
     },

@@ -1,0 +1,31 @@
+// For benchmarks: how long the main thread's event loop was held up, written where a benchmark
+// reads it. An operator's run never sets the variable, and then nothing here runs.
+
+import { appendFileSync } from 'node:fs';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+
+export const LOOP_REPORT_ENV = 'CORVANE_TEST_LOOP_REPORT';
+/** One line per this many milliseconds (later when the loop itself is held up). */
+export const LOOP_REPORT_EVERY_MS = 100;
+
+/**
+ * Appends a line "<epoch ms> <longest delay in ms>" to `file` at every report: the longest delay
+ * the loop saw since the line before. A stall ends at most one report interval before the line
+ * that names it, and began its length before that.
+ */
+export function startLoopReport(file: string | undefined): void {
+  if (!file) return;
+  const delay = monitorEventLoopDelay({ resolution: 5 });
+  delay.enable();
+  const timer = setInterval(() => {
+    const ms = delay.max / 1e6;
+    delay.reset();
+    try {
+      // Synchronous, so a line is on disk when a benchmark reads the file right after its phase.
+      appendFileSync(file, `${Date.now()} ${ms.toFixed(1)}\n`);
+    } catch {
+      // a report that cannot be written only leaves the benchmark without its figure
+    }
+  }, LOOP_REPORT_EVERY_MS);
+  timer.unref();
+}
