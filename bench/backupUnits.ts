@@ -289,9 +289,13 @@ export async function run(): Promise<Record<string, string | number>> {
       sampledPeak = Math.max(sampledPeak, procBytes(app.pid, 'VmRSS'));
     }, 50);
     const restored = wire.ended.restore;
+    // The run starts at OK of the question Restore asks first; the time counts from there.
+    await restoreDialog.getByRole('button', { name: 'Restore', exact: true }).click();
+    const question = page.getByRole('alertdialog', { name: 'Corvane' });
+    await question.waitFor();
     const restoreSince = await page.evaluate(() => performance.now());
     const r0 = Date.now();
-    await restoreDialog.getByRole('button', { name: 'Restore', exact: true }).click();
+    await question.getByRole('button', { name: 'OK' }).click();
     let restoreWall = 0;
     let restorePeak = 0;
     try {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addFoundUnits, type ResultRow } from './addUnits.js';
+import { addedNotice, addFoundUnits, type ResultRow } from './addUnits.js';
 import type { UnitRecord } from './types.js';
 
 const status = (siteid: string) => ({ vendor: 'VORN', siteid, softwareversion: '8.04 03/14/2023' });
@@ -135,5 +135,16 @@ describe('addFoundUnits', () => {
     addFoundUnits(units, [row('10.0.0.1', 443)], ['Lab']);
     expect(units).toHaveLength(1);
     expect(units[0].deviceGroups).toEqual(['Lab']);
+  });
+});
+
+describe('the notice after ADD', () => {
+  it.each([
+    [3, 0, '3 units added to the inventory'],
+    [1, 0, '1 unit added to the inventory'],
+    [0, 2, '0 units added to the inventory; 2 units already in the inventory joined the groups'],
+    [2, 1, '2 units added to the inventory; 1 unit already in the inventory joined the groups'],
+  ])('%i new, %i linked', (added, linked, text) => {
+    expect(addedNotice(added, linked)).toBe(text);
   });
 });

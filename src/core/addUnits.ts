@@ -12,6 +12,13 @@ export const ADD_UNITS_MESSAGES = {
   noneTicked: 'No units selected',
 } as const;
 
+/** The notice after ADD: how many units are new, and how many already listed joined the groups. */
+export function addedNotice(added: number, linked: number): string {
+  const units = (n: number) => (n === 1 ? '1 unit' : `${n} units`);
+  const joined = linked === 0 ? '' : `; ${units(linked)} already in the inventory joined the groups`;
+  return `${units(added)} added to the inventory${joined}`;
+}
+
 export interface ResultRow {
   /** Address text and port exactly as contacted. */
   address: string;

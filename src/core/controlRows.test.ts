@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { alarmRows, plugRows, preferredAddress, settleDelayMs } from './controlRows.js';
+import { alarmRows, allPlugsQuestion, plugRows, preferredAddress, settleDelayMs } from './controlRows.js';
 import type { UnitRecord } from './types.js';
 
 const unit = (iface: UnitRecord['interface']): UnitRecord => ({
@@ -52,5 +52,19 @@ describe('rows', () => {
     [9, 5000],
   ])('%i rows wait %i ms', (rows, ms) => {
     expect(settleDelayMs(rows)).toBe(ms);
+  });
+});
+
+describe('the question before every plug goes off or boots', () => {
+  it.each([
+    ['all off', [2, 2, 2, 2, 2, 2, 2, 2], 'Switch off all 8 plugs of 10.0.0.5?'],
+    ['all boot', [3, 3, 3], 'Boot all 3 plugs of 10.0.0.5?'],
+    ['the one plug off', [2], 'Switch off the one plug of 10.0.0.5?'],
+    ['all on', [1, 1, 1], undefined],
+    ['one row left out', [0, 2, 2], undefined],
+    ['off and boot mixed', [2, 3, 2], undefined],
+    ['no rows', [], undefined],
+  ])('%s', (_what, actions, question) => {
+    expect(allPlugsQuestion(actions, '10.0.0.5')).toBe(question);
   });
 });

@@ -18,6 +18,21 @@ export const ACTION_VIEW_OR_BOOT = 3;
 export const NOT_ABLE_TO_CONTACT_UNIT = 'Not able to contact unit';
 export const NO_ACTIONS_SELECTED = 'No actions selected';
 
+/**
+ * The question asked before Execute switches off or boots every plug of a unit at once (the
+ * all-plugs selector, or each row chosen alike): everything the unit powers goes down, which no
+ * later click undoes. Undefined for any other choice of actions.
+ */
+export function allPlugsQuestion(actions: readonly number[], address: string): string | undefined {
+  const first = actions[0];
+  if (first !== ACTION_DISCONNECT_OR_OFF && first !== ACTION_VIEW_OR_BOOT) return undefined;
+  if (actions.some((a) => a !== first)) return undefined;
+  const verb = first === ACTION_DISCONNECT_OR_OFF ? 'Switch off' : 'Boot';
+  return actions.length === 1
+    ? `${verb} the one plug of ${address}?`
+    : `${verb} all ${actions.length} plugs of ${address}?`;
+}
+
 /** After a control request: the wait before reading again, longer for views of more than 8 rows. */
 export function settleDelayMs(rows: number): number {
   return rows > 8 ? 5000 : 2500;

@@ -154,8 +154,12 @@ describe('validateImportEntries', () => {
     [['10.0.0.1:44.3'], 'Invalide IP in file - 10.0.0.1:44.3'],
     [['10.0.0.1:443:1'], 'Invalide IP in file - 10.0.0.1:443:1'],
     [['host.example:443'], 'Invalide IP in file - host.example:443'],
-    // the first bad entry wins, and a bad entry is named before the count is checked
-    [['10.0.0.1', 'x', 'y'], 'Invalide IP in file - x'],
+    // every bad entry on a line of its own, and bad entries are named before the count is checked
+    [['10.0.0.1', 'x', 'y'], 'Invalide IP in file - x\nInvalide IP in file - y'],
+    [
+      Array.from({ length: 22 }, (_, i) => `bad${i}`),
+      [...Array.from({ length: 20 }, (_, i) => `Invalide IP in file - bad${i}`), 'and 2 more'].join('\n'),
+    ],
     [[...many(1500), 'bad'], 'Invalide IP in file - bad'],
     [many(1024), 'Max units exceeded'],
   ])('%j → %s', (entries, message) => {

@@ -164,17 +164,26 @@ export function isValidImportEntry(entry: string): boolean {
   return /^\d+$/.test(port) && Number(port) !== 0;
 }
 
+/** Rejected entries named one a line; past this many the box says how many more there are. */
+export const REJECTED_LINES_SHOWN = 20;
+
 /**
- * The file checks in the order the operator learns of them: empty file, first bad entry, too many
- * (more entries than the inventory may hold: `maxUnits`, the installation's limit).
+ * The file checks in the order the operator learns of them: empty file, bad entries (each on a
+ * line of its own, so the whole file can be put right at once), too many (more entries than the
+ * inventory may hold: `maxUnits`, the installation's limit).
  */
 export function validateImportEntries(
   entries: readonly string[],
   maxUnits = DEFAULT_MAX_INVENTORY_UNITS,
 ): Validation {
   if (entries.length === 0) return { ok: false, message: DISCOVERY_MESSAGES.fileError };
-  for (const entry of entries) {
-    if (!isValidImportEntry(entry)) return { ok: false, message: DISCOVERY_MESSAGES.badEntryPrefix + entry };
+  const bad = entries.filter((entry) => !isValidImportEntry(entry));
+  if (bad.length > 0) {
+    const lines = bad
+      .slice(0, REJECTED_LINES_SHOWN)
+      .map((entry) => DISCOVERY_MESSAGES.badEntryPrefix + entry);
+    if (bad.length > REJECTED_LINES_SHOWN) lines.push(`and ${bad.length - REJECTED_LINES_SHOWN} more`);
+    return { ok: false, message: lines.join('\n') };
   }
   if (entries.length > maxUnits) return { ok: false, message: DISCOVERY_MESSAGES.tooMany };
   return OK;

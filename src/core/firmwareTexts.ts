@@ -9,6 +9,15 @@ export const ACCESS_FAILED = 'Access failed';
 export const SITE_UNREACHABLE = "Site can't be reached... Error connection";
 export const AUDIT_STARTED = 'Upgrade Firmware Process Started';
 export const AUDIT_CANCELLED = 'Upgrade Firmware Process Cancelled';
+/** A verification that ended after its dialog was closed: the entry names its outcome. */
+export const AUDIT_VERIFIED = 'Upgrade Firmware Verification';
+
+/**
+ * An Update Firmware row whose unit is still getting its image: the dialog holds until the
+ * image is in; once every row is counting down or verifying, closing it leaves them at it.
+ */
+export const holdsFirmwareDialog = (text: string) =>
+  text === PREPARING_UPDATE || /^Sending file \(\d+%\)$/.test(text);
 
 export const sendingText = (percent: number) => `Sending file (${percent}%)`;
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { sortKeyOf, sortOrder } from './tableSort.js';
+import { sortDirection, sortKeyOf, sortOrder } from './tableSort.js';
 
 const byText = (texts: Record<string, string>) => (k: string) => texts[k];
 
@@ -28,5 +28,20 @@ describe('sortOrder', () => {
       sortKeyOf(card, 'Product Type'),
       sortKeyOf(card, 'Version'),
     ]).toEqual(['10.1.1.1', 'S', 'P', '8.04']);
+  });
+});
+
+describe('the direction the menu shows', () => {
+  it.each([
+    ['unsorted', ['b', 'a', 'c'], 'ascending'],
+    ['already ascending', ['a', 'B', 'c'], 'descending'],
+    ['descending', ['c', 'b', 'a'], 'ascending'],
+    ['all alike', ['a', 'a'], 'descending'],
+  ])('%s', (_what, keys, direction) => {
+    expect(sortDirection(keys, (k) => k)).toBe(direction);
+    // and it is the direction the sort then takes
+    const sorted = sortOrder(keys, (k) => k).map((k) => k.toLowerCase());
+    const up = [...sorted].sort();
+    expect(direction === 'ascending' ? sorted : [...sorted].reverse()).toEqual(up);
   });
 });

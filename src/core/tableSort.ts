@@ -27,11 +27,19 @@ const compare = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
  */
 export function sortOrder<K>(order: readonly K[], keyOf: (key: K) => string): K[] {
   const keyed = order.map((k) => ({ k, text: keyOf(k).toLowerCase() }));
-  let ascending = true;
-  for (let i = 1; i < keyed.length && ascending; i++) {
-    if (compare(keyed[i - 1].text, keyed[i].text) > 0) ascending = false;
-  }
-  const direction = ascending ? -1 : 1;
+  const direction = isAscending(keyed) ? -1 : 1;
   keyed.sort((a, b) => direction * compare(a.text, b.text));
   return keyed.map((e) => e.k);
+}
+
+function isAscending(keyed: readonly { text: string }[]): boolean {
+  for (let i = 1; i < keyed.length; i++) if (compare(keyed[i - 1].text, keyed[i].text) > 0) return false;
+  return true;
+}
+
+export type SortDirection = 'ascending' | 'descending';
+
+/** The direction `sortOrder` sorts `order` in, for the sort menu to show. */
+export function sortDirection<K>(order: readonly K[], keyOf: (key: K) => string): SortDirection {
+  return isAscending(order.map((k) => ({ text: keyOf(k).toLowerCase() }))) ? 'descending' : 'ascending';
 }

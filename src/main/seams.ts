@@ -15,8 +15,11 @@ export interface FileDialogOptions {
 
 /** Message boxes and file dialogs, drawn by the connected page. */
 export interface Dialogs {
-  /** Information box titled "Corvane"; not modal, returns at once. */
-  info(text: string): void;
+  /**
+   * Information box titled "Corvane"; not modal, returns at once. `about` names the dialog whose
+   * action it reports ("detail", a bulk dialog): the box closes when that dialog closes.
+   */
+  info(text: string, about?: string): void;
   /** Short non-blocking notice. */
   notice(text: string): void;
   /** OK/Cancel question; true only for OK (closing the box counts as Cancel). */

@@ -11,8 +11,15 @@ const unitKey = z.union([z.number().int(), z.string().max(16)]);
 const MAX_ROWS = 2048;
 const dialog = z.enum(['firmware', 'backup', 'restore', 'configure', 'passwords']);
 
-/** One row as the page has it: its unit, and the choice of its list column (restore point). */
-const rowChoice = z.object({ key: unitKey, choice: z.string().max(1024).optional() });
+/**
+ * One row as the page has it: its unit, and the choice of its list column (restore point).
+ * `tryAnyway` asks the unit even when the last refresh found it offline.
+ */
+const rowChoice = z.object({
+  key: unitKey,
+  choice: z.string().max(1024).optional(),
+  tryAnyway: z.boolean().optional(),
+});
 
 const fieldText = z.string().max(CREDENTIAL_MAX);
 /**
@@ -68,6 +75,8 @@ export interface BulkStatusWire {
   key: number | string;
   text: string;
   style: StatusStyle;
+  /** A countdown's time left when the text was sent, in ms: the page counts the seconds down. */
+  countdownMs?: number;
 }
 
 export interface BulkEvents {

@@ -13,7 +13,11 @@ export type FileDialogOptionsWire = z.infer<typeof fileDialogOptions>;
 const chosenPath = z.string().min(1).max(4096).nullable();
 
 export const pageMethods = {
-  'dialog.info': { params: z.object({ text: z.string() }), result: z.null() },
+  /** `about`: the dialog whose action the box reports; it closes when that dialog closes. */
+  'dialog.info': {
+    params: z.object({ text: z.string(), about: z.string().max(32).optional() }),
+    result: z.null(),
+  },
   'dialog.notice': { params: z.object({ text: z.string() }), result: z.null() },
   'dialog.question': { params: z.object({ text: z.string() }), result: z.boolean() },
   'dialog.saveFile': { params: fileDialogOptions, result: chosenPath },

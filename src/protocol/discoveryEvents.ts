@@ -25,6 +25,6 @@ export interface DiscoveryEvents {
   'addUnits.rows': { rows: DiscoveryRowWire[] };
   /** A check refused the search and names the box to put the cursor in. */
   'addUnits.focus': { field: AddUnitsField };
-  /** ADD succeeded: the dialog closes. */
-  'addUnits.closed': Record<string, never>;
+  /** ADD succeeded: the dialog closes; the table scrolls to the first new card when it comes. */
+  'addUnits.closed': { firstKey?: number | string };
 }

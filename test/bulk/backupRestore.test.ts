@@ -3,13 +3,16 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Fleet, inventoryRecord, startFleet } from '../../sim/index.js';
 import { DO_NOT_RESTORE } from '../../src/core/backupNames.js';
+import { HINTS } from '../../src/core/bulkHints.js';
 import type { BulkDialog } from '../../src/core/bulkTable.js';
 import { bulkHandlers } from '../../src/main/bulk/bulkHandlers.js';
 import { dialogState } from '../../src/main/bulk/bulkRun.js';
+import { NOT_SAVED_HINT } from '../../src/main/bulk/configBackup.js';
 import {
   FAILED_TO_READ_FILE,
   NOT_A_CONFIGURATION_ENCRYPTED,
   NOT_A_CONFIGURATION_PLAIN,
+  RESTORE_HINTS,
   TOO_SHORT_FOR_ENVELOPE,
 } from '../../src/main/bulk/configRestore.js';
 import { initGlobalVar } from '../../src/main/inventory/startup.js';
@@ -17,6 +20,9 @@ import { DecryptBytes, EncryptString } from '../../src/main/store/VornEncrypt.js
 import type { BulkRowWire } from '../../src/protocol/bulkApi.js';
 import { waitUntil } from '../support/appProcess.js';
 import { createTestSession, type TestSession } from '../support/testSession.js';
+
+/** A failed row's text: what went wrong, then what to check next. */
+const failed = (text: string, hint: string) => `${text} - ${hint}`;
 
 // Backup Units and Restore Units in a page session, against simulated units over HTTPS, with
 // the backups in a temporary HOME: which restore points a row offers and in what order, and the
@@ -76,6 +82,10 @@ async function session(): Promise<Session> {
       return mine().flatMap((r) => r.rows);
     },
     async start(dialog, rows) {
+      // Restore Units asks once before a run that restores anything; these runs say OK.
+      if (dialog === 'restore' && rows.some((r) => r.choice !== undefined && r.choice !== DO_NOT_RESTORE)) {
+        t.dialogs.answerQuestion(true);
+      }
       await bulkHandlers['bulk.start'](t.s, { dialog, rows });
     },
     shown: (dialog, key) => statuses(dialog, key).at(-1)?.text,
@@ -115,26 +125,36 @@ describe('a backup that is not a configuration of the units never leaves the con
   const fileName = () => `127-52-0-1-p${fleet.port}_2024-01-31_09-05-07.xml`;
 
   it.each([
-    ['a plain backup read with encryption on', true, () => Buffer.from(xml), NOT_A_CONFIGURATION_ENCRYPTED],
+    [
+      'a plain backup read with encryption on',
+      true,
+      () => Buffer.from(xml),
+      failed(NOT_A_CONFIGURATION_ENCRYPTED, RESTORE_HINTS.encryption),
+    ],
     [
       'an envelope read with encryption off',
       false,
       () => EncryptString(xml, PASS),
-      NOT_A_CONFIGURATION_PLAIN,
+      failed(NOT_A_CONFIGURATION_PLAIN, RESTORE_HINTS.encryption),
     ],
     [
       'an envelope under another passphrase',
       true,
       () => EncryptString(xml, 'otherpassphrase'),
-      NOT_A_CONFIGURATION_ENCRYPTED,
+      failed(NOT_A_CONFIGURATION_ENCRYPTED, RESTORE_HINTS.encryption),
     ],
     [
       'a file shorter than the envelope vector',
       true,
       () => Buffer.from('<configuration'),
-      TOO_SHORT_FOR_ENVELOPE,
+      failed(TOO_SHORT_FOR_ENVELOPE, RESTORE_HINTS.tooShort),
     ],
-    ['a file deleted after the dialog opened', false, () => undefined, FAILED_TO_READ_FILE],
+    [
+      'a file deleted after the dialog opened',
+      false,
+      () => undefined,
+      failed(FAILED_TO_READ_FILE, RESTORE_HINTS.readFile),
+    ],
     ['an envelope read with encryption on', true, () => EncryptString(xml, PASS), 'Success: Unit Restored'],
     ['a plain backup read with encryption off', false, () => Buffer.from(xml), 'Success: Unit Restored'],
   ])('%s', async (_what, encrypt, content, outcome) => {
@@ -199,7 +219,10 @@ describe('a backup that is not a configuration of the units never leaves the con
     await t.open('restore', [0]);
     await t.start('restore', [{ key: 0, choice: point }]);
     await t.waitForEnd('restore');
-    const refused = encrypt ? NOT_A_CONFIGURATION_ENCRYPTED : NOT_A_CONFIGURATION_PLAIN;
+    const refused = failed(
+      encrypt ? NOT_A_CONFIGURATION_ENCRYPTED : NOT_A_CONFIGURATION_PLAIN,
+      RESTORE_HINTS.encryption,
+    );
     expect(t.shown('restore', 0)).toBe(sent ? 'Success: Unit Restored' : refused);
     const plain = encrypt ? DecryptBytes(bytes, PASS) : bytes;
     expect(unit.uploads.slice(uploadsBefore).map((u) => u.bytes.equals(plain))).toEqual(sent ? [true] : []);
@@ -260,7 +283,7 @@ describe('a backup that is not saved is not reported as backed up', () => {
       const statuses = t.payloads('bulk.status').flatMap((p) => p.statuses);
       expect(statuses.filter((st) => st.key === 3).at(-1)).toEqual({
         key: 3,
-        text: `Backup not saved: no safe backup file name for this unit: ${why}`,
+        text: failed(`Backup not saved: no safe backup file name for this unit: ${why}`, NOT_SAVED_HINT),
         style: 'failure',
       });
       expect(t.shown('backup', 0)).toBe('Success: Unit Backed Up');
@@ -303,7 +326,7 @@ describe('a backup that is not saved is not reported as backed up', () => {
           .at(-1),
       ).toEqual({
         key: 1,
-        text: `Backup not saved: ${why}`,
+        text: failed(`Backup not saved: ${why}`, NOT_SAVED_HINT),
         style: 'failure',
       });
       expect(readdirSync(t.backups)).toEqual([]);
@@ -374,7 +397,7 @@ describe('a backup download that does not complete', () => {
       await t.open('backup', [1]);
       await t.start('backup', [{ key: 1 }]);
       await t.waitForEnd('backup');
-      expect(t.shown('backup', 1)).toBe('Error retrieving config');
+      expect(t.shown('backup', 1)).toBe(failed('Error retrieving config', HINTS.unreachable));
       expect(readdirSync(t.backups)).toEqual([]);
     } finally {
       fleet.unit('b').clearFaults();

@@ -2,6 +2,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type Fleet, startFleet } from '../../sim/index.js';
+import { HINTS } from '../../src/core/bulkHints.js';
 import { bulkHandlers } from '../../src/main/bulk/bulkHandlers.js';
 import { tempHome } from '../support/appProcess.js';
 import { type FirmwareSession, firmwareSession } from './firmwareSession.js';
@@ -67,13 +68,13 @@ describe('Export of the Update Firmware table', () => {
     await t.finishRun();
     expect(t.shown(refusing)).toEqual({
       key: refusing,
-      text: 'Invalid image, wrong model',
+      text: `Invalid image, wrong model - ${HINTS.unitSaid}`,
       style: 'failure',
     });
     const product = (key: number) => rows.find((r) => r.key === key)?.cells[2];
     expect(await exportRows(t, [refusing, good])).toBe(
       HEADER +
-        `127.94.0.2,Rack B,${product(refusing)},7.10,8.10,Invalid image, wrong model,\r\n` +
+        `127.94.0.2,Rack B,${product(refusing)},7.10,8.10,Invalid image, wrong model - ${HINTS.unitSaid},\r\n` +
         `127.94.0.1,Rack A,${product(good)},7.92,8.10,Firmware Updated,\r\n`,
     );
   });

@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type Fleet, startFleet } from '../../sim/index.js';
 import { BULK_POLL_MS } from '../../src/main/bulk/bulkRun.js';
 import { tempHome, waitUntil } from '../support/appProcess.js';
+import { auditEntries } from '../support/auditLog.js';
 import { type FirmwareSession, firmwareSession } from './firmwareSession.js';
 
 // A run owns its entries and rows: what a cancelled or abandoned run brings back later never
@@ -94,7 +95,7 @@ describe('runs of one dialog', () => {
     expect(t.runningEvents()).toEqual([true, false, true, false]);
   });
 
-  it('closed during the wait: no verification is made afterwards and no row changes', async () => {
+  it('closed during the wait: the verification is still made, no row changes, the outcome goes to the record and the audit log', async () => {
     const t = await firmwareSession(fleet, { local: folder, delay: 1 });
     f = t;
     await t.open([a]);
@@ -106,11 +107,14 @@ describe('runs of one dialog', () => {
     t.close();
     fleet.unit('a').clearRequests();
     const sent = t.payloads('bulk.status').length;
-    await t.clock.advance(2 * MINUTE);
+    // to the end of the countdown only: the verification's own time limit runs on this clock too
+    await t.clock.advance(MINUTE);
     await waitUntil(() => run?.entries.every((e) => e.done) ?? false, 20_000, 'operation ended');
-    expect(fleet.unit('a').requests).toEqual([]);
-    expect(record.status).toBe(statusBefore);
+    expect(fleet.unit('a').requests.map((r) => r.path)).toEqual(['/api/v2/status?extrabits=1']);
+    expect(record.status).not.toBe(statusBefore);
     expect(t.payloads('bulk.status').length).toBe(sent);
     expect(t.runningEvents()).toEqual([true, false]);
+    await t.s.audit.flush();
+    expect(auditEntries(t.home, 'Upgrade Firmware Verification: Firmware Updated')).toHaveLength(1);
   });
 });

@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { type Fleet, inventoryRecord, startFleet } from '../../sim/index.js';
+import { HINTS } from '../../src/core/bulkHints.js';
 import { bulkHandlers } from '../../src/main/bulk/bulkHandlers.js';
 import { dialogState } from '../../src/main/bulk/bulkRun.js';
 import { MAX_CONFIG_FILE_BYTES } from '../../src/main/bulk/configureUnits.js';
@@ -86,9 +87,9 @@ describe('each unit ends in its own row', () => {
     await waitUntil(() => !dialogState(s.s, 'configure').running, 20_000, 'end of the run');
     expect([ok, refusing, gone, garbled].map((key) => shown(s, key))).toEqual([
       { key: ok, text: 'Success: Unit Configured', style: 'success' },
-      { key: refusing, text: 'Locked, try later', style: 'failure' },
-      { key: gone, text: 'Error sending config', style: 'failure' },
-      { key: garbled, text: 'Failed to access unit', style: 'failure' },
+      { key: refusing, text: `Locked, try later - ${HINTS.unitSaid}`, style: 'failure' },
+      { key: gone, text: `Error sending config - ${HINTS.unreachable}`, style: 'failure' },
+      { key: garbled, text: `Failed to access unit - ${HINTS.unreachable}`, style: 'failure' },
     ]);
     await waitUntil(() => debugText(s).includes('All unit configurations complete'), 10_000, 'last line');
     const text = debugText(s);

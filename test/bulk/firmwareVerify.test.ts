@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type Fleet, startFleet } from '../../sim/index.js';
+import { HINTS } from '../../src/core/bulkHints.js';
 import { tempHome, waitUntil } from '../support/appProcess.js';
 import { type FirmwareSession, firmwareSession } from './firmwareSession.js';
 
@@ -81,17 +82,15 @@ describe('after an accepted image', () => {
     await t.clock.advance(1);
     await t.finishRun();
 
-    expect(t.statuses(cs)).toEqual(
-      [
-        'Preparing update...',
-        'Loaded - Verify in 3min...',
-        'Loaded - Verify in 2min...',
-        'Loaded - Verify in 1min...',
-        'Verifying...',
-      ]
-        .map((text) => ({ key: cs, text, style: 'plain' }))
-        .concat([{ key: cs, text: 'Firmware Updated', style: 'success' }]),
-    );
+    // each countdown text carries the time left, for the page to count the seconds
+    expect(t.statuses(cs)).toEqual([
+      { key: cs, text: 'Preparing update...', style: 'plain' },
+      { key: cs, text: 'Loaded - Verify in 3min...', style: 'plain', countdownMs: 3 * MINUTE },
+      { key: cs, text: 'Loaded - Verify in 2min...', style: 'plain', countdownMs: 2 * MINUTE },
+      { key: cs, text: 'Loaded - Verify in 1min...', style: 'plain', countdownMs: MINUTE },
+      { key: cs, text: 'Verifying...', style: 'plain' },
+      { key: cs, text: 'Firmware Updated', style: 'success' },
+    ]);
     expect(fleet.unit('cs').requests.map((r) => r.path)).toEqual(['/api/v2/status?extrabits=1']);
     expect(record.status).not.toBe(statusBefore);
     expect(record.status?.softwareversion).toBe(fleet.unit('cs').status.softwareversion);
@@ -117,9 +116,9 @@ describe('after an accepted image', () => {
     await t.finishRun();
 
     expect([stale, gone, ps].map((key) => t.shown(key))).toEqual([
-      { key: stale, text: 'Verify failed (7.50 != 8.10)', style: 'failure' },
-      { key: gone, text: 'Access failed', style: 'failure' },
-      { key: ps, text: 'Unknown version', style: 'failure' },
+      { key: stale, text: `Verify failed (7.50 != 8.10) - ${HINTS.verify}`, style: 'failure' },
+      { key: gone, text: `Access failed - ${HINTS.afterRestart}`, style: 'failure' },
+      { key: ps, text: `Unknown version - ${HINTS.noImage}`, style: 'failure' },
     ]);
     expect(fleet.unit('ps').requests).toEqual([]);
     // the unit that did not answer keeps the status document it had
@@ -141,6 +140,10 @@ describe('after an accepted image', () => {
     expect(t.run()?.entries[0].done).toBe(false);
     await t.clock.advance(1);
     await t.finishRun();
-    expect(t.shown(mute)).toEqual({ key: mute, text: 'Failed to access unit', style: 'failure' });
+    expect(t.shown(mute)).toEqual({
+      key: mute,
+      text: `Failed to access unit - ${HINTS.unreachable}`,
+      style: 'failure',
+    });
   });
 });

@@ -90,7 +90,7 @@ describe('capacity', () => {
       expect(units).toHaveLength(fill + ticked);
       expect(t.s.g.numVornDevices).toBe(fill + ticked);
       expect(t.payloads('addUnits.closed')).toHaveLength(1);
-      expect(t.dialogs.shown).toEqual([]);
+      expect(t.dialogs.shown).toEqual([{ kind: 'notice', text: `${ticked} units added to the inventory` }]);
       expect(await stored(fill + ticked)).toHaveLength(fill + ticked);
     } else {
       expect(t.dialogs.shown).toEqual([

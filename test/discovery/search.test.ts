@@ -307,7 +307,11 @@ describe('import files', () => {
     ['port 0', () => `${at('1')}:0`, `Invalide IP in file - ${at('1')}:0`],
     ['a port that is not a number', () => `${at('1')}:https`, `Invalide IP in file - ${at('1')}:https`],
     ['a trailing comma', () => `${at('1')},${at('2')},`, 'Invalide IP in file - '],
-    ['the first bad entry is named', () => `x,${at('1')},y`, 'Invalide IP in file - x'],
+    [
+      'every bad entry is named on its own line',
+      () => `x,${at('1')},y`,
+      'Invalide IP in file - x\nInvalide IP in file - y',
+    ],
     ['an empty file', () => '', 'IP file error'],
     ['only blank lines', () => '\r\n\r\n', 'IP file error'],
     [

@@ -2,7 +2,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { Fleet } from '../../sim/index.js';
+import { type Fleet, inventoryRecord } from '../../sim/index.js';
 import type { UnitRecord } from '../../src/core/types.js';
 import { type RunningApp, tempHome } from '../support/appProcess.js';
 import { consoleInBrowser } from '../support/consoleInBrowser.js';
@@ -102,10 +102,13 @@ describe('Add Units', () => {
     const end = dialog.getByLabel('End IP Address:');
     expect(await start.getAttribute('placeholder')).toBe('Enter IP Address');
     await start.fill('127.66.0.1');
-    // the empty End box takes the Start box's text when it gets the focus
-    await end.focus();
+    // the empty End box takes the Start box's text when it gets the focus, selected, so what
+    // is typed replaces it
+    await end.click();
     expect(await end.inputValue()).toBe('127.66.0.1');
-    await end.fill('127.66.0.5');
+    expect(await end.evaluate((e: HTMLInputElement) => [e.selectionStart, e.selectionEnd])).toEqual([0, 10]);
+    await page.keyboard.type('127.66.0.5');
+    expect(await end.inputValue()).toBe('127.66.0.5');
     await dialog.getByRole('button', { name: 'Search' }).click();
 
     // searching: only Cancel can be used
@@ -126,6 +129,10 @@ describe('Add Units', () => {
     // the silent unit is given up after the request timeout
     await cancel.waitFor({ state: 'detached', timeout: 10_000 });
     expect(await dialog.getByRole('button', { name: 'Search' }).isEnabled()).toBe(true);
+    // the search ends with its summary
+    expect(await dialog.getByRole('status', { name: 'Search summary' }).textContent()).toBe(
+      'Contacted 5 · 3 found',
+    );
 
     const port = fleet.port;
     const rows = dialog.locator('tbody tr');
@@ -147,6 +154,10 @@ describe('Add Units', () => {
 
     await dialog.getByRole('button', { name: 'ADD' }).click();
     await dialog.waitFor({ state: 'detached' });
+    await page
+      .getByRole('region', { name: 'Notices' })
+      .getByText('3 units added to the inventory', { exact: true })
+      .waitFor();
 
     // the add-units refresh reads the new units and writes the configuration
     await expect
@@ -174,5 +185,74 @@ describe('Add Units', () => {
     await page.getByText('No units selected').waitFor();
     await dialog.getByRole('button', { name: 'Close' }).click();
     await dialog.waitFor({ state: 'detached' });
+  });
+
+  it('ADD scrolls a long table to the new card; Import IP File says its format, names every rejected entry and searches once', async () => {
+    const home = homeWithConfig();
+    const file = path.join(home, 'Documents', 'Corvane', 'CorvaneConfig.txt');
+    const config = JSON.parse(readFileSync(file, 'utf8'));
+    // sixty units nothing answers for, so the table is long and the new card comes last
+    config.units = Array.from({ length: 60 }, (_, key) => {
+      const ipaddress = `127.67.0.${key + 1}`;
+      const record = inventoryRecord(fleet.unit('north'), key);
+      return {
+        ...record,
+        ipaddress,
+        status: { ...record.status, siteid: `Old ${key}` },
+        interface: { ipEth0: ipaddress, isEth0Up: 1, isEth0OnLine: true, isDualEth: false },
+      };
+    });
+    writeFileSync(file, JSON.stringify(config));
+    const lists = path.join(home, 'lists');
+    mkdirSync(lists);
+    writeFileSync(path.join(lists, 'units.txt'), `127.66.0.5,bad-one,127.66.0.4:0`);
+    writeFileSync(path.join(lists, 'good.txt'), `127.66.0.5`);
+    app = await ui.start({ home });
+    const page = await ui.logIn(app, fleet.credentials, { viewport: { width: 1200, height: 800 } });
+    await page.getByRole('row', { name: '127.67.0.1', exact: true }).waitFor();
+
+    await page.getByRole('button', { name: 'Units', exact: true }).click();
+    const dialog = page.getByRole('dialog', { name: 'Add Units' });
+    await dialog.getByLabel('Search Method:').selectOption({ label: 'Import IP File' });
+    await dialog.getByText(/^IP file: IPv4 addresses separated by commas/).waitFor();
+    // Import File searches on its own; no Search beside it runs the file again
+    expect(await dialog.getByRole('button', { name: 'Search' }).count()).toBe(0);
+    const picker = page.getByRole('dialog', { name: 'Open' });
+    const choose = async (name: string) => {
+      await dialog.getByRole('button', { name: 'Import File' }).click();
+      await picker.getByLabel('Folder:').fill(lists);
+      await picker.getByLabel('Folder:').press('Enter');
+      await picker.getByRole('button', { name }).click();
+      await picker.getByRole('button', { name: 'Open', exact: true }).click();
+    };
+    await choose('units.txt');
+    const box = page
+      .getByRole('alertdialog', { name: 'Corvane' })
+      .or(page.getByRole('dialog', { name: 'Corvane' }));
+    await box.getByText('Invalide IP in file - bad-one').waitFor();
+    expect(await box.locator('.box-text').textContent()).toBe(
+      'Invalide IP in file - bad-one\nInvalide IP in file - 127.66.0.4:0',
+    );
+    await box.getByRole('button', { name: 'OK' }).click();
+
+    fleet.unit('south').clearRequests();
+    await choose('good.txt');
+    await dialog.getByRole('status', { name: 'Search summary' }).waitFor({ timeout: 10_000 });
+    expect(fleet.unit('south').requests.filter((r) => r.path.startsWith('/api/v2/status')).length).toBe(1);
+    await dialog.getByRole('button', { name: 'ADD' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await page.getByRole('region', { name: 'Notices' }).getByText('1 unit added to the inventory').waitFor();
+    const added = page.getByRole('row', { name: '127.66.0.5', exact: true });
+    await added.waitFor({ timeout: 15_000 });
+    await expect
+      .poll(() =>
+        added.evaluate((r) => {
+          const wrap = r.closest('.unit-table-wrap') as HTMLElement;
+          const a = r.getBoundingClientRect();
+          const b = wrap.getBoundingClientRect();
+          return a.top >= b.top && a.bottom <= b.bottom;
+        }),
+      )
+      .toBe(true);
   });
 });

@@ -19,6 +19,7 @@ const PASS = 'e2ePassphrase42';
 const X = '127.53.0.1';
 const Y = '127.53.0.2';
 const SLOW = '127.53.0.3';
+const DOWN = '127.53.0.4';
 // UTF-8 text, and one byte that is no UTF-8 at all: the restore must send back these bytes
 const ORIGINAL = Buffer.concat([
   Buffer.from(
@@ -49,6 +50,7 @@ beforeAll(async () => {
       { id: 'x', kind: 'console', eth0: X, siteid: 'Rack X', ports: 8 },
       { id: 'y', kind: 'power', eth0: Y, siteid: 'Rack Y', plugs: 8 },
       { id: 'slow', kind: 'console', eth0: SLOW, siteid: 'Slow Rack', ports: 4 },
+      { id: 'down', kind: 'console', eth0: DOWN, siteid: 'Down Rack', ports: 4, offline: { eth0: 'refuse' } },
     ],
   });
   fleet.unit('x').configBytes = Buffer.from(ORIGINAL);
@@ -105,6 +107,11 @@ async function restore(address: string, point: string, outcome: string): Promise
   const d = dialog('Restore Units');
   await d.getByLabel(`Restore Point of ${address}`).selectOption(point);
   await d.getByRole('button', { name: 'Restore', exact: true }).click();
+  const question = page.getByRole('alertdialog', { name: 'Corvane' });
+  await question
+    .getByText('Restore 1 unit? Its configuration is replaced by the chosen restore point.', { exact: true })
+    .waitFor();
+  await question.getByRole('button', { name: 'OK' }).click();
   await waitForStatus('Restore Units', address, outcome);
   await d.getByRole('button', { name: 'Cancel' }).waitFor({ state: 'detached' });
   await closeDialog('Restore Units');
@@ -138,6 +145,20 @@ describe('Backup Units and Restore Units', () => {
     const unit = fleet.unit('x');
     unit.configXml =
       '<?xml version="1.0"?>\n<configuration product="VCS-8"><siteid>Changed</siteid></configuration>\n';
+    // Cancel on the question before the run: nothing is sent and the row stays "Ready"
+    const uploads = unit.uploads.length;
+    await openFromChooser('Restore Units', [X]);
+    const d = dialog('Restore Units');
+    await d.getByLabel(`Restore Point of ${X}`).selectOption(pointOf(plainBackup));
+    await d.getByRole('button', { name: 'Restore', exact: true }).click();
+    const question = page.getByRole('alertdialog', { name: 'Corvane' });
+    await question.getByRole('button', { name: 'Cancel' }).click();
+    await question.waitFor({ state: 'detached' });
+    expect(await statusOf('Restore Units', X).textContent()).toBe('Ready');
+    expect(await d.getByRole('button', { name: 'Restore', exact: true }).isEnabled()).toBe(true);
+    expect(unit.uploads.length).toBe(uploads);
+    await closeDialog('Restore Units');
+
     await restore(X, pointOf(plainBackup), 'Success: Unit Restored');
     expect(unit.uploads.at(-1)?.filename).toBe(plainBackup);
     expect(unit.configBytes.equals(ORIGINAL)).toBe(true);
@@ -206,6 +227,34 @@ describe('Backup Units and Restore Units', () => {
     expect(await statusOf('Backup Units', SLOW).textContent()).toBe('Ready');
     expect(await statusOf('Backup Units', SLOW).getAttribute('data-style')).toBe('plain');
     slow.clearFaults();
+    await closeDialog('Backup Units');
+  });
+
+  it('a unit offline at the last refresh is not asked and says so at once; Try anyway asks it', async () => {
+    const down = fleet.unit('down');
+    const eth0 = page.getByRole('row', { name: DOWN, exact: true }).getByRole('button', { name: DOWN });
+    await expect.poll(() => eth0.getAttribute('data-style'), { timeout: 10_000 }).toBe('down');
+    down.clearRequests();
+    const yFiles = filesOf(Y).length;
+    await openFromChooser('Backup Units', [DOWN, Y]);
+    const d = dialog('Backup Units');
+    await d.getByRole('button', { name: 'Backup', exact: true }).click();
+    await waitForStatus(
+      'Backup Units',
+      DOWN,
+      'Unit offline at the last refresh - check that it is on and on the network or press Try anyway',
+    );
+    expect(await statusOf('Backup Units', DOWN).getAttribute('data-style')).toBe('failure');
+    await waitForStatus('Backup Units', Y, 'Success: Unit Backed Up');
+    expect(down.requests).toEqual([]);
+
+    // back on the network: Try anyway runs the offline row alone
+    await down.setInterfaceOnline('eth0', true);
+    await d.getByRole('button', { name: 'Try anyway' }).click();
+    await waitForStatus('Backup Units', DOWN, 'Success: Unit Backed Up');
+    await d.getByRole('button', { name: 'Try anyway' }).waitFor({ state: 'detached' });
+    expect(filesOf(DOWN)).toHaveLength(1);
+    expect(filesOf(Y)).toHaveLength(yFiles + 1);
     await closeDialog('Backup Units');
   });
 });

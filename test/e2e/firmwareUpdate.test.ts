@@ -188,9 +188,8 @@ describe('Update Firmware from a local folder', () => {
       true,
     );
 
-    // the inventory shows the new version at its next refresh
+    // the cards show the new version at once, without a refresh
     await closeDialog();
-    await page.getByRole('button', { name: 'Refresh Inventory' }).click();
     for (const a of [CS, PS]) {
       await page
         .getByRole('row', { name: a, exact: true })
@@ -233,6 +232,34 @@ describe('Update Firmware from a local folder', () => {
     const audit = readFileSync(path.join(home, 'Documents', 'Corvane', 'log', 'audit_log.csv'), 'utf8');
     expect(audit).toContain('Upgrade Firmware Process Cancelled');
     await closeDialog();
+  });
+
+  it('the countdown shows seconds; × closes the dialog during it, and the result reaches the card and the audit log', async () => {
+    const cs = fleet.unit('cs');
+    cs.clearFaults();
+    cs.status.softwareversion = '7.92 08/21/2022';
+    await page.getByRole('button', { name: 'Refresh Inventory' }).click();
+    const card = page
+      .getByRole('table', { name: 'Units', exact: true })
+      .getByRole('row', { name: CS, exact: true });
+    await card.getByRole('cell', { name: '7.92', exact: true }).waitFor();
+    await openDialog([CS]);
+    const d = dialog();
+    expect(await d.getByLabel(`Select ${CS}`, { exact: true }).isChecked()).toBe(true);
+    await d.getByRole('button', { name: 'Update', exact: true }).click();
+    await waitForStatus(CS, /^Loaded - Verify in 2min\.\.\. \(0:0\d\)$/);
+    await closeDialog();
+
+    await card.getByRole('cell', { name: '8.10', exact: true }).waitFor({ timeout: 20_000 });
+    const audit = path.join(home, 'Documents', 'Corvane', 'log', 'audit_log.csv');
+    await waitUntil(() =>
+      readFileSync(audit, 'utf8').includes('Upgrade Firmware Verification: Firmware Updated'),
+    );
+    expect(
+      readFileSync(audit, 'utf8')
+        .split('\n')
+        .find((l) => l.includes('Upgrade Firmware Verification')),
+    ).toContain(CS);
   });
 
   it('sorts by a column and exports the table as shown, byte for byte', async () => {

@@ -9,6 +9,8 @@ describe('the log-in page', () => {
   it('invites no browser to store the credentials, and keeps them within what the console accepts', async () => {
     const app = await ui.start();
     const page = await ui.window(app);
+    // the cursor waits in the user name box
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Username');
     const hints = await page.evaluate(() =>
       [document.querySelector('form'), ...document.querySelectorAll('form input:not([type=checkbox])')].map(
         (el) => el?.getAttribute('autocomplete'),

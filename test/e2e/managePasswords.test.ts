@@ -19,6 +19,7 @@ let home: string;
 
 const CS = '127.76.0.1';
 const PS = '127.76.0.2';
+const STUB = '127.76.0.3';
 const RENAMED_PASSWORD = 'N3w"pa\\ss wörd';
 const ADMIN_PASSWORD = 'Changed-For-Admin-7';
 
@@ -36,6 +37,16 @@ beforeAll(async () => {
         ],
       },
       { id: 'ps', kind: 'power', eth0: PS, siteid: 'Power Row' },
+      {
+        id: 'stub',
+        kind: 'console',
+        eth0: STUB,
+        siteid: 'Stubborn',
+        accounts: [
+          { username: 'admin', password: 'admin' },
+          { username: 'ops', password: 'old-ops' },
+        ],
+      },
     ],
   });
   home = tempHome();
@@ -243,5 +254,47 @@ describe('Manage Passwords', () => {
       expect(text).not.toContain(secret);
       expect(app.output()).not.toContain(secret);
     }
+  });
+
+  it('logs in once with the new password after a change; a unit that took it but refuses it is marked', async () => {
+    const stub = fleet.unit('stub');
+    const triedAs = (user: string) =>
+      stub.requests.filter(
+        (r) =>
+          r.path.startsWith('/api/v2/status') && basicUser(r.headers.authorization).startsWith(`${user}:`),
+      );
+    stub.clearRequests();
+    await openDialog([STUB]);
+    await fill({ username: 'ops', password: 'Tried-Once-9', confirm: 'Tried-Once-9' });
+    await updateButton().click();
+    await waitForStatus(STUB, 'Success: User updated');
+    expect(await statusOf(STUB).textContent()).toBe('Success: User updated');
+    expect(await statusOf(STUB).getAttribute('data-style')).toBe('success');
+    expect(triedAs('ops').map((r) => basicUser(r.headers.authorization))).toEqual(['ops:Tried-Once-9']);
+
+    // the unit says yes and keeps the old password
+    stub.setFault({ errorStatus: { 'PUT /api/v2/users': 200 } });
+    await fill({ username: 'ops', password: 'Never-Taken-3', confirm: 'Never-Taken-3' });
+    await updateButton().click();
+    await waitForStatus(STUB, 'the unit does not accept the new log-in');
+    expect(await statusOf(STUB).textContent()).toBe(
+      'Success: User updated - the unit does not accept the new log-in: check the account on the unit',
+    );
+    expect(await statusOf(STUB).getAttribute('data-style')).toBe('failure');
+    expect(stub.accounts[1]).toEqual({ username: 'ops', password: 'Tried-Once-9' });
+    stub.clearFaults();
+
+    // the change taken, then no answer to the log-in tried: the row says it could not be tried
+    stub.setFault({ silent: true, faultPaths: ['/api/v2/status'] });
+    await fill({ username: 'ops', password: 'Silent-Then-5', confirm: 'Silent-Then-5' });
+    await updateButton().click();
+    await waitForStatus(STUB, 'the new log-in could not be tried');
+    expect(await statusOf(STUB).textContent()).toBe(
+      'Success: User updated - the new log-in could not be tried: the unit did not answer',
+    );
+    expect(await statusOf(STUB).getAttribute('data-style')).toBe('success');
+    expect(stub.accounts[1]).toEqual({ username: 'ops', password: 'Silent-Then-5' });
+    stub.clearFaults();
+    await closeDialog();
   });
 });

@@ -59,6 +59,9 @@ describe('session notices', () => {
     const { page } = await logIn('not the password');
     const banner = page.getByRole('alert').filter({ hasText: 'The units refused the user name or password' });
     await banner.waitFor({ timeout: 15_000 });
+    // the stored cards are drawn, but nothing answered: the table is no fresher than it was
+    await page.getByRole('row', { name: '127.48.0.1', exact: true }).getByText('Rack One').waitFor();
+    expect(await page.getByText(/^Last Updated: /).count()).toBe(0);
 
     // dismissed, it comes back with the next pass that is refused
     await banner.getByRole('button', { name: 'Dismiss' }).click();

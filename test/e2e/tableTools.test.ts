@@ -96,12 +96,10 @@ const yellowParts = (address: string) =>
     );
 
 describe('unit table tools', () => {
-  it('searches on Enter and on the button, hides and highlights, and brings every card back', async () => {
-    await box().fill('rack');
-    // typing does not search
-    await box().press('k');
-    await box().press('Backspace');
-    expect(await shownRows()).toEqual([A, B, C]);
+  it('searches as the operator types, on Enter and on the button, hides and highlights, and brings every card back', async () => {
+    // typing searches by itself once the keys pause
+    await box().pressSequentially('rack');
+    await expect.poll(shownRows).toEqual([A]);
     await box().press('Enter');
     await expect.poll(shownRows).toEqual([A]);
     expect(await background(row(A).getByRole('cell', { name: 'Lab_Rack_2' }))).toBe(YELLOW);
@@ -154,13 +152,26 @@ describe('unit table tools', () => {
         .getByRole('menuitem', { name: entry })
         .click();
     };
+    // the menu marks the sort the table shows, with its direction
+    const marked = async () => {
+      await page.getByRole('button', { name: 'Sort by' }).click();
+      const menu = page.getByRole('menu').filter({ hasText: 'Sort Units By' });
+      const items = await menu.getByRole('menuitem').allTextContents();
+      await page.keyboard.press('Escape');
+      await menu.waitFor({ state: 'detached' });
+      return items.filter((t) => t.includes('ascending') || t.includes('descending'));
+    };
+    expect(await marked()).toEqual([]);
     await sortBy('Site ID');
     await expect.poll(shownRows).toEqual([C, B, A]);
+    expect(await marked()).toEqual(['Site ID ▲ ascending']);
     await sortBy('IP Address');
     // text order: 127.48.0.10 before 127.48.0.2
     await expect.poll(shownRows).toEqual([A, C, B]);
+    expect(await marked()).toEqual(['IP Address ▲ ascending']);
     await sortBy('IP Address');
     await expect.poll(shownRows).toEqual([B, C, A]);
+    expect(await marked()).toEqual(['IP Address ▼ descending']);
     await sortBy('IP Address');
     await expect.poll(shownRows).toEqual([A, C, B]);
   });
@@ -246,6 +257,11 @@ describe('unit table tools', () => {
     await page.getByRole('navigation').getByRole('button', { name: 'Delete' }).click();
     const question = page.getByRole('alertdialog', { name: 'Corvane' });
     await question.getByText('Deleting 2 devices. Are you sure?').waitFor();
+    // A stays in Lab, B is in no other group
+    expect(await question.locator('.box-text').textContent()).toBe(
+      'Deleting 2 devices. Are you sure?\n' +
+        'They leave the device group "Corvane Device". 1 of them is in no other group and leaves the inventory.',
+    );
     await question.getByRole('button', { name: 'OK' }).click();
     await page.getByText('Devices deleted', { exact: true }).waitFor();
     await expect.poll(shownRows).toEqual([C]);

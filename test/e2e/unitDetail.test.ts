@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -104,8 +104,14 @@ describe('unit detail dialog', () => {
       .evaluate((e) => getComputedStyle(e).color);
     expect(green).toBe('rgb(0, 128, 0)');
 
+    // a box about the dialog's action goes when the dialog closes
+    await dialog.getByRole('button', { name: 'Execute' }).click();
+    const nothing = page.getByRole('dialog', { name: 'Corvane' }).filter({ hasText: 'No actions selected' });
+    await nothing.waitFor();
+
     // fresh data was read, so closing writes the configuration with the plug document
     await dialog.getByRole('button', { name: 'Close' }).click();
+    await nothing.waitFor({ state: 'detached' });
     const config = path.join(app.home, 'Documents', 'Corvane', 'CorvaneConfig.txt');
     await waitUntil(() => {
       const units = JSON.parse(readFileSync(config, 'utf8')).units as {
@@ -114,6 +120,39 @@ describe('unit detail dialog', () => {
       }[];
       return units.some((u) => u.ipaddress === PS && u.plugdata !== undefined);
     });
+  });
+
+  it('asks before every plug goes off or boots; Cancel sends nothing, OK sends them all', async () => {
+    await row(PS).getByTitle('Click to Control Plugs').click();
+    const dialog = page.getByRole('dialog', { name: `${PS} - Power Row` });
+    await dialog.getByLabel('Action 8', { exact: true }).waitFor();
+    const unit = fleet.unit('ps');
+    unit.clearRequests();
+    const posts = () => unit.requests.filter((r) => r.method === 'POST' && r.path === '/api/v2/powerplug');
+    const question = page.getByRole('alertdialog', { name: 'Corvane' });
+    await dialog.getByLabel('All Power Plugs', { exact: true }).selectOption({ label: 'Off' });
+    await dialog.getByRole('button', { name: 'Execute' }).click();
+    await question.getByText(`Switch off all 8 plugs of ${PS}?`, { exact: true }).waitFor();
+    await question.getByRole('button', { name: 'Cancel' }).click();
+    await question.waitFor({ state: 'detached' });
+    expect(await dialog.getByRole('button', { name: 'Execute' }).isEnabled()).toBe(true);
+    expect(posts()).toEqual([]);
+
+    await dialog.getByLabel('All Power Plugs', { exact: true }).selectOption({ label: 'Boot' });
+    await dialog.getByRole('button', { name: 'Execute' }).click();
+    await question.getByText(`Boot all 8 plugs of ${PS}?`, { exact: true }).waitFor();
+    await question.getByRole('button', { name: 'OK' }).click();
+    await closeBox('Plug Control Complete');
+    expect(posts()).toHaveLength(1);
+    expect(
+      (
+        posts()[0]
+          .body.toString('latin1')
+          .match(/"state": "boot"/g) ?? []
+      ).length,
+    ).toBe(8);
+    await dialog.getByRole('button', { name: 'Close' }).click();
+    await dialog.waitFor({ state: 'detached' });
   });
 
   it('a plug request the unit refuses ends in the failure, never "Plug Control Complete"', async () => {
@@ -154,9 +193,33 @@ describe('unit detail dialog', () => {
     expect(openedUrls()).toEqual([
       `https://${CS}:${fleet.port}/shell?resup=${token?.token}&aj=${token?.timeseconds}&cmd=/cU1.2`,
     ]);
-    // a Connect sends nothing else and shows no completion message
+    // it says which page it opened, without the token; a Connect sends nothing else and shows
+    // no completion message
+    const notices = page.getByRole('region', { name: 'Notices' });
+    await notices
+      .getByText(`Connect U1.2: the web terminal https://${CS}:${fleet.port}/shell opened in the browser`, {
+        exact: true,
+      })
+      .waitFor();
     expect(fleet.unit('cs').requests.filter((r) => r.path.includes('serialportsaction'))).toEqual([]);
     await expect.poll(() => dialog.getByRole('button', { name: 'Execute' }).isEnabled()).toBe(true);
+
+    // no browser to be had (here the record of opened pages cannot be written): it says so
+    rmSync(opened);
+    mkdirSync(opened);
+    try {
+      await dialog.getByLabel('Action U1.2', { exact: true }).selectOption({ label: 'View' });
+      await dialog.getByRole('button', { name: 'Execute' }).click();
+      const box = page.getByRole('dialog', { name: 'Corvane' });
+      await box
+        .getByText(
+          `View U1.2: no browser could be started for the web terminal https://${CS}:${fleet.port}/shell (`,
+        )
+        .waitFor({ timeout: 20_000 });
+      await box.getByRole('button', { name: 'OK' }).click();
+    } finally {
+      rmSync(opened, { recursive: true });
+    }
     await dialog.getByRole('button', { name: 'Close' }).click();
     const audit = readFileSync(path.join(app.home, 'Documents', 'Corvane', 'log', 'audit_log.csv'), 'utf8');
     expect(audit).toContain(',admin,,,Corvane Device,View Port 11()\r\n');
@@ -173,7 +236,7 @@ describe('unit detail dialog', () => {
     expect(fleet.unit('cs').requests.map((r) => r.path)).not.toContain('/api/v2/powerplug');
     expect(await dialog.getByRole('columnheader').allTextContents()).toEqual(['NAME', 'STATUS']);
     const colour = (cell: ReturnType<Page['getByRole']>) => cell.evaluate((e) => getComputedStyle(e).color);
-    expect(await colour(door.getByRole('cell', { name: 'YES', exact: true }))).toBe('rgb(255, 0, 0)');
+    expect(await colour(door.getByRole('cell', { name: 'YES', exact: true }))).toBe('rgb(208, 0, 0)');
     const quiet = dialog.getByRole('cell', { name: 'NO', exact: true }).first();
     expect(await colour(quiet)).toBe('rgb(0, 128, 0)');
     expect(await dialog.getByRole('button', { name: 'Execute' }).count()).toBe(0);

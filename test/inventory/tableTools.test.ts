@@ -111,7 +111,12 @@ describe('Delete', () => {
     await h['inventory.delete'](s.s, { tickedKeys: [0] });
     expect(s.dialogs.shown).toEqual([
       { kind: 'info', text: 'No devices selected' },
-      { kind: 'question', text: 'Deleting 1 devices. Are you sure?' },
+      {
+        kind: 'question',
+        text:
+          'Deleting 1 devices. Are you sure?\n' +
+          'They leave the device group "Corvane Device". 1 of them is in no other group and leaves the inventory.',
+      },
       { kind: 'info', text: 'No devices deleted' },
     ]);
     expect(s.s.g.VornUnitsObj.units).toHaveLength(1);
@@ -128,7 +133,13 @@ describe('Delete', () => {
     s.events.length = 0;
     await h['inventory.delete'](s.s, { tickedKeys: [0, 1] });
     expect(s.dialogs.shown).toEqual([
-      { kind: 'question', text: 'Deleting 2 devices. Are you sure?' },
+      {
+        kind: 'question',
+        // unit 0 stays in Lab, unit 1 is in no other group
+        text:
+          'Deleting 2 devices. Are you sure?\n' +
+          'They leave the device group "Corvane Device". 1 of them is in no other group and leaves the inventory.',
+      },
       { kind: 'info', text: 'Devices deleted' },
     ]);
     // on disk before the page is told

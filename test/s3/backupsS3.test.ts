@@ -86,6 +86,10 @@ async function session(): Promise<Session> {
       return mine().flatMap((r) => r.rows);
     },
     async runTo(dialog, rows) {
+      // Restore Units asks once before a run that restores anything; these runs say OK.
+      if (dialog === 'restore' && rows.some((r) => r.choice !== undefined && r.choice !== DO_NOT_RESTORE)) {
+        t.dialogs.answerQuestion(true);
+      }
       await bulkHandlers['bulk.start'](t.s, { dialog, rows });
       await waitUntil(() => !dialogState(t.s, dialog).running, 30_000, `${dialog} run ended`);
     },

@@ -176,7 +176,8 @@ describe('two consoles sharing one bucket', () => {
       60_000,
       "the second console's file",
     );
-    expect(first.page.dialogs).toEqual([]);
+    // ADD says what it added, and nothing else is said
+    expect(first.page.dialogs.splice(0)).toEqual(['1 unit added to the inventory']);
     expect(second.page.dialogs).toEqual([]);
   }, 180_000);
 

@@ -7,6 +7,7 @@
 // one: a row only ever shows texts of the run that is current for its dialog.
 
 import path from 'node:path';
+import { failureHint, offlineAtLastRefresh, offlineRowText, withHint } from '../../core/bulkHints.js';
 import {
   BULK_DIALOGS,
   type BulkDialog,
@@ -44,8 +45,11 @@ export interface UnitWork {
   entry: UnitEntry;
   /** The row's list choice (restore point), as it was when the run started. */
   choice?: string;
-  /** A working text in the row, plain style; dropped once the run is cancelled or abandoned. */
-  show(text: string): void;
+  /**
+   * A working text in the row, plain style; dropped once the run is cancelled or abandoned.
+   * `countdownMs` is the time left of a countdown the text stands for.
+   */
+  show(text: string, countdownMs?: number): void;
   /** A debug line with the unit's address and the dialog's category. */
   log(text: string): void;
   /** True once the dialog was closed or the page went away: the operation makes no more effects. */
@@ -64,6 +68,8 @@ export interface BulkOperation {
   showsProgress?: boolean;
   /** Restore Units: only rows whose choice is a restore point take part. */
   qualifies?(choice: string | undefined): boolean;
+  /** What to check next after one of the dialog's own failure texts; the shared hints otherwise. */
+  hint?(text: string): string | undefined;
   /** Written after the rows went back to "Ready" (an audit entry). */
   onCancel?(s: PageSession): void;
   runUnit(work: UnitWork): Promise<UnitOutcome>;
@@ -167,13 +173,17 @@ function queueStatus(
   key: Key,
   text: string,
   style: StatusStyle,
+  countdownMs?: number,
 ): void {
   const row = state.rows.get(key);
   if (!row) return;
   const clipped = clipUnitText(text);
   row.status = clipped;
   row.style = style;
-  state.pending.set(key, { key, text: clipped, style });
+  state.pending.set(
+    key,
+    countdownMs === undefined ? { key, text: clipped, style } : { key, text: clipped, style, countdownMs },
+  );
   if (state.flushQueued) return;
   state.flushQueued = true;
   setImmediate(() => {
@@ -199,10 +209,11 @@ export function updateUnitStatus(
   run: BulkRun,
   entry: UnitEntry,
   text: string,
+  countdownMs?: number,
 ): void {
   if (!isCurrent(state, run) || run.isCancel) return;
   const style: StatusStyle = !entry.done ? 'plain' : entry.success ? 'success' : 'failure';
-  queueStatus(s, state, entry.key, text, style);
+  queueStatus(s, state, entry.key, text, style, countdownMs);
 }
 
 /**
@@ -213,7 +224,7 @@ export function updateUnitStatus(
 export function startRun(
   s: PageSession,
   op: BulkOperation,
-  ticked: readonly { key: Key; choice?: string }[],
+  ticked: readonly { key: Key; choice?: string; tryAnyway?: boolean }[],
 ): BulkRun | undefined {
   const state = dialogState(s, op.dialog);
   setRunning(s, state, true);
@@ -230,8 +241,8 @@ export function startRun(
   };
   state.run = run;
   const seen = new Set<Key>();
-  const work: { entry: UnitEntry; unit: UnitRecord; choice?: string }[] = [];
-  for (const { key, choice } of ticked) {
+  const work: { entry: UnitEntry; unit: UnitRecord; choice?: string; offline: boolean }[] = [];
+  for (const { key, choice, tryAnyway } of ticked) {
     if (seen.has(key) || !state.rows.has(key)) continue;
     if (op.qualifies && !op.qualifies(choice)) continue;
     const unit = unitByKey(s, key);
@@ -239,16 +250,30 @@ export function startRun(
     seen.add(key);
     const entry: UnitEntry = { key, done: false, success: false, progress: -1 };
     run.entries.push(entry);
-    work.push({ entry, unit, choice });
+    work.push({ entry, unit, choice, offline: tryAnyway !== true && offlineAtLastRefresh(unit.interface) });
   }
   if (run.entries.length === 0) {
-    s.dialogs.info(BULK_DIALOGS[op.dialog].noRowsMessage);
+    s.dialogs.info(BULK_DIALOGS[op.dialog].noRowsMessage, op.dialog);
     setRunning(s, state, false);
     return undefined;
   }
-  // Every row shows its working text before the first unit's requests go out.
-  for (const { entry } of work) updateUnitStatus(s, state, run, entry, op.workingText);
-  for (const w of work) void runUnitFrame(s, state, op, run, w.entry, w.unit, w.choice);
+  // Every row shows its working text before the first unit's requests go out. A unit the last
+  // refresh found offline is not asked: its row says so at once, instead of after every request
+  // has waited out its limit, and "Try anyway" asks it all the same.
+  for (const { entry, unit, offline } of work) {
+    if (offline) {
+      entry.done = true;
+      s.debug.log(
+        `${unit.ipaddress}:${unit.httpsport}`,
+        'Offline at the last refresh: not asked',
+        op.category,
+      );
+      updateUnitStatus(s, state, run, entry, offlineRowText());
+    } else {
+      updateUnitStatus(s, state, run, entry, op.workingText);
+    }
+  }
+  for (const w of work) if (!w.offline) void runUnitFrame(s, state, op, run, w.entry, w.unit, w.choice);
   schedulePoll(s, state, op, run);
   return run;
 }
@@ -268,7 +293,7 @@ async function runUnitFrame(
     unit,
     entry,
     choice,
-    show: (text) => updateUnitStatus(s, state, run, entry, text),
+    show: (text, countdownMs) => updateUnitStatus(s, state, run, entry, text, countdownMs),
     log: (text) => s.debug.log(address, text, op.category),
     abandoned: () => run.abandoned || s.disposed,
   };
@@ -283,7 +308,10 @@ async function runUnitFrame(
   entry.progress = -1;
   entry.done = true;
   entry.success = outcome.success;
-  if (!run.isCancel) updateUnitStatus(s, state, run, entry, outcome.text);
+  const text = outcome.success
+    ? outcome.text
+    : withHint(outcome.text, op.hint?.(outcome.text) ?? failureHint(outcome.text));
+  if (!run.isCancel) updateUnitStatus(s, state, run, entry, text);
 }
 
 function schedulePoll(s: PageSession, state: BulkDialogState, op: BulkOperation, run: BulkRun): void {

@@ -31,6 +31,7 @@ export const RETRIEVING = 'Retrieving configuration...';
 const BACKED_UP = 'Success: Unit Backed Up';
 /** The start of a row whose unit answered but whose backup is not on disk; the reason follows. */
 export const NOT_SAVED = 'Backup not saved: ';
+export const NOT_SAVED_HINT = 'check that the backup folder can be written and has room';
 
 const log = (s: PageSession, text: string) => s.debug.log(undefined, text, VORN_DEBUG_BACKUP_UNITS);
 
@@ -49,7 +50,7 @@ export async function backupUnits(s: PageSession, ticked: readonly { key: Key }[
   const state = dialogState(s, 'backup');
   if (state.running || s.bulk.backupStarting) return;
   if (!s.network.isOnline()) {
-    s.dialogs.info(NETWORK_NOT_AVAILABLE);
+    s.dialogs.info(NETWORK_NOT_AVAILABLE, 'backup');
     return;
   }
   const opening = state.opening;
@@ -78,6 +79,7 @@ export function backupOperation(bucket: BackupS3Seam | undefined): BulkOperation
     completeLine: 'All unit backups complete',
     cancelLine: 'Backup Cancelled',
     workingText: RETRIEVING,
+    hint: (text) => (text.startsWith(NOT_SAVED) ? NOT_SAVED_HINT : undefined),
     runUnit: (work) => backupUnit(work, bucket),
   };
 }

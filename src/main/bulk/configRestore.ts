@@ -40,6 +40,10 @@ import { backupBucket } from './configBackup.js';
 type Key = number | string;
 
 export const AUDIT_RESTORE_STARTED = 'Restore Configuration Process Started';
+export const restoreQuestion = (count: number) =>
+  count === 1
+    ? 'Restore 1 unit? Its configuration is replaced by the chosen restore point.'
+    : `Restore ${count} units? Each one's configuration is replaced by its chosen restore point.`;
 export const SENDING = 'Sending configuration...';
 export const FAILED_TO_READ_FILE = 'Failed to read file';
 /** A backup that opened (or did not) into something other than a unit configuration. */
@@ -49,6 +53,13 @@ export const NOT_A_CONFIGURATION_PLAIN =
   'Not a unit configuration: the backup was probably saved with "Encrypt Backup Config Files" on';
 export const TOO_SHORT_FOR_ENVELOPE =
   'Not a unit configuration: the file is too short to be an encrypted backup';
+
+/** What to check after each of Restore Units' own failures. */
+export const RESTORE_HINTS = {
+  readFile: 'check that the backup file is still there and can be read',
+  tooShort: 'check that the backup file is whole',
+  encryption: 'check Encrypt Backup Config Files in Settings',
+} as const;
 
 /**
  * No backup this console wrote can be larger than the largest answer it accepts from a unit,
@@ -109,20 +120,30 @@ export async function modalViewLoadRestore(s: PageSession, keys: readonly Key[])
 /** `restoreUnits`, the "Restore" button, with the ticked rows top to bottom and their choices. */
 export async function restoreUnits(
   s: PageSession,
-  ticked: readonly { key: Key; choice?: string }[],
+  ticked: readonly { key: Key; choice?: string; tryAnyway?: boolean }[],
 ): Promise<void> {
   const state = dialogState(s, 'restore');
   if (state.running) return;
   if (!s.network.isOnline()) {
-    s.dialogs.info(NETWORK_NOT_AVAILABLE);
+    s.dialogs.info(NETWORK_NOT_AVAILABLE, 'restore');
     return;
   }
-  auditAction(s, AUDIT_RESTORE_STARTED);
   // A choice the row did not offer is no restore point: the page sends it, so it is outside input.
-  const offered = ticked.map(({ key, choice }) => ({
+  const offered = ticked.map(({ key, choice, tryAnyway }) => ({
     key,
     choice: choice !== undefined && state.rows.get(key)?.choices?.includes(choice) ? choice : undefined,
+    tryAnyway,
   }));
+  const restoring = new Set(
+    offered.filter((o) => o.choice !== undefined && o.choice !== DO_NOT_RESTORE).map((o) => o.key),
+  );
+  if (restoring.size > 0) {
+    // A unit's configuration replaced cannot be taken back: asked once, before anything is sent.
+    const opening = state.opening;
+    if (!(await s.dialogs.question(restoreQuestion(restoring.size)))) return;
+    if (s.disposed || state.running || opening !== state.opening) return;
+  }
+  auditAction(s, AUDIT_RESTORE_STARTED);
   startRun(s, restoreOperation(s.bulk.restoreSource?.bucket), offered);
 }
 
@@ -134,6 +155,14 @@ export function restoreOperation(bucket: BackupS3Seam | undefined): BulkOperatio
     cancelLine: 'Restore Cancelled',
     workingText: SENDING,
     qualifies: (choice) => choice !== undefined && choice !== DO_NOT_RESTORE,
+    hint: (text) =>
+      text === FAILED_TO_READ_FILE
+        ? RESTORE_HINTS.readFile
+        : text === TOO_SHORT_FOR_ENVELOPE
+          ? RESTORE_HINTS.tooShort
+          : text === NOT_A_CONFIGURATION_ENCRYPTED || text === NOT_A_CONFIGURATION_PLAIN
+            ? RESTORE_HINTS.encryption
+            : undefined,
     runUnit: (work) => restoreUnit(work, bucket),
   };
 }

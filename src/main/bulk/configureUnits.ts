@@ -56,7 +56,7 @@ export async function browseXML(s: PageSession): Promise<string | null> {
     chosen = undefined;
   }
   if (!chosen) {
-    s.dialogs.info(NO_FILE_SELECTED);
+    s.dialogs.info(NO_FILE_SELECTED, 'configure');
     return null;
   }
   return chosen;
@@ -99,12 +99,12 @@ export async function configureUnits(
   const state = dialogState(s, 'configure');
   if (state.running || reading.has(s)) return;
   if (!s.network.isOnline()) {
-    s.dialogs.info(NETWORK_NOT_AVAILABLE);
+    s.dialogs.info(NETWORK_NOT_AVAILABLE, 'configure');
     return;
   }
   const filePath = fields.path ?? '';
   if (filePath === '') {
-    s.dialogs.info(NO_FILE_SELECTED);
+    s.dialogs.info(NO_FILE_SELECTED, 'configure');
     return;
   }
   // what the dialog shows now is what this run uses, whatever changes while the file is read
@@ -119,7 +119,7 @@ export async function configureUnits(
     bytes = await readConfigFile(filePath);
   } catch (e) {
     log(s, `Cannot read ${clipUnitText(filePath)}: ${(e as Error).message}`);
-    s.dialogs.info(ERROR_READING_FILE);
+    s.dialogs.info(ERROR_READING_FILE, 'configure');
     return;
   } finally {
     reading.delete(s);
@@ -130,7 +130,7 @@ export async function configureUnits(
   const prepared = configurationContent(s, bytes, filename);
   if (typeof prepared === 'string') {
     log(s, `Not sent: ${prepared}`);
-    s.dialogs.info(prepared);
+    s.dialogs.info(prepared, 'configure');
     return;
   }
   // The mark says how the bytes are encoded; cleared to 7 bits it would become text before the

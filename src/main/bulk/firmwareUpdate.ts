@@ -19,6 +19,7 @@ import {
   ACCESS_FAILED,
   AUDIT_CANCELLED,
   AUDIT_STARTED,
+  AUDIT_VERIFIED,
   countdownTexts,
   downloadErrorText,
   PREPARING_UPDATE,
@@ -29,9 +30,11 @@ import {
 } from '../../core/firmwareTexts.js';
 import { downloadFileName } from '../../core/safeFileName.js';
 import type { StatusDocument } from '../../core/types.js';
+import { unitValueText } from '../../core/unitBounds.js';
 import { isDocument } from '../../core/unitDocuments.js';
 import { clipUnitText } from '../../core/unitText.js';
 import { VORN_API_GET_REQUEST, VORN_API_STATUS } from '../../core/VornConstants.js';
+import { redrawUnitCard } from '../inventory/cards.js';
 import { recordForAnswer } from '../session/answerRecord.js';
 import { auditAction } from '../session/operatorAudit.js';
 import type { PageSession } from '../session/pageSession.js';
@@ -108,7 +111,7 @@ export async function getAvailableVersions(s: PageSession): Promise<AvailableVer
         found.powerFilename = url;
       }
     }
-    if (unanswered) s.dialogs.info(SITE_UNREACHABLE);
+    if (unanswered) s.dialogs.info(SITE_UNREACHABLE, 'firmware');
   }
   log(s, `Found console ${found.consoleVersion} and power ${found.powerVersion}`);
   return found;
@@ -155,7 +158,7 @@ export async function updateFirmwares(
   if (d.downloadingFor === state.opening || state.running) return;
   const opening = state.opening;
   if (!s.network.isOnline()) {
-    s.dialogs.info(NETWORK_NOT_AVAILABLE);
+    s.dialogs.info(NETWORK_NOT_AVAILABLE, 'firmware');
     return;
   }
   log(s, 'Updating firmware');
@@ -184,7 +187,7 @@ export async function updateFirmwares(
   } catch (e) {
     const text = downloadErrorText(distributionHost(s));
     log(s, `${text}: ${(e as Error).message}`);
-    s.dialogs.info(text);
+    s.dialogs.info(text, 'firmware');
     return;
   } finally {
     if (d.downloadingFor === opening) d.downloadingFor = undefined;
@@ -242,26 +245,40 @@ export async function updateFirmware(work: UnitWork, source: ImageSource): Promi
   }
   work.log('File transferred, waiting to verify');
   const minuteMs = s.countdownMinuteMs ?? MINUTE_MS;
+  let minutesLeft = Math.floor(s.g.firmwareUpdateVerificationDelay);
   for (const text of countdownTexts(s.g.firmwareUpdateVerificationDelay)) {
-    work.show(text);
+    work.show(text, minutesLeft-- * minuteMs);
     await s.clock.sleep(minuteMs);
   }
-  // A closed dialog makes no verification; a cancelled run still does.
-  if (work.abandoned()) return { success: false, text: '' };
+  // The image is in the unit: a cancelled run, or a dialog closed during the countdown, still
+  // verifies, and the outcome reaches the card (and, with no row left to show it, the audit log).
+  if (s.disposed) return { success: false, text: '' };
   work.show(VERIFYING);
   work.log('Trying to connect to unit');
   const doc = await tryVornUnitConnect(s, unit, VORN_API_STATUS, '', VORN_API_GET_REQUEST);
   if (!isDocument(doc)) {
     work.log('Failed to access unit data');
-    return { success: false, text: ACCESS_FAILED };
+    return inBackground(work, { success: false, text: ACCESS_FAILED });
   }
   work.log('Data received from unit');
-  // The card shows it at the next refresh; the configuration file is not written here. The
+  // The card shows the new version at once; the configuration file is not written here. The
   // inventory may have changed during the minutes of the wait: the unit's own record takes it.
   const verified = doc as StatusDocument;
   const record = recordForAnswer(s, unit, 'Firmware verification status');
-  if (record) record.status = verified;
+  if (record) {
+    record.status = verified;
+    if (!s.disposed) redrawUnitCard(s, record);
+  }
   const outcome = verifyOutcome(currentVersion(verified), version);
   work.log(outcome.success ? `Verify success (${currentVersion(verified)} == ${version})` : outcome.text);
+  return inBackground(work, outcome);
+}
+
+/** The outcome of a verification whose dialog was closed goes to the audit log, where it is seen. */
+function inBackground(work: UnitWork, outcome: UnitOutcome): UnitOutcome {
+  const { s, unit } = work;
+  if (work.abandoned() && !s.disposed) {
+    auditAction(s, `${AUDIT_VERIFIED}: ${outcome.text}`, unit.ipaddress, unitValueText(unit.status?.siteid));
+  }
   return outcome;
 }

@@ -14,6 +14,7 @@ import {
   ACTION_DISCONNECT_OR_OFF,
   ACTION_NONE,
   ACTION_VIEW_OR_BOOT,
+  allPlugsQuestion,
   NO_ACTIONS_SELECTED,
   preferredAddress,
   settleDelayMs,
@@ -93,8 +94,15 @@ export async function executeDetail(
   // Actions chosen on rows another reading has since replaced would land on the wrong ports.
   if (reading !== d.reading || actions.length !== rowCount(d)) return;
   if (actions.every((a) => a === ACTION_NONE)) {
-    s.dialogs.info(NO_ACTIONS_SELECTED);
+    s.dialogs.info(NO_ACTIONS_SELECTED, 'detail');
     return;
+  }
+  const question =
+    d.view === 'plugs' ? allPlugsQuestion(actions, clipUnitText(preferredAddress(d.unit))) : undefined;
+  if (question !== undefined) {
+    if (!(await s.dialogs.question(question))) return;
+    // The rows may have been read again, or the dialog closed, while the question was open.
+    if (s.disposed || d.closed || currentDetail(s) !== d || reading !== d.reading) return;
   }
   s.emit('detail.busy', { busy: true });
   const { unit } = d;
@@ -129,7 +137,8 @@ export async function executeDetail(
         (code === ACTION_CONNECT_OR_ON ? 'resident connect ' : 'view connect') + command,
         VORN_DEBUG_INDEX,
       );
-      void launchWebTerminal(s, baseAddress(at, unit.httpsport), command);
+      const action = `${code === ACTION_CONNECT_OR_ON ? 'Connect' : 'View'} ${port.label}`;
+      void launchWebTerminal(s, baseAddress(at, unit.httpsport), command, action);
     } catch (e) {
       // A row whose number is not a number (a hostile list) is left out of the body.
       s.debug.log(at, `Execute: row ${i + 1} left out: ${String(e)}`, VORN_DEBUG_INDEX);
@@ -186,7 +195,7 @@ function awaitCompletion(
         // been carried out, and the table shows what the unit reports now.
         void readView(s, d).then(() => {
           if (d.closed || s.disposed) return;
-          s.dialogs.info(message());
+          s.dialogs.info(message(), 'detail');
         });
       },
       settleDelayMs(rowCount(d)),

@@ -19,15 +19,26 @@ const hostOf = (base: string) => base.replace(/^https:\/\//, '');
 // plain file than a password is.
 const withoutToken = (url: string) => url.replace(/([?&]resup=)[^&]*/, '$1***');
 
-async function open(s: PageSession, base: string, url: string, logged: string): Promise<void> {
+/** Opens `url`; the reason when no browser could be started, undefined once it is open. */
+async function open(s: PageSession, base: string, url: string, logged: string): Promise<string | undefined> {
   s.debug.log(hostOf(base), logged, VORN_DEBUG_LAUNCH_WEB);
   try {
     await s.desktop.openUrl(url);
+    return undefined;
   } catch (e) {
-    // A browser that cannot start is not the operator's business here; the log says so.
     s.debug.log(hostOf(base), `Could not open ${logged}: ${String(e)}`, VORN_DEBUG_LAUNCH_WEB);
+    return clipUnitText(e instanceof Error ? e.message : String(e), 256);
   }
 }
+
+/** What a port's Connect or View tells the operator once its page has opened, or has not. */
+export const TERMINAL_TEXTS = {
+  opened: (action: string, page: string) => `${action}: the web terminal ${page} opened in the browser`,
+  noBrowser: (action: string, page: string, why: string) =>
+    `${action}: no browser could be started for the web terminal ${page} (${why})`,
+  noToken: (action: string, host: string) =>
+    `${action}: the unit at ${host} gave no web terminal token, so nothing was opened`,
+} as const;
 
 /** True when `base` and `command` may be launched; otherwise the debug log says why not. */
 function launchable(s: PageSession, base: string, command: string): boolean {
@@ -42,10 +53,16 @@ function launchable(s: PageSession, base: string, command: string): boolean {
 
 /**
  * Asks the unit at `base` for a token and opens its `/shell` page with it, carrying `command`
- * when there is one. A failed token request opens nothing and tells the operator nothing.
- * Callers need not wait: the page opens when the token has come.
+ * when there is one. A failed token request opens nothing. With `action` (a port's "Connect
+ * U1.2"), the operator is told which page opened, or why none did; without it only the debug
+ * log is. Callers need not wait: the page opens when the token has come.
  */
-export async function launchWebTerminal(s: PageSession, base: string, command = ''): Promise<void> {
+export async function launchWebTerminal(
+  s: PageSession,
+  base: string,
+  command = '',
+  action?: string,
+): Promise<void> {
   if (!launchable(s, base, command)) return;
   const { username, password } = s.g;
   const answer = await s.rest.vornAcquireToken(hostOf(base), tokenRequestBody(username), username, password);
@@ -57,10 +74,16 @@ export async function launchWebTerminal(s: PageSession, base: string, command = 
       `Web terminal not opened at ${base}: no usable token (${clipUnitText(JSON.stringify(answer) ?? '', 256)})`,
       VORN_DEBUG_LAUNCH_WEB,
     );
+    if (action !== undefined) s.dialogs.info(TERMINAL_TEXTS.noToken(action, hostOf(base)), 'detail');
     return;
   }
   const url = shellAddress(base, token, command);
-  await open(s, base, url, `Launch web terminal ${withoutToken(url)}`);
+  const failed = await open(s, base, url, `Launch web terminal ${withoutToken(url)}`);
+  if (action === undefined || s.disposed) return;
+  // The page's address without its token, which opens a terminal to whoever reads it.
+  const page = `${base}/shell`;
+  if (failed === undefined) s.dialogs.notice(TERMINAL_TEXTS.opened(action, page));
+  else s.dialogs.info(TERMINAL_TEXTS.noBrowser(action, page, failed), 'detail');
 }
 
 /** Opens the unit's home page at `base`. */

@@ -5,7 +5,7 @@
 // can take a request timeout per silent unit, and a closed dialog tells the operator the units
 // are kept.
 
-import { ADD_UNITS_MESSAGES, addFoundUnits, type ResultRow } from '../../core/addUnits.js';
+import { ADD_UNITS_MESSAGES, addedNotice, addFoundUnits, type ResultRow } from '../../core/addUnits.js';
 import type { UnitRecord } from '../../core/types.js';
 import { addUnitsRefresh } from '../inventory/cards.js';
 import { confirmedChange } from '../session/confirmedChange.js';
@@ -88,7 +88,8 @@ async function addConfirmed(s: PageSession, req: AddRequest, save: () => Promise
     // Not awaited and not used: a unit that does not take it shows nothing.
     s.background(s.rest.vornWebTerm(`${address}:${port}`, g.username, g.password).catch(() => ''));
   }
-  s.emit('addUnits.closed', {});
+  s.emit('addUnits.closed', result.added.length > 0 ? { firstKey: result.added[0].key } : {});
+  s.dialogs.notice(addedNotice(result.added.length, result.linked.length));
   s.background(addUnitsRefresh(s, 'refresh').catch((e) => s.debug.log(undefined, e, VORN_DEBUG_ADD_UNITS)));
   return true;
 }

@@ -40,8 +40,12 @@ const ADDED_TO_MANAGE_INVENTORY = 'Added to Manage Inventory';
 const inShownGroup = (s: PageSession, unit: UnitRecord) =>
   s.page.wholeInventory === true || isUnitLinkToDeviceGroup(unit, s.g.deviceGroupInManageInventory);
 
-/** Draws or redraws one unit's card from its record as it is now. */
-export function updateUnitCard(s: PageSession, unit: UnitRecord): void {
+/**
+ * Draws or redraws one unit's card from its record as it is now. Only a drawing of a status the
+ * unit has just `answered` makes the table fresher: stored cards drawn at start-up or for a
+ * group, and units that refused the log-in or kept silent, leave "Last Updated" as it was.
+ */
+export function updateUnitCard(s: PageSession, unit: UnitRecord, answered = false): void {
   if (!unit.ipaddress) return;
   let card: CardModel | null;
   try {
@@ -61,7 +65,7 @@ export function updateUnitCard(s: PageSession, unit: UnitRecord): void {
   }
   sendCard(s, card);
   if (card.addressCheck) s.background(followAddressMove(s, unit));
-  if (s.page.isLoading) {
+  if (s.page.isLoading && answered) {
     s.page.isLoading = false;
     s.emit('inventory.lastUpdated', { text: lastUpdatedLabel(s.clock.now()) });
   }
@@ -77,7 +81,7 @@ function sendPartialCard(s: PageSession, partial: Partial<CardModel>): void {
  * Draws the unit's card again from its record as it is now and sends it when the card is on
  * the table; yields the drawing (null when the unit has no card).
  */
-function redrawUnitCard(
+export function redrawUnitCard(
   s: PageSession,
   unit: UnitRecord,
   opts: Parameters<typeof cardModel>[1] = {},
@@ -149,7 +153,7 @@ export async function getLatestData(
       record.status = status;
       if (pass?.stored) pass.answeredAfterStore = true;
     }
-    if (inShownGroup(s, record)) updateUnitCard(s, record);
+    if (inShownGroup(s, record)) updateUnitCard(s, record, status !== undefined);
   }
   // The pass ends with a store even when its last unit was deleted meanwhile.
   if (unit === s.page.trackUnit) {

@@ -7,6 +7,7 @@ import {
   isUnitLinkToDeviceGroup as unitInGroup,
 } from '../../core/deviceGroups.js';
 import { currentUnitRecord } from '../../core/unitIdentity.js';
+import { clipUnitText } from '../../core/unitText.js';
 import { confirmedChange } from '../session/confirmedChange.js';
 import { auditAction } from '../session/operatorAudit.js';
 import type { PageSession } from '../session/pageSession.js';
@@ -15,6 +16,14 @@ import { refreshCards, removeCards } from './cards.js';
 export const DELETE_MESSAGES = {
   noneSelected: 'No devices selected',
   question: (count: number) => `Deleting ${count} devices. Are you sure?`,
+  /** Beside the question: where the units go, so nobody deletes from the inventory unawares. */
+  whereTheyGo: (group: string, leaving: number) =>
+    `They leave the device group "${group}". ` +
+    (leaving === 0
+      ? 'Each of them stays in another group.'
+      : leaving === 1
+        ? '1 of them is in no other group and leaves the inventory.'
+        : `${leaving} of them are in no other group and leave the inventory.`),
   cancelled: 'No devices deleted',
   deleted: 'Devices deleted',
   audit: 'Delete from Manage Inventory',
@@ -31,7 +40,9 @@ export async function deleteUnits(s: PageSession, tickedKeys: readonly (number |
   // Only cards of the shown group are ticked.
   const group = s.g.deviceGroupInManageInventory;
   const ticked = s.g.VornUnitsObj.units.filter((u) => keys.has(u.key) && unitInGroup(u, group));
-  if (!(await s.dialogs.question(DELETE_MESSAGES.question(keys.size)))) {
+  const leaving = ticked.filter((u) => removeDeviceGroup(u.deviceGroups ?? [], group).length === 0).length;
+  const question = `${DELETE_MESSAGES.question(keys.size)}\n${DELETE_MESSAGES.whereTheyGo(clipUnitText(group), leaving)}`;
+  if (!(await s.dialogs.question(question))) {
     s.dialogs.info(DELETE_MESSAGES.cancelled);
     return;
   }

@@ -19,7 +19,7 @@ export function createPageDialogs(peer: RpcPeer<PageMethods>, onError?: (e: unkn
     }
   };
   return {
-    info: (text) => fire(peer.call('dialog.info', { text })),
+    info: (text, about) => fire(peer.call('dialog.info', about === undefined ? { text } : { text, about })),
     notice: (text) => fire(peer.call('dialog.notice', { text })),
     async question(text) {
       try {

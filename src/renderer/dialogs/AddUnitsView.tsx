@@ -27,6 +27,19 @@ const DEFAULT_LABEL = 'Add to Selected Device Groups:';
 
 const numberText = (n: number) => n.toLocaleString('en-US');
 
+/** What an IP file may hold, shown while Import IP File is the method. */
+export const IMPORT_FILE_FORMAT =
+  'IP file: IPv4 addresses separated by commas, each with ":port" when it is not the HTTPS port (10.0.0.5,10.0.0.6:8443); or a CSV file whose header line has an "IPAddress" column.';
+
+/** After a search: how many candidates were dealt with and how many answered. */
+function SummaryLine({ progress }: { progress: DiscoveryProgress }) {
+  return (
+    <div className="add-units-summary" role="status" aria-label="Search summary">
+      Contacted {numberText(progress.contacted)} · {numberText(progress.found)} found
+    </div>
+  );
+}
+
 function ProgressLine({ progress }: { progress: DiscoveryProgress | null }) {
   if (!progress) return null;
   const { contacted, total, found } = progress;
@@ -73,7 +86,11 @@ export function AddUnitsView({ channel }: { channel: PageChannel }) {
     setRows([]);
     setUnticked(new Set());
     setSelectAll(true);
+    setProgress(null);
   }, []);
+  // The End box selects the Start address it copied; the click that focused it must not put
+  // the caret back in place of the selection.
+  const endSelected = useRef(false);
 
   /** Hides the dialog: the address boxes and the results table are emptied. */
   const closeDialog = useCallback(() => {
@@ -87,8 +104,11 @@ export function AddUnitsView({ channel }: { channel: PageChannel }) {
     const offs = [
       channel.on('addUnits.searching', ({ searching: now }) => {
         setSearching(now);
-        if (now) clearResults();
-        else setProgress(null);
+        // the last progress stays after the search, as its summary
+        if (now) {
+          clearResults();
+          setProgress(null);
+        }
       }),
       channel.on('addUnits.progress', (p) => setProgress(p)),
       channel.on('addUnits.rows', ({ rows: batch }) => setRows((prev) => prev.concat(batch))),
@@ -205,20 +225,33 @@ export function AddUnitsView({ channel }: { channel: PageChannel }) {
                     onFocus={(e) => {
                       if (e.currentTarget.value !== '') return;
                       // Into the box at once, so whatever comes next (a selection, typing)
-                      // already works on the filled-in text.
+                      // already works on the filled-in text; selected, typing replaces it.
                       e.currentTarget.value = start;
                       setEnd(start);
+                      e.currentTarget.select();
+                      endSelected.current = start !== '';
+                    }}
+                    onMouseUp={(e) => {
+                      if (!endSelected.current) return;
+                      endSelected.current = false;
+                      e.preventDefault();
+                    }}
+                    onBlur={() => {
+                      endSelected.current = false;
                     }}
                   />
                 </label>
               </>
             ) : null}
             {method === 1 ? (
-              <Tip text="Click to Import IP File">
-                <button type="button" onClick={importFile}>
-                  Import File
-                </button>
-              </Tip>
+              <>
+                <Tip text="Click to Import IP File">
+                  <button type="button" onClick={importFile}>
+                    Import File
+                  </button>
+                </Tip>
+                <p className="add-units-format">{IMPORT_FILE_FORMAT}</p>
+              </>
             ) : null}
             {method === 2 ? (
               <label className="add-units-field">
@@ -232,11 +265,15 @@ export function AddUnitsView({ channel }: { channel: PageChannel }) {
                 />
               </label>
             ) : null}
-            <Tip text="Click to Search for Units">
-              <button type="button" className="primary add-units-search-button" onClick={search}>
-                Search
-              </button>
-            </Tip>
+            {method === 1 ? null : (
+              // Import File searches as soon as its file is chosen: a Search beside it would run
+              // the same file a second time.
+              <Tip text="Click to Search for Units">
+                <button type="button" className="primary add-units-search-button" onClick={search}>
+                  Search
+                </button>
+              </Tip>
+            )}
           </section>
           <section className="add-units-groups" aria-labelledby="add-units-groups-label">
             <div id="add-units-groups-label" className="add-units-groups-label">
@@ -267,6 +304,7 @@ export function AddUnitsView({ channel }: { channel: PageChannel }) {
         <div className="add-units-status">
           {searching ? <div className="add-units-spinner" role="status" aria-label="Searching" /> : null}
           <ProgressLine progress={searching ? progress : null} />
+          {!searching && progress ? <SummaryLine progress={progress} /> : null}
         </div>
         <AddUnitsResults
           rows={rows}

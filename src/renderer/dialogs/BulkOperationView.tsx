@@ -1,4 +1,5 @@
 import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { isOfflineRowText, TRY_ANYWAY } from '../../core/bulkHints.js';
 import {
   BULK_DIALOGS,
   type BulkDialog,
@@ -9,6 +10,7 @@ import {
 import type { BulkFields, BulkRowWire, BulkStatusWire } from '../../protocol/bulkApi.js';
 import type { PageChannel } from '../rpc.js';
 import { DialogFrame } from '../widgets/DialogFrame.js';
+import { closeBoxesAbout } from '../widgets/dialogStore.js';
 import { useScrollView } from '../widgets/useScrollView.js';
 import './bulk.css';
 
@@ -19,6 +21,8 @@ import './bulk.css';
 
 interface Row extends BulkRowWire {
   choice?: string;
+  /** When the countdown the status stands for ends, on this page's clock. */
+  countdownEnd?: number;
 }
 
 export interface BulkOperationViewProps {
@@ -26,6 +30,11 @@ export interface BulkOperationViewProps {
   dialog: BulkDialog;
   /** Update Firmware, Manage Passwords: ticks, fields and the close button rest during a run. */
   disableAllDuringRun?: boolean;
+  /**
+   * With `disableAllDuringRun`: the close button rests only while a row's status says so (Update
+   * Firmware, while an image is on its way); otherwise for the whole run.
+   */
+  holdsDialog?(status: string): boolean;
   /**
    * Above the table: Update Firmware's location line and "Change" button, the input fields of
    * Configure Units and Manage Passwords. `disabled` is set while a run locks the whole dialog.
@@ -109,6 +118,8 @@ export function BulkOperationView(props: BulkOperationViewProps) {
   }, [channel, dialog]);
 
   const locked = running && disableAllDuringRun === true;
+  const holds = props.holdsDialog;
+  const closeLocked = locked && (holds === undefined || rows.some((r) => holds(r.status)));
   const current = useRef(rows);
   current.current = rows;
 
@@ -118,6 +129,7 @@ export function BulkOperationView(props: BulkOperationViewProps) {
     setAllTicked(false);
     setRunning(false);
     opening.current = -1;
+    closeBoxesAbout(dialog);
     hooks.current.onClosed?.();
     void channel.call('bulk.close', { dialog }).catch(() => {});
   }, [channel, dialog]);
@@ -127,6 +139,16 @@ export function BulkOperationView(props: BulkOperationViewProps) {
     const ticked = current.current.filter((r) => r.ticked).map((r) => ({ key: r.key, choice: r.choice }));
     const fields = hooks.current.fields?.();
     void channel.call('bulk.start', { dialog, rows: ticked, fields }).catch(() => {});
+  };
+  // The rows the last run passed over because their units were offline at the last refresh,
+  // run again with their units asked all the same.
+  const offlineRows = rows.filter((r) => r.ticked && isOfflineRowText(r.status));
+  const tryAnyway = () => {
+    const again = current.current
+      .filter((r) => r.ticked && isOfflineRowText(r.status))
+      .map((r) => ({ key: r.key, choice: r.choice, tryAnyway: true }));
+    const fields = hooks.current.fields?.();
+    void channel.call('bulk.start', { dialog, rows: again, fields }).catch(() => {});
   };
   const exportRows = () => {
     const order = current.current.map((r) => ({ key: r.key, choice: r.choice }));
@@ -149,13 +171,22 @@ export function BulkOperationView(props: BulkOperationViewProps) {
       open={open && props.hidden !== true}
       title={texts.title}
       className="bulk-dialog"
-      closeLocked={locked}
+      closeLocked={closeLocked}
       onClose={close}
       footer={
         <>
           <button type="button" className="primary" disabled={running} onClick={start}>
             {texts.startButton}
           </button>
+          {!running && offlineRows.length > 0 ? (
+            <button
+              type="button"
+              title="Ask the units offline at the last refresh all the same"
+              onClick={tryAnyway}
+            >
+              {TRY_ANYWAY}
+            </button>
+          ) : null}
           <button type="button" onClick={exportRows}>
             Export
           </button>
@@ -194,7 +225,8 @@ function withStatuses(rows: Row[], statuses: readonly BulkStatusWire[]): Row[] {
     const s = byKey.get(row.key);
     if (!s || (s.text === row.status && s.style === row.style)) return row;
     changed = true;
-    return { ...row, status: s.text, style: s.style };
+    const countdownEnd = s.countdownMs === undefined ? undefined : Date.now() + s.countdownMs;
+    return { ...row, status: s.text, style: s.style, countdownEnd };
   });
   return changed ? next : rows;
 }
@@ -331,7 +363,25 @@ const BulkRowView = memo(function BulkRowView({
       ) : null}
       <td className={`bulk-status status-${row.style}`} data-style={row.style} title={row.status}>
         {row.status}
+        {row.countdownEnd !== undefined && row.style === 'plain' ? (
+          <Countdown end={row.countdownEnd} />
+        ) : null}
       </td>
     </tr>
   );
 });
+
+/** The seconds left of a countdown, counted on the page: one status a minute is all that travels. */
+function Countdown({ end }: { end: number }) {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const timer = setInterval(() => setNow(Date.now()), 1000);
+    return () => clearInterval(timer);
+  }, []);
+  const left = Math.max(0, Math.ceil((end - now) / 1000));
+  return (
+    <span className="bulk-countdown">
+      {` (${Math.floor(left / 60)}:${String(left % 60).padStart(2, '0')})`}
+    </span>
+  );
+}

@@ -1,10 +1,12 @@
 import { useRef, useState } from 'react';
+import { holdsFirmwareDialog } from '../../core/firmwareTexts.js';
 import type { PageChannel } from '../rpc.js';
 import { BulkOperationView } from './BulkOperationView.js';
 import { usePageDialogs } from './openDialogs.js';
 
 // Update Firmware: the bulk operation dialog with the firmware location above its table. During
-// a run the whole dialog rests except Cancel and Export, so the location cannot change under it.
+// a run the whole dialog rests except Cancel and Export, so the location cannot change under it;
+// the close button comes back once every image is in, and the countdowns go on without the dialog.
 // "Change" steps aside for Settings on its firmware tab; OK or Cancel there bring the dialog
 // back (its table rebuilt by the main process when the source or folder changed), while
 // Settings' close button leaves Update Firmware closed too.
@@ -28,6 +30,7 @@ export function FirmwareUpdateView({ channel }: { channel: PageChannel }) {
       channel={channel}
       dialog="firmware"
       disableAllDuringRun
+      holdsDialog={holdsFirmwareDialog}
       hidden={changing}
       closeRef={close}
       toolbar={({ location, disabled }) => (

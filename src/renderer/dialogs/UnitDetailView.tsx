@@ -3,6 +3,7 @@ import { type DetailRow, PLUG_ACTION_TEXTS, PORT_ACTION_TEXTS } from '../../core
 import type { DetailView } from '../../protocol/controlEvents.js';
 import type { PageChannel } from '../rpc.js';
 import { DialogFrame } from '../widgets/DialogFrame.js';
+import { closeBoxesAbout } from '../widgets/dialogStore.js';
 import { useScrollView } from '../widgets/useScrollView.js';
 import './control.css';
 
@@ -12,7 +13,8 @@ import './control.css';
 
 const TONE_COLOURS: Record<NonNullable<DetailRow['tone']>, string> = {
   on: '#008000',
-  yes: '#FF0000',
+  // a red that reads at 4.5:1 on white; #FF0000 measured 4.0:1
+  yes: '#D00000',
   no: '#008000',
 };
 
@@ -98,7 +100,10 @@ export function UnitDetailView({ channel }: { channel: PageChannel }) {
         }),
       ),
       channel.on('detail.busy', ({ busy }) => setSt((s) => (s.open ? { ...s, busy } : s))),
-      channel.on('detail.closed', () => setSt(CLOSED)),
+      channel.on('detail.closed', () => {
+        setSt(CLOSED);
+        closeBoxesAbout('detail');
+      }),
     ];
     return () => {
       for (const off of offs) off();
@@ -107,6 +112,7 @@ export function UnitDetailView({ channel }: { channel: PageChannel }) {
 
   const close = useCallback(() => {
     setSt(CLOSED);
+    closeBoxesAbout('detail');
     void channel.call('detail.close', {});
   }, [channel]);
 

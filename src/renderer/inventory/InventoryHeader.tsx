@@ -1,8 +1,8 @@
 import * as DropdownMenu from '@radix-ui/react-dropdown-menu';
 import { ArrowUpDown, Check, ChevronDown, Columns3, RefreshCw, Search, Settings } from 'lucide-react';
-import { useEffect, useRef } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import { UNIT_COLUMNS } from '../../core/inventoryColumns.js';
-import { SORT_ENTRIES, type SortEntry } from '../../core/tableSort.js';
+import { SORT_ENTRIES, type SortDirection, type SortEntry } from '../../core/tableSort.js';
 import { SEARCH_MAX_LENGTH } from '../widgets/fieldLimits.js';
 import { Tip } from '../widgets/Tip.js';
 
@@ -17,6 +17,8 @@ export interface InventoryHeaderProps {
   onSelectGroup(name: string): void;
   onSearch(text: string): void;
   onSort(entry: SortEntry): void;
+  /** The sort the table shows, once one was chosen. */
+  sorted?: { entry: SortEntry; direction: SortDirection };
   hiddenColumns: ReadonlySet<number>;
   onColumn(index: number, hidden: boolean): void;
   onDeviceGroupMenu(item: DeviceGroupMenuItem): void;
@@ -25,18 +27,30 @@ export interface InventoryHeaderProps {
   onSettings(): void;
 }
 
+/** How long the search box waits after the last key before it searches by itself. */
+export const SEARCH_PAUSE_MS = 250;
+
 export function InventoryHeader(p: InventoryHeaderProps) {
   const searchBox = useRef<HTMLInputElement>(null);
+  const pause = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   // The box's own search event comes on Enter and from its clear button, whatever it holds.
   const onSearch = useRef(p.onSearch);
   onSearch.current = p.onSearch;
+  const searchNow = useCallback((text: string) => {
+    clearTimeout(pause.current);
+    pause.current = undefined;
+    onSearch.current(text);
+  }, []);
   useEffect(() => {
     const box = searchBox.current;
     if (!box) return;
-    const search = () => onSearch.current(box.value);
+    const search = () => searchNow(box.value);
     box.addEventListener('search', search);
-    return () => box.removeEventListener('search', search);
-  }, []);
+    return () => {
+      box.removeEventListener('search', search);
+      clearTimeout(pause.current);
+    };
+  }, [searchNow]);
   return (
     <header className="inventory-header">
       <div className="heading">
@@ -64,8 +78,9 @@ export function InventoryHeader(p: InventoryHeaderProps) {
         {p.lastUpdated !== null ? <span className="last-updated">{p.lastUpdated}</span> : null}
       </div>
       <div className="controls">
-        {/* Enter searches with whatever the box holds, the button only with some text; typing
-            does not search, except that emptying the box brings every card back */}
+        {/* Enter searches with whatever the box holds, the button only with some text, both at
+            once; typing searches after a short pause, and emptying the box brings every card
+            back at once */}
         <search className="search" aria-label="Search units">
           <input
             ref={searchBox}
@@ -73,8 +88,13 @@ export function InventoryHeader(p: InventoryHeaderProps) {
             placeholder="Search for..."
             aria-label="Search for..."
             maxLength={SEARCH_MAX_LENGTH}
+            onChange={(e) => {
+              const text = e.currentTarget.value;
+              clearTimeout(pause.current);
+              pause.current = text === '' ? undefined : setTimeout(() => searchNow(text), SEARCH_PAUSE_MS);
+            }}
             onKeyUp={(e) => {
-              if (e.currentTarget.value === '') p.onSearch('');
+              if (e.currentTarget.value === '') searchNow('');
             }}
           />
           <button
@@ -83,13 +103,13 @@ export function InventoryHeader(p: InventoryHeaderProps) {
             aria-label="Search"
             onClick={() => {
               const text = searchBox.current?.value ?? '';
-              if (text !== '') p.onSearch(text);
+              if (text !== '') searchNow(text);
             }}
           >
             <Search size={16} aria-hidden />
           </button>
         </search>
-        <SortMenu onSort={p.onSort} />
+        <SortMenu onSort={p.onSort} sorted={p.sorted} />
         <ColumnMenu hidden={p.hiddenColumns} onColumn={p.onColumn} />
         <DropdownMenu.Root>
           <Tip text="Add or Edit Device Groups">
@@ -132,7 +152,13 @@ export function InventoryHeader(p: InventoryHeaderProps) {
   );
 }
 
-function SortMenu({ onSort }: { onSort(entry: SortEntry): void }) {
+function SortMenu({
+  onSort,
+  sorted,
+}: {
+  onSort(entry: SortEntry): void;
+  sorted?: { entry: SortEntry; direction: SortDirection };
+}) {
   // Not modal, as the column menu: a modal menu hides the rest of the page from assistive
   // technology while open and restores it on close, which costs a pass over a thousand rows in
   // the very task that shows the sorted table.
@@ -151,6 +177,11 @@ function SortMenu({ onSort }: { onSort(entry: SortEntry): void }) {
           {SORT_ENTRIES.map((entry) => (
             <DropdownMenu.Item key={entry} className="menu-item" onSelect={() => onSort(entry)}>
               {entry}
+              {sorted?.entry === entry ? (
+                <span className="sort-state">
+                  {sorted.direction === 'ascending' ? ' ▲ ascending' : ' ▼ descending'}
+                </span>
+              ) : null}
             </DropdownMenu.Item>
           ))}
         </DropdownMenu.Content>

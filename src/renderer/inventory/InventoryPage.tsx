@@ -1,7 +1,13 @@
 import * as Tooltip from '@radix-ui/react-tooltip';
-import { startTransition, useCallback, useEffect, useRef } from 'react';
+import { startTransition, useCallback, useEffect, useRef, useState } from 'react';
 import { searchEngine } from '../../core/tableSearch.js';
-import { type SortEntry, sortKeyOf, sortOrder } from '../../core/tableSort.js';
+import {
+  type SortDirection,
+  type SortEntry,
+  sortDirection,
+  sortKeyOf,
+  sortOrder,
+} from '../../core/tableSort.js';
 import { type UnitAction, unitActionRefusal } from '../../core/unitActions.js';
 import {
   DEVICE_GROUP_ADD,
@@ -52,6 +58,9 @@ export function InventoryPage({ channel }: { channel: PageChannel }) {
   useEffect(() => {
     void channel.call('inventory.start', {});
   }, [channel]);
+  const [scrollTo, setScrollTo] = useState<number | string | undefined>(undefined);
+  useEffect(() => channel.on('addUnits.closed', ({ firstKey }) => setScrollTo(firstKey)), [channel]);
+  const scrolled = useCallback(() => setScrollTo(undefined), []);
 
   // The tools read the table as it is when they run (the panel's Copy Selected too, not as it
   // was when the panel opened).
@@ -77,11 +86,14 @@ export function InventoryPage({ channel }: { channel: PageChannel }) {
     },
     [dispatch, pageError],
   );
+  const [sorted, setSorted] = useState<{ entry: SortEntry; direction: SortDirection } | undefined>();
   const onSort = useCallback(
     (entry: SortEntry) => {
       const v = current.current;
       try {
-        const order = sortOrder(v.order, (k) => sortKeyOf(v.cards.get(k) ?? {}, entry));
+        const keyOf = (k: number | string) => sortKeyOf(v.cards.get(k) ?? {}, entry);
+        setSorted({ entry, direction: sortDirection(v.order, keyOf) });
+        const order = sortOrder(v.order, keyOf);
         // drawn in a task of its own after the menu's closing one, so neither holds the page long
         setTimeout(() => dispatch({ type: 'sorted', order }), 0);
       } catch (e) {
@@ -149,6 +161,7 @@ export function InventoryPage({ channel }: { channel: PageChannel }) {
             lastUpdated={view.lastUpdated}
             onSelectGroup={(name) => void channel.call('groups.show', { name })}
             onSearch={onSearch}
+            sorted={sorted}
             onSort={onSort}
             hiddenColumns={view.hiddenColumns}
             onColumn={(index, hidden) => startTransition(() => dispatch({ type: 'column', index, hidden }))}
@@ -169,6 +182,8 @@ export function InventoryPage({ channel }: { channel: PageChannel }) {
             onTick={onTick}
             onTickAll={onTickAll}
             onButton={onButton}
+            scrollTo={scrollTo}
+            onScrolledTo={scrolled}
           />
         </main>
       </div>

@@ -33,6 +33,9 @@ export interface UnitTableProps {
   onTick(key: Key, ticked: boolean): void;
   onTickAll(ticked: boolean): void;
   onButton(key: Key, button: CardButtonName): void;
+  /** A card to bring into view once it is in the table (the first one ADD added). */
+  scrollTo?: Key;
+  onScrolledTo?(): void;
 }
 
 // Hidden columns are classes on the table (see styles.css): hiding one restyles the table
@@ -78,6 +81,21 @@ export function UnitTable(p: UnitTableProps) {
     () => p.order.filter((key) => p.cards.has(key) && !(p.filtering && p.marks.get(key) === 0)),
     [p.order, p.cards, p.marks, p.filtering],
   );
+
+  // The card ADD added comes with the refresh after it: the table waits for its row, puts the
+  // row's place in view (rows out of view are not in the document), then the row itself.
+  const { scrollTo, onScrolledTo } = p;
+  const target = scrollTo === undefined ? -1 : shown.indexOf(scrollTo);
+  useEffect(() => {
+    const el = scroller.current;
+    if (target < 0 || !el) return;
+    el.scrollTop = Math.max(0, target * DEFAULT_ROW_PX - el.clientHeight / 2);
+    const id = requestAnimationFrame(() => {
+      el.querySelector(`tr[data-key="${CSS.escape(String(scrollTo))}"]`)?.scrollIntoView({ block: 'center' });
+      onScrolledTo?.();
+    });
+    return () => cancelAnimationFrame(id);
+  }, [target, scrollTo, onScrolledTo, scroller]);
 
   return (
     <div className="unit-table-wrap" ref={scroller} onScroll={onScroll}>
@@ -243,18 +261,46 @@ function AddressButton({
   onClick(): void;
 }) {
   if (!button || button.hidden) return null;
+  const state = stateMark(button, part);
   return (
     <button
       type="button"
       className={`address ${button.style} p-${part}`}
-      title={tip}
+      title={state ? `${tip} (${state.word})` : tip}
       aria-disabled={!button.clickable}
       data-style={button.style}
       onClick={() => button.clickable && onClick()}
     >
       {button.text}
+      {state ? (
+        <span className="state-mark" title={state.word}>
+          {' '}
+          <span aria-hidden>{state.glyph}</span>
+          <span className="visually-hidden"> {state.word}</span>
+        </span>
+      ) : null}
     </button>
   );
+}
+
+/**
+ * What a down or waiting button says besides its colour: a glyph, and the word for it in its
+ * tooltip and for screen readers. "N/A" already says it in its text.
+ */
+export const STATE_WORDS = {
+  offline: 'offline at the last refresh',
+  cellularDown: 'cellular session down',
+  wakeup: 'waiting to wake up',
+  notAvailable: 'not available',
+} as const;
+
+function stateMark(button: CardButton, part: MarkName): { glyph: string; word: string } | undefined {
+  if (button.style === 'wakeup') return { glyph: '◔', word: STATE_WORDS.wakeup };
+  if (button.style !== 'down') return undefined;
+  if (button.text === 'N/A') return { glyph: '', word: STATE_WORDS.notAvailable };
+  return part === 'eth0' || part === 'eth1'
+    ? { glyph: '✕', word: STATE_WORDS.offline }
+    : { glyph: '✕', word: STATE_WORDS.cellularDown };
 }
 
 /** A port or plug count: it opens its control view only above 0. */

@@ -48,6 +48,9 @@ export function LoginPage({ channel }: { channel: PageChannel }) {
             type="text"
             placeholder="Username"
             aria-label="Username"
+            // the page is there to type the user name into
+            // biome-ignore lint/a11y/noAutofocus: the log-in page's only task starts in this box
+            autoFocus
             autoComplete="off"
             maxLength={CREDENTIAL_MAX}
             value={username}

@@ -8,7 +8,7 @@ import type { FileDialogOptionsWire } from '../../protocol/dialogsApi.js';
 export type FileDialogKind = 'save' | 'open' | 'folder';
 
 export type OpenDialog =
-  | { id: number; kind: 'info'; text: string }
+  | { id: number; kind: 'info'; text: string; about?: string }
   | { id: number; kind: 'question'; text: string; okOnly?: boolean; answer(ok: boolean): void }
   | { id: number; kind: 'notice'; text: string }
   | {
@@ -36,8 +36,16 @@ export function closeDialog(id: number) {
   changed();
 }
 
-export function showInfo(text: string) {
-  add({ id: nextId++, kind: 'info', text });
+export function showInfo(text: string, about?: string) {
+  add({ id: nextId++, kind: 'info', text, about });
+}
+
+/** A dialog closed: the boxes about its actions go with it, since they answer nothing any more. */
+export function closeBoxesAbout(about: string) {
+  const left = dialogs.filter((d) => !(d.kind === 'info' && d.about === about));
+  if (left.length === dialogs.length) return;
+  dialogs = left;
+  changed();
 }
 
 const noticeTimers = new Map<number, ReturnType<typeof setTimeout>>();
@@ -109,8 +117,8 @@ export function useDialogs(): OpenDialog[] {
 
 /** The handlers the main process calls. */
 export const dialogHandlers = {
-  'dialog.info': ({ text }: { text: string }) => {
-    showInfo(text);
+  'dialog.info': ({ text, about }: { text: string; about?: string }) => {
+    showInfo(text, about);
     return null;
   },
   'dialog.notice': ({ text }: { text: string }) => {
