@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { failureHint, HINTS, offlineAtLastRefresh, offlineRowText, withHint } from './bulkHints.js';
+import {
+  failureHint,
+  HINTS,
+  hintFor,
+  offlineAtLastRefresh,
+  offlineRowText,
+  shownWithHint,
+} from './bulkHints.js';
 import { FAILED_TO_ACCESS_UNIT } from './bulkTable.js';
 import { ACCESS_FAILED, UNKNOWN_VERSION } from './firmwareTexts.js';
 import { USER_DOES_NOT_EXIST } from './passwordFields.js';
@@ -34,7 +41,8 @@ describe('what a failed row says to check next', () => {
     ['Locked, try later', HINTS.unitSaid],
   ])('%s', (text, hint) => {
     expect(failureHint(text)).toBe(hint);
-    expect(withHint(text)).toBe(`${text} - ${hint}`);
+    expect(hintFor(text)).toBe(hint);
+    expect(shownWithHint(text, hintFor(text))).toBe(`${text} - ${hint}`);
   });
 
   it('no hint holds a comma: the export writes cells unquoted', () => {
@@ -42,7 +50,8 @@ describe('what a failed row says to check next', () => {
   });
 
   it('an empty text and the offline text stay as they are', () => {
-    expect(withHint('')).toBe('');
-    expect(withHint(offlineRowText())).toBe(offlineRowText());
+    expect(hintFor('')).toBeUndefined();
+    expect(hintFor(offlineRowText())).toBeUndefined();
+    expect(hintFor('Locked, try later', 'a hint of its own')).toBe('a hint of its own');
   });
 });

@@ -50,8 +50,15 @@ export function failureHint(text: string): string {
   return HINTS.unitSaid;
 }
 
-/** A row's failure text with its hint after it; an empty text (nobody sees the row) stays empty. */
-export function withHint(text: string, hint: string = failureHint(text)): string {
-  if (text === '' || isOfflineRowText(text)) return text;
-  return `${text}${HINT_SEPARATOR}${hint}`;
+/**
+ * The hint shown after a failed row's text: the dialog's own when it has one, else the shared
+ * one. None for an empty text (nobody sees the row) or the offline text, which says it already.
+ */
+export function hintFor(text: string, own?: string): string | undefined {
+  if (text === '' || isOfflineRowText(text)) return undefined;
+  return own ?? failureHint(text);
 }
+
+/** A row as the page shows it: its text, then its hint. */
+export const shownWithHint = (text: string, hint: string | undefined): string =>
+  hint ? `${text}${HINT_SEPARATOR}${hint}` : text;

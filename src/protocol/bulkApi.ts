@@ -66,6 +66,8 @@ export interface BulkRowWire {
   cells: string[];
   status: string;
   style: StatusStyle;
+  /** What to check next, shown after a failed row's status; the status stays as the unit's text. */
+  hint?: string;
   ticked: boolean;
   /** The entries of the row's list column (restore points), when the dialog has one. */
   choices?: string[];
@@ -75,6 +77,8 @@ export interface BulkStatusWire {
   key: number | string;
   text: string;
   style: StatusStyle;
+  /** What to check next after a failed row's text; shown beside it, never part of it. */
+  hint?: string;
   /** A countdown's time left when the text was sent, in ms: the page counts the seconds down. */
   countdownMs?: number;
 }

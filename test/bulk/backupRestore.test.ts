@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Fleet, inventoryRecord, startFleet } from '../../sim/index.js';
 import { DO_NOT_RESTORE } from '../../src/core/backupNames.js';
-import { HINTS } from '../../src/core/bulkHints.js';
+import { HINTS, shownWithHint } from '../../src/core/bulkHints.js';
 import type { BulkDialog } from '../../src/core/bulkTable.js';
 import { bulkHandlers } from '../../src/main/bulk/bulkHandlers.js';
 import { dialogState } from '../../src/main/bulk/bulkRun.js';
@@ -51,7 +51,7 @@ interface Session extends TestSession {
   backups: string;
   open(dialog: BulkDialog, keys: number[]): Promise<BulkRowWire[]>;
   start(dialog: BulkDialog, rows: { key: number; choice?: string }[]): Promise<void>;
-  /** The last status each row was sent. */
+  /** The last status each row was sent, with its hint after it, as the page shows it. */
   shown(dialog: BulkDialog, key: number): string | undefined;
   waitForEnd(dialog: BulkDialog): Promise<void>;
 }
@@ -88,7 +88,10 @@ async function session(): Promise<Session> {
       }
       await bulkHandlers['bulk.start'](t.s, { dialog, rows });
     },
-    shown: (dialog, key) => statuses(dialog, key).at(-1)?.text,
+    shown: (dialog, key) => {
+      const last = statuses(dialog, key).at(-1);
+      return last && shownWithHint(last.text, last.hint);
+    },
     async waitForEnd(dialog) {
       await waitUntil(() => !dialogState(t.s, dialog).running, 20_000, `${dialog} run ended`);
     },
@@ -283,8 +286,9 @@ describe('a backup that is not saved is not reported as backed up', () => {
       const statuses = t.payloads('bulk.status').flatMap((p) => p.statuses);
       expect(statuses.filter((st) => st.key === 3).at(-1)).toEqual({
         key: 3,
-        text: failed(`Backup not saved: no safe backup file name for this unit: ${why}`, NOT_SAVED_HINT),
+        text: `Backup not saved: no safe backup file name for this unit: ${why}`,
         style: 'failure',
+        hint: NOT_SAVED_HINT,
       });
       expect(t.shown('backup', 0)).toBe('Success: Unit Backed Up');
       expect(readdirSync(t.backups)).toEqual([expect.stringMatching(/^127-52-0-1-p\d+_[-_\d]+\.xml$/)]);
@@ -326,8 +330,9 @@ describe('a backup that is not saved is not reported as backed up', () => {
           .at(-1),
       ).toEqual({
         key: 1,
-        text: failed(`Backup not saved: ${why}`, NOT_SAVED_HINT),
+        text: `Backup not saved: ${why}`,
         style: 'failure',
+        hint: NOT_SAVED_HINT,
       });
       expect(readdirSync(t.backups)).toEqual([]);
     } finally {

@@ -60,7 +60,7 @@ async function exportRows(t: FirmwareSession, keys: number[]): Promise<string> {
 const HEADER = 'IP Address,Site ID,Unit Type,Current Version,Available Version,Status,\r\n';
 
 describe('Export of the Update Firmware table', () => {
-  it('writes a refusal text with its comma as it came, in the order the page shows', async () => {
+  it('writes a refusal text with its comma as it came, without its hint, in the order the page shows', async () => {
     const t = await firmwareSession(fleet, { local: folder });
     f = t;
     const rows = await t.open([good, refusing]);
@@ -68,13 +68,14 @@ describe('Export of the Update Firmware table', () => {
     await t.finishRun();
     expect(t.shown(refusing)).toEqual({
       key: refusing,
-      text: `Invalid image, wrong model - ${HINTS.unitSaid}`,
+      text: 'Invalid image, wrong model',
       style: 'failure',
+      hint: HINTS.unitSaid,
     });
     const product = (key: number) => rows.find((r) => r.key === key)?.cells[2];
     expect(await exportRows(t, [refusing, good])).toBe(
       HEADER +
-        `127.94.0.2,Rack B,${product(refusing)},7.10,8.10,Invalid image, wrong model - ${HINTS.unitSaid},\r\n` +
+        `127.94.0.2,Rack B,${product(refusing)},7.10,8.10,Invalid image, wrong model,\r\n` +
         `127.94.0.1,Rack A,${product(good)},7.92,8.10,Firmware Updated,\r\n`,
     );
   });

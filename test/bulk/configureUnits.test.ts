@@ -87,9 +87,9 @@ describe('each unit ends in its own row', () => {
     await waitUntil(() => !dialogState(s.s, 'configure').running, 20_000, 'end of the run');
     expect([ok, refusing, gone, garbled].map((key) => shown(s, key))).toEqual([
       { key: ok, text: 'Success: Unit Configured', style: 'success' },
-      { key: refusing, text: `Locked, try later - ${HINTS.unitSaid}`, style: 'failure' },
-      { key: gone, text: `Error sending config - ${HINTS.unreachable}`, style: 'failure' },
-      { key: garbled, text: `Failed to access unit - ${HINTS.unreachable}`, style: 'failure' },
+      { key: refusing, text: 'Locked, try later', style: 'failure', hint: HINTS.unitSaid },
+      { key: gone, text: 'Error sending config', style: 'failure', hint: HINTS.unreachable },
+      { key: garbled, text: 'Failed to access unit', style: 'failure', hint: HINTS.unreachable },
     ]);
     await waitUntil(() => debugText(s).includes('All unit configurations complete'), 10_000, 'last line');
     const text = debugText(s);

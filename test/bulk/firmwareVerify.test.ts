@@ -116,9 +116,9 @@ describe('after an accepted image', () => {
     await t.finishRun();
 
     expect([stale, gone, ps].map((key) => t.shown(key))).toEqual([
-      { key: stale, text: `Verify failed (7.50 != 8.10) - ${HINTS.verify}`, style: 'failure' },
-      { key: gone, text: `Access failed - ${HINTS.afterRestart}`, style: 'failure' },
-      { key: ps, text: `Unknown version - ${HINTS.noImage}`, style: 'failure' },
+      { key: stale, text: 'Verify failed (7.50 != 8.10)', style: 'failure', hint: HINTS.verify },
+      { key: gone, text: 'Access failed', style: 'failure', hint: HINTS.afterRestart },
+      { key: ps, text: 'Unknown version', style: 'failure', hint: HINTS.noImage },
     ]);
     expect(fleet.unit('ps').requests).toEqual([]);
     // the unit that did not answer keeps the status document it had
@@ -142,8 +142,9 @@ describe('after an accepted image', () => {
     await t.finishRun();
     expect(t.shown(mute)).toEqual({
       key: mute,
-      text: `Failed to access unit - ${HINTS.unreachable}`,
+      text: 'Failed to access unit',
       style: 'failure',
+      hint: HINTS.unreachable,
     });
   });
 });

@@ -7,7 +7,7 @@
 // one: a row only ever shows texts of the run that is current for its dialog.
 
 import path from 'node:path';
-import { failureHint, offlineAtLastRefresh, offlineRowText, withHint } from '../../core/bulkHints.js';
+import { hintFor, offlineAtLastRefresh, offlineRowText } from '../../core/bulkHints.js';
 import {
   BULK_DIALOGS,
   type BulkDialog,
@@ -21,7 +21,7 @@ import { EXPORT_FOLDER } from '../../core/inventoryExport.js';
 import type { UnitRecord } from '../../core/types.js';
 import { unitValueText } from '../../core/unitBounds.js';
 import { batchesBySize, clipUnitText } from '../../core/unitText.js';
-import type { StatusStyle } from '../../protocol/bulkApi.js';
+import type { BulkStatusWire, StatusStyle } from '../../protocol/bulkApi.js';
 import { unitByKey } from '../control/sessionLaunch.js';
 import type { PageSession } from '../session/pageSession.js';
 import { exportFile } from '../store/exportFile.js';
@@ -174,16 +174,18 @@ function queueStatus(
   text: string,
   style: StatusStyle,
   countdownMs?: number,
+  hint?: string,
 ): void {
   const row = state.rows.get(key);
   if (!row) return;
   const clipped = clipUnitText(text);
   row.status = clipped;
   row.style = style;
-  state.pending.set(
-    key,
-    countdownMs === undefined ? { key, text: clipped, style } : { key, text: clipped, style, countdownMs },
-  );
+  row.hint = hint;
+  const status: BulkStatusWire = { key, text: clipped, style };
+  if (countdownMs !== undefined) status.countdownMs = countdownMs;
+  if (hint !== undefined) status.hint = hint;
+  state.pending.set(key, status);
   if (state.flushQueued) return;
   state.flushQueued = true;
   setImmediate(() => {
@@ -210,10 +212,11 @@ export function updateUnitStatus(
   entry: UnitEntry,
   text: string,
   countdownMs?: number,
+  hint?: string,
 ): void {
   if (!isCurrent(state, run) || run.isCancel) return;
   const style: StatusStyle = !entry.done ? 'plain' : entry.success ? 'success' : 'failure';
-  queueStatus(s, state, entry.key, text, style, countdownMs);
+  queueStatus(s, state, entry.key, text, style, countdownMs, hint);
 }
 
 /**
@@ -308,10 +311,10 @@ async function runUnitFrame(
   entry.progress = -1;
   entry.done = true;
   entry.success = outcome.success;
-  const text = outcome.success
-    ? outcome.text
-    : withHint(outcome.text, op.hint?.(outcome.text) ?? failureHint(outcome.text));
-  if (!run.isCancel) updateUnitStatus(s, state, run, entry, text);
+  // The row keeps the unit's own text (the export writes it as it is); what to check next
+  // travels beside it.
+  const hint = outcome.success ? undefined : hintFor(outcome.text, op.hint?.(outcome.text));
+  if (!run.isCancel) updateUnitStatus(s, state, run, entry, outcome.text, undefined, hint);
 }
 
 function schedulePoll(s: PageSession, state: BulkDialogState, op: BulkOperation, run: BulkRun): void {

@@ -1,5 +1,5 @@
 import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { isOfflineRowText, TRY_ANYWAY } from '../../core/bulkHints.js';
+import { HINT_SEPARATOR, isOfflineRowText, shownWithHint, TRY_ANYWAY } from '../../core/bulkHints.js';
 import {
   BULK_DIALOGS,
   type BulkDialog,
@@ -223,10 +223,10 @@ function withStatuses(rows: Row[], statuses: readonly BulkStatusWire[]): Row[] {
   let changed = false;
   const next = rows.map((row) => {
     const s = byKey.get(row.key);
-    if (!s || (s.text === row.status && s.style === row.style)) return row;
+    if (!s || (s.text === row.status && s.style === row.style && s.hint === row.hint)) return row;
     changed = true;
     const countdownEnd = s.countdownMs === undefined ? undefined : Date.now() + s.countdownMs;
-    return { ...row, status: s.text, style: s.style, countdownEnd };
+    return { ...row, status: s.text, style: s.style, hint: s.hint, countdownEnd };
   });
   return changed ? next : rows;
 }
@@ -361,8 +361,18 @@ const BulkRowView = memo(function BulkRowView({
           </select>
         </td>
       ) : null}
-      <td className={`bulk-status status-${row.style}`} data-style={row.style} title={row.status}>
+      <td
+        className={`bulk-status status-${row.style}`}
+        data-style={row.style}
+        title={shownWithHint(row.status, row.hint)}
+      >
         {row.status}
+        {row.hint ? (
+          <span className="bulk-hint">
+            {HINT_SEPARATOR}
+            {row.hint}
+          </span>
+        ) : null}
         {row.countdownEnd !== undefined && row.style === 'plain' ? (
           <Countdown end={row.countdownEnd} />
         ) : null}
