@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -132,6 +131,9 @@ describe.each([
   });
 });
 
+// Fixed noise, not random bytes: one random file in 256 begins with "<" and would pass for XML.
+const noise = (n: number) => Buffer.from(Array.from({ length: n }, (_, i) => (i * 151 + 7) & 0xff));
+
 describe('versions that cannot be opened', () => {
   it.each([
     [
@@ -140,10 +142,10 @@ describe('versions that cannot be opened', () => {
       () => EncryptString(configuration(2, 'x'), 'another'),
       VERSION_NOT_OPENED,
     ],
-    ['a damaged envelope', true, () => randomBytes(600), VERSION_NOT_OPENED],
+    ['a damaged envelope', true, () => noise(600), VERSION_NOT_OPENED],
     ['an envelope too short to be one', true, () => Buffer.from('0123456789'), VERSION_NOT_OPENED],
     ['no XML, plain', false, () => Buffer.from('{"json": true}\n'), VERSION_NOT_XML],
-    ['random bytes, plain', false, () => randomBytes(600), VERSION_NOT_XML],
+    ['bytes that are no text, plain', false, () => noise(600), VERSION_NOT_XML],
     ['nothing at all', false, () => Buffer.alloc(0), VERSION_EMPTY],
   ])('%s is marked so, never shown as empty', async (_w, sealed, bytes, reason) => {
     const t = await session(false, sealed);
