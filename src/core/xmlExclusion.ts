@@ -64,14 +64,19 @@ export function asciiConfigText(bytes: Uint8Array): string {
   return `${chars.join('')}\r\n`;
 }
 
-/** The text sent to every unit of a run: the file's ASCII text with the ticked groups cut. */
-export function configurationText(bytes: Uint8Array, excluded: ReadonlySet<ExclusionGroup>): string {
-  let text = asciiConfigText(bytes);
+/** The text with the sections of the ticked groups cut, in the groups' order. */
+export function withoutGroups(text: string, excluded: ReadonlySet<ExclusionGroup>): string {
+  let kept = text;
   for (const { group, tags } of EXCLUSION_GROUPS) {
     if (!excluded.has(group)) continue;
-    for (const tag of tags) text = excludeXML(text, tag);
+    for (const tag of tags) kept = excludeXML(kept, tag);
   }
-  return text;
+  return kept;
+}
+
+/** The text sent to every unit of a run: the file's ASCII text with the ticked groups cut. */
+export function configurationText(bytes: Uint8Array, excluded: ReadonlySet<ExclusionGroup>): string {
+  return withoutGroups(asciiConfigText(bytes), excluded);
 }
 
 /** The name the file is sent under: the text after the last "\" or "/" of its path. */

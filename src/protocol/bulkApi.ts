@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import type { BulkDialog } from '../core/bulkTable.js';
+import { configDifference } from './historyApi.js';
 import { CREDENTIAL_MAX } from './shellApi.js';
 
 // Calls and events of the five bulk dialogs (Update Firmware, Backup Units, Restore Units,
@@ -41,6 +42,21 @@ export const bulkFields = z
   .strict();
 export type BulkFields = z.infer<typeof bulkFields>;
 
+/**
+ * One unit of Configure Units' preview: its configuration is what a run would leave it ("same"),
+ * or differs by `difference` (from its configuration now to the run's), or could not be read
+ * (`text` and its `hint`).
+ */
+const previewUnit = z.object({
+  key: unitKey,
+  address: z.string(),
+  state: z.enum(['same', 'changed', 'failed']),
+  difference: configDifference.optional(),
+  text: z.string().optional(),
+  hint: z.string().optional(),
+});
+export type PreviewUnit = z.infer<typeof previewUnit>;
+
 export const bulkMethods = {
   /** Opens a dialog on the ticked cards, in the order they are shown. */
   'bulk.open': { params: z.object({ dialog, keys: z.array(unitKey).max(MAX_ROWS) }), result: z.null() },
@@ -50,6 +66,18 @@ export const bulkMethods = {
     result: z.null(),
   },
   /** A dialog's "Browse" button: the path chosen in the open-file dialog, or null (cancelled). */
+  /**
+   * Configure Units' "Preview": the ticked units read and compared with what the start button
+   * would send them, nothing sent; null when there is nothing to show (the operator was told why).
+   */
+  'bulk.preview': {
+    params: z.object({
+      keys: z.array(unitKey).max(MAX_ROWS),
+      fields: bulkFields,
+      showSecrets: z.boolean(),
+    }),
+    result: z.array(previewUnit).max(MAX_ROWS).nullable(),
+  },
   'bulk.browse': { params: z.object({ dialog }), result: z.string().nullable() },
   'bulk.cancel': { params: z.object({ dialog }), result: z.null() },
   /** The close button: the dialog empties; a run under way is abandoned. */

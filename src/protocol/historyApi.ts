@@ -28,7 +28,8 @@ const row = z.object({
   newLine: z.number().optional(),
   text: z.string(),
 });
-const difference = z.object({
+/** A configuration difference as `diffConfigurations` makes it. */
+export const configDifference = z.object({
   added: z.number(),
   removed: z.number(),
   hunks: z.array(
@@ -64,7 +65,7 @@ export const historyMethods = {
   'history.diff': {
     params: pair,
     result: z.union([
-      z.object({ ok: z.literal(true), difference }),
+      z.object({ ok: z.literal(true), difference: configDifference }),
       z.object({ ok: z.literal(false), reason: z.string() }),
     ]),
   },

@@ -4,6 +4,7 @@ import type { SessionHandlers } from '../session/sessionHandlers.js';
 import { VORN_DEBUG_INDEX } from '../store/VornDebug.js';
 import { BULK_DIALOG_MODULES, type BulkDialogModule } from './bulkDialogs.js';
 import { cancelOperation, exportTableContent, houseKeeping } from './bulkRun.js';
+import { previewConfiguration } from './configurePreview.js';
 
 // The bulk dialogs' calls, each answered by its dialog's module.
 
@@ -21,6 +22,7 @@ export const bulkHandlers: SessionHandlers<typeof bulkMethods> = {
     await moduleOf(dialog).start(s, rows, fields ?? {});
     return null;
   },
+  'bulk.preview': (s, { keys, fields, showSecrets }) => previewConfiguration(s, keys, fields, showSecrets),
   'bulk.browse': async (s, { dialog }) => {
     const browse = moduleOf(dialog).browse;
     if (!browse) throw new Error(`The ${dialog} dialog has no Browse button.`);

@@ -35,10 +35,10 @@ const CONFIGURING = 'Configuring unit...';
 export const MAX_CONFIG_FILE_BYTES = 16 * 1024 * 1024;
 const READ_CHUNK = 64 * 1024;
 
-const log = (s: PageSession, text: string) => s.debug.log(undefined, text, VORN_DEBUG_CONFIGURE_UNITS);
+export const log = (s: PageSession, text: string) => s.debug.log(undefined, text, VORN_DEBUG_CONFIGURE_UNITS);
 
-/** Set while a start reads its file, so a second click meanwhile starts nothing. */
-const reading = new WeakSet<PageSession>();
+/** Set while a start or a preview reads its file, so a second click meanwhile starts nothing. */
+export const reading = new WeakSet<PageSession>();
 
 /** `modalViewLoad`: the ticked cards' rows, all ticked and "Ready". */
 export async function modalViewLoad(s: PageSession, keys: readonly (number | string)[]): Promise<void> {
@@ -107,6 +107,29 @@ export async function configureUnits(
     s.dialogs.info(NO_FILE_SELECTED, 'configure');
     return;
   }
+  const prepared = await prepareConfiguration(s, state, filePath, fields);
+  if (!prepared) return;
+  startRun(s, configureOperation(prepared.filename, prepared.jsonBlock), ticked);
+}
+
+/** The run's configuration once read and prepared; the dialog's inputs it was made from. */
+export interface PreparedConfiguration {
+  filename: string;
+  /** The text every unit is sent. */
+  jsonBlock: string;
+  excluded: ReadonlySet<ExclusionGroup>;
+}
+
+/**
+ * Reads the file and prepares the text the units are sent, or tells the operator why there is
+ * none (undefined then). Undefined too, silently, when the dialog closed while the file was read.
+ */
+export async function prepareConfiguration(
+  s: PageSession,
+  state: ReturnType<typeof dialogState>,
+  filePath: string,
+  fields: BulkFields,
+): Promise<PreparedConfiguration | undefined> {
   // what the dialog shows now is what this run uses, whatever changes while the file is read
   const excluded = new Set<ExclusionGroup>();
   if (fields.excludeSystem) excluded.add('system');
@@ -120,23 +143,23 @@ export async function configureUnits(
   } catch (e) {
     log(s, `Cannot read ${clipUnitText(filePath)}: ${(e as Error).message}`);
     s.dialogs.info(ERROR_READING_FILE, 'configure');
-    return;
+    return undefined;
   } finally {
     reading.delete(s);
   }
   // closed while the file was read: no unit is contacted
-  if (s.disposed || state.opening !== opening) return;
+  if (s.disposed || state.opening !== opening) return undefined;
   const filename = configFileName(filePath);
   const prepared = configurationContent(s, bytes, filename);
   if (typeof prepared === 'string') {
     log(s, `Not sent: ${prepared}`);
     s.dialogs.info(prepared, 'configure');
-    return;
+    return undefined;
   }
   // The mark says how the bytes are encoded; cleared to 7 bits it would become text before the
   // first element.
   const jsonBlock = configurationText(prepared.subarray(utf8BomLength(prepared)), excluded);
-  startRun(s, configureOperation(filename, jsonBlock), ticked);
+  return { filename, jsonBlock, excluded };
 }
 
 /**

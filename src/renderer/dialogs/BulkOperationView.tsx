@@ -39,7 +39,15 @@ export interface BulkOperationViewProps {
    * Above the table: Update Firmware's location line and "Change" button, the input fields of
    * Configure Units and Manage Passwords. `disabled` is set while a run locks the whole dialog.
    */
-  toolbar?(p: { location: string; disabled: boolean; running: boolean }): ReactNode;
+  toolbar?(p: {
+    location: string;
+    disabled: boolean;
+    running: boolean;
+    /** The ticked rows' units, top to bottom, as the start button would take them. */
+    ticked(): (number | string)[];
+  }): ReactNode;
+  /** Below the table: Configure Units' preview. */
+  below?(): ReactNode;
   /** The dialog's own inputs, read when the start button is pressed. */
   fields?(): BulkFields;
   /** Runs at every opening, before the rows arrive (inputs back to their opening state). */
@@ -122,6 +130,7 @@ export function BulkOperationView(props: BulkOperationViewProps) {
   const closeLocked = locked && (holds === undefined || rows.some((r) => holds(r.status)));
   const current = useRef(rows);
   current.current = rows;
+  const tickedKeys = () => current.current.filter((r) => r.ticked).map((r) => r.key);
 
   const close = useCallback(() => {
     setOpen(false);
@@ -201,7 +210,7 @@ export function BulkOperationView(props: BulkOperationViewProps) {
         </>
       }
     >
-      {toolbar?.({ location, disabled: locked, running })}
+      {toolbar?.({ location, disabled: locked, running, ticked: tickedKeys })}
       <BulkTable
         title={texts.title}
         columns={columns}
@@ -214,6 +223,7 @@ export function BulkOperationView(props: BulkOperationViewProps) {
         onTickAll={onTickAll}
         onSort={sortBy}
       />
+      {props.below?.()}
     </DialogFrame>
   );
 }
