@@ -220,4 +220,60 @@ describe('Configure Units', () => {
       expect(await box(label).isChecked()).toBe(true);
     await closeDialog();
   });
+  it('previews each ticked unit against what Configure would send it, sending nothing', async () => {
+    // the power switch holds the console server's configuration but for its SNMP community
+    const psBefore = fleet.unit('ps').configXml;
+    fleet.unit('ps').configXml = served
+      .toString('utf8')
+      .replace('<community>public</community>', '<community>ps-only</community>');
+    fleet.unit('bad').setFault({ refuseCredentials: true });
+    const requestsBefore = fleet.requests.length;
+    try {
+      await openDialog();
+      const d = dialog();
+      await pathField().fill(cfgFile);
+      await d.getByRole('button', { name: 'Preview', exact: true }).click();
+      const preview = d.getByRole('region', { name: 'Preview', exact: true });
+      const unit = (address: string) => preview.getByRole('region', { name: address, exact: true });
+      await unit(BAD).waitFor({ timeout: 20_000 });
+
+      // every group is cut from both sides: the site name beyond ASCII is no change
+      expect(await unit(CS).getAttribute('data-state')).toBe('same');
+      await unit(CS).getByText('No change', { exact: true }).waitFor();
+      expect(await unit(PS).getAttribute('data-state')).toBe('changed');
+      await unit(PS).getByText('1 added, 1 removed', { exact: true }).waitFor();
+      const changed = unit(PS).locator('.diff-line.removed .diff-text, .diff-line.added .diff-text');
+      expect(await changed.allTextContents()).toEqual([
+        '-    <community>********</community>',
+        '+    <community>********</community>',
+      ]);
+      expect(await unit(BAD).getAttribute('data-state')).toBe('failed');
+      expect(await unit(BAD).textContent()).toMatch(/^127\.54\.0\.3Could not be read: .+ - check /);
+
+      await preview.getByLabel('Show secrets').check();
+      await unit(PS).getByText('1 added, 1 removed', { exact: true }).waitFor({ timeout: 20_000 });
+      await expect
+        .poll(() =>
+          unit(PS).locator('.diff-line.removed .diff-text, .diff-line.added .diff-text').allTextContents(),
+        )
+        .toEqual(['-    <community>ps-only</community>', '+    <community>public</community>']);
+
+      // read, never sent: no upload reached any unit and no row changed
+      const since = fleet.requests.slice(requestsBefore);
+      expect(since.some((r) => r.path.startsWith('/cgi-bin/getfile'))).toBe(false);
+      expect(since.some((r) => r.method !== 'GET')).toBe(false);
+      expect(since.some((r) => r.unitId === 'ps')).toBe(true);
+      for (const a of [CS, PS, BAD]) expect(await statusOf(a).textContent()).toBe('Ready');
+
+      // closing drops the preview; the next opening starts without one
+      await closeDialog();
+      await openDialog();
+      expect(await dialog().getByRole('region', { name: 'Preview', exact: true }).count()).toBe(0);
+      await closeDialog();
+    } finally {
+      fleet.unit('ps').configXml = psBefore;
+      fleet.unit('bad').clearFaults();
+      fleet.unit('bad').setFault({ uploadReply: 'Invalid configuration file' });
+    }
+  });
 });
