@@ -228,3 +228,51 @@ describe('only XML text reaches a unit', () => {
     expect(shown(s, ok)).toBeUndefined();
   });
 });
+
+describe('Preview', () => {
+  const preview = (s: TestSession, keys: number[], fields: BulkFields) =>
+    bulkHandlers['bulk.preview'](s.s, { keys, fields, showSecrets: false });
+
+  it('reads each unit and compares it with the run, uploading nothing; an unreadable unit says why', async () => {
+    const s = await session();
+    const units = await preview(s, [ok, refusing, gone], { ...ALL_CUT, path: path.join(files, 'cfg.xml') });
+    expect(units?.map((u) => [u.key, u.state, u.hint])).toEqual([
+      [ok, 'same', undefined],
+      [refusing, 'changed', undefined],
+      [gone, 'failed', HINTS.unreachable],
+    ]);
+    expect(units?.[2].text).not.toBe('');
+    expect(uploads()).toEqual([]);
+    expect(s.dialogs.infos()).toEqual([]);
+    // the rows stay as they were: a preview is no run
+    expect(dialogState(s.s, 'configure').running).toBe(false);
+  });
+
+  it.each([
+    { why: 'no file', fields: { ...ALL_CUT }, online: true, told: 'No file selected' },
+    { why: 'offline', fields: { ...ALL_CUT, path: 'cfg.xml' }, online: false, told: 'Network not available' },
+    {
+      why: 'a missing file',
+      fields: { ...ALL_CUT, path: '/nonexistent/cfg.xml' },
+      online: true,
+      told: 'Error reading file',
+    },
+  ])('contacts no unit for $why', async ({ fields, online, told }) => {
+    const s = await session(online);
+    fleet.clearRequests();
+    expect(await preview(s, [ok], fields)).toBeNull();
+    expect(s.dialogs.infos()).toEqual([told]);
+    expect(fleet.requests).toEqual([]);
+  });
+
+  it('gives nothing back once the dialog is closed while a unit is read', async () => {
+    const s = await session();
+    fleet.unit('ok').setFault({ slow: 1000 });
+    onTestFinished(() => fleet.unit('ok').clearFaults());
+    const answer = preview(s, [ok], { ...ALL_CUT, path: path.join(files, 'cfg.xml') });
+    await waitUntil(() => fleet.requests.some((r) => r.unitId === 'ok'), 5000, 'the download under way');
+    await bulkHandlers['bulk.close'](s.s, { dialog: 'configure' });
+    expect(await answer).toBeNull();
+    expect(uploads()).toEqual([]);
+  });
+});
