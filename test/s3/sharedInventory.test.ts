@@ -95,10 +95,20 @@ async function cephBackend(): Promise<Backend> {
   return { name: 'Ceph RADOS Gateway', ...gw, admin };
 }
 
-for (const [label, start, unavailable] of [
-  ['s3rver (no conditional writes)', s3rverBackend, undefined],
-  ['Ceph RADOS Gateway (conditional writes)', cephBackend, CEPH_REQUIRED ? undefined : cephMissing()],
+for (const [label, start, unavailable, conditionalWrites] of [
+  ['s3rver (no conditional writes)', s3rverBackend, undefined, false],
+  ['Ceph RADOS Gateway (conditional writes)', cephBackend, CEPH_REQUIRED ? undefined : cephMissing(), true],
 ] as const) {
+  // Without conditional writes two stores within the same few milliseconds can lose one (the
+  // read-merge-write window the README names), and a loaded machine widens it. There the
+  // changes "at the same moment" start half a second apart; on Ceph they really are at once.
+  const apart = conditionalWrites ? 0 : 500;
+  const staggered = <T>(count: number, start: (i: number) => T | Promise<T>): Promise<T[]> =>
+    Promise.all(
+      Array.from({ length: count }, (_, i) =>
+        new Promise((resolve) => setTimeout(resolve, i * apart)).then(() => start(i)),
+      ),
+    );
   if (unavailable) {
     console.warn(`Skipping the shared-inventory cases on ${label}: ${unavailable}`);
     describe.skip(`several consoles on one bucket: ${label} (skipped: ${unavailable})`, () => {
@@ -201,8 +211,8 @@ for (const [label, start, unavailable] of [
       const cs = await consoles(3);
       const ids = ['n1', 'n2', 'n3'];
       const rows = await Promise.all(cs.map((t, i) => found(t, ids[i])));
-      const added = await Promise.all(
-        cs.map((t, i) => addUnitsToInventory(t.s, { tickedRows: rows[i], tickedGroups: [GROUP] })),
+      const added = await staggered(cs.length, (i) =>
+        addUnitsToInventory(cs[i].s, { tickedRows: rows[i], tickedGroups: [GROUP] }),
       );
       expect(added).toEqual([true, true, true]);
       for (const t of cs) await t.s.config.whenStored();
@@ -294,10 +304,11 @@ for (const [label, start, unavailable] of [
 
     it('device groups added on two consoles at nearly the same moment both survive', async () => {
       const [first, second] = await consoles(2);
-      const answers = await Promise.all([
-        groups['groups.add'](first.s, { name: 'Lab', makeDefault: false }),
-        groups['groups.add'](second.s, { name: 'Edge', makeDefault: false }),
-      ]);
+      const answers = await staggered(2, (i) =>
+        i === 0
+          ? groups['groups.add'](first.s, { name: 'Lab', makeDefault: false })
+          : groups['groups.add'](second.s, { name: 'Edge', makeDefault: false }),
+      );
       expect(answers.map((x) => x.ok)).toEqual([true, true]);
       for (const t of [first, second]) await t.s.config.whenStored();
       for (let round = 0; round < 2; round++) await Promise.all([first, second].map(refreshed));
