@@ -228,8 +228,16 @@ export function startRefreshPass(s: PageSession): PassRequest[] {
   );
 }
 
-/** The first load of the cards at start-up. */
-export function loadCards(s: PageSession): void {
+/** How long the log-in draws stored cards before it lets the event loop run. */
+export const CARD_SLICE_MS = 10;
+
+/**
+ * The first load of the cards at start-up. The stored cards are drawn first, in inventory
+ * order (the table's order), then the pass starts. Ten thousand cards are most of a second of
+ * drawing, so they go in slices across event-loop turns; the promise ends when the pass has
+ * started (or the session ended meanwhile).
+ */
+export async function loadCards(s: PageSession): Promise<void> {
   if (s.g.deviceGroupInManageInventory === '') setHeaderTitle(s, true);
   if (s.g.VornUnitsObj.units.length === 0) {
     s.emit('inventory.openDeviceGroups', { tab: DEVICE_GROUP_ADD });
@@ -237,9 +245,23 @@ export function loadCards(s: PageSession): void {
   }
   s.page.isLoadAndRefreshManageInventory = true;
   const shown = s.g.VornUnitsObj.units.filter((unit) => inShownGroup(s, unit));
-  // the stored cards first, in inventory order (the table's order), then the pass
-  for (const unit of shown) updateUnitCard(s, unit);
-  const outcomes = startPass(s, shown).map((asked) => asked.outcome);
+  let sliceStart = performance.now();
+  let yielded = false;
+  for (const unit of shown) {
+    if (performance.now() - sliceStart >= CARD_SLICE_MS) {
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      if (s.disposed) return;
+      sliceStart = performance.now();
+      yielded = true;
+    }
+    // Once the loop has let others run, a delete or the bucket's document may have changed the
+    // inventory: a unit that left is drawn no more, a replaced record is drawn as it is now.
+    const record = yielded ? currentUnitRecord(s.g.VornUnitsObj.units, unit) : unit;
+    if (record && inShownGroup(s, record)) updateUnitCard(s, record);
+  }
+  // The pass asks the shown group as it stands once its stored cards are on the table.
+  const asked = yielded ? s.g.VornUnitsObj.units.filter((unit) => inShownGroup(s, unit)) : shown;
+  const outcomes = startPass(s, asked).map((a) => a.outcome);
   void checkPassLogIn(s, outcomes);
   if (outcomes.length === 0) {
     s.tableSpinner.set(false);

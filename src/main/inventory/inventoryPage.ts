@@ -6,7 +6,7 @@ import { fillGroupSelector } from './heading.js';
 /** First load of the cards and the group selector. */
 export async function loadManageInventory(s: PageSession): Promise<void> {
   try {
-    loadCards(s);
+    await loadCards(s);
     fillGroupSelector(s);
   } catch (e) {
     s.debug.log(undefined, e, VORN_DEBUG_INDEX);

@@ -54,6 +54,48 @@ export type ComposeReport = (text: string) => void;
  * `salvage`.
  */
 export function composeConfigDocument(g: VornGlobals, report: ComposeReport = () => {}): string {
+  const groups = g.VornDeviceGroupsObj.deviceGroups.map((grp) => groupText(grp, report));
+  const units = g.VornUnitsObj.units.map((u) => unitText(u, report));
+  return documentText(settingsParts(g, report), groups, units);
+}
+
+/** How long the sliced composition works before it lets the event loop run. */
+export const COMPOSE_SLICE_MS = 10;
+
+/**
+ * The same text as `composeConfigDocument`, written across event-loop turns: at ten thousand
+ * units one composition is a 10 MB text, a stall of a fifth of a second that holds up every
+ * answer and card of a pass. The settings and the lists are taken when the call is made; each
+ * record's text is taken when its turn comes, so a record changed in between is written as it
+ * is then, and a record added or removed after the call is the next store's (the store that
+ * made the change always follows with one). A small inventory is written in the first slice.
+ */
+export async function composeConfigDocumentInSlices(
+  g: VornGlobals,
+  report: ComposeReport = () => {},
+  sliceMs = COMPOSE_SLICE_MS,
+): Promise<string> {
+  const settings = settingsParts(g, report);
+  const groupRecords = [...g.VornDeviceGroupsObj.deviceGroups];
+  const unitRecords = [...g.VornUnitsObj.units];
+  let sliceStart = performance.now();
+  const texts = async <T>(records: T[], text: (r: T) => string): Promise<string[]> => {
+    const out: string[] = new Array(records.length);
+    for (let i = 0; i < records.length; i++) {
+      if (performance.now() - sliceStart >= sliceMs) {
+        await new Promise<void>((resolve) => setImmediate(resolve));
+        sliceStart = performance.now();
+      }
+      out[i] = text(records[i]);
+    }
+    return out;
+  };
+  const groups = await texts(groupRecords, (grp) => groupText(grp, report));
+  const units = await texts(unitRecords, (u) => unitText(u, report));
+  return documentText(settings, groups, units);
+}
+
+function settingsParts(g: VornGlobals, report: ComposeReport): string[] {
   const parts: string[] = [];
   for (const [key, field] of DOCUMENT_KEYS) {
     const text = settingText(g[field], key, report);
@@ -65,13 +107,17 @@ export function composeConfigDocument(g: VornGlobals, report: ComposeReport = ()
     const text = settingText(value, key, report);
     if (text !== undefined) parts.push(`${JSON.stringify(key)}:${text}`);
   }
-  const groups = g.VornDeviceGroupsObj.deviceGroups.map((grp) =>
-    recordText(grp, () => `the device group ${clip(grp?.name)}`, report),
-  );
-  const units = g.VornUnitsObj.units.map((u) =>
-    recordText(u, () => `the unit ${clip(u?.ipaddress)}:${clip(u?.httpsport)} (key ${clip(u?.key)})`, report),
-  );
-  parts.push(`"deviceGroups":[${groups.join(',')}]`, `"units":[${units.join(',')}]`);
+  return parts;
+}
+
+const groupText = (grp: DeviceGroupRecord, report: ComposeReport): string =>
+  recordText(grp, () => `the device group ${clip(grp?.name)}`, report);
+
+const unitText = (u: UnitRecord, report: ComposeReport): string =>
+  recordText(u, () => `the unit ${clip(u?.ipaddress)}:${clip(u?.httpsport)} (key ${clip(u?.key)})`, report);
+
+function documentText(settings: string[], groups: string[], units: string[]): string {
+  const parts = [...settings, `"deviceGroups":[${groups.join(',')}]`, `"units":[${units.join(',')}]`];
   return `{${parts.join(',')}}`;
 }
 

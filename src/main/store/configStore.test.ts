@@ -161,6 +161,61 @@ describe('readJSONConfig', () => {
 });
 
 describe('storeJSONConfig', () => {
+  const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+  const unitAt = (i: number): UnitRecord => ({
+    key: i,
+    ipaddress: `10.1.${i >> 8}.${i & 255}`,
+    httpsport: 443,
+    deviceGroups: ['x'],
+  });
+
+  // Compositions that take one record per event-loop turn, so every change below lands while
+  // one is half done.
+  it.each([
+    [
+      'a unit added',
+      (units: UnitRecord[]) => {
+        units.push(unitAt(units.length));
+      },
+    ],
+    ['a unit deleted', (units: UnitRecord[]) => units.splice(3, 1)],
+    [
+      'the list replaced (a merge)',
+      (_units: UnitRecord[]) => {
+        g.VornUnitsObj.units = g.VornUnitsObj.units.filter((_, i) => i % 2 === 0);
+      },
+    ],
+    [
+      'a record not yet written changed',
+      (units: UnitRecord[]) => {
+        units[units.length - 1].name = 'renamed';
+      },
+    ],
+  ])("%s mid-composition: the file ends as the last store's document", async (_, change) => {
+    const store = createConfigStore({ g, debug: recorder().debug, composeSliceMs: 0 });
+    store.defaultParameters();
+    for (let i = 0; i < 40; i++) g.VornUnitsObj.units.push(unitAt(i));
+    const first = store.storeJSONConfig();
+    for (let i = 0; i < 10; i++) await turn();
+    change(g.VornUnitsObj.units);
+    g.refreshInterval = 30;
+    const second = store.storeJSONConfig();
+    const last = store.composeConfigDocument();
+    expect(await Promise.all([first, second])).toEqual([true, true]);
+    await store.whenStored();
+    expect(await readFile(configFile(), 'utf8')).toBe(last);
+  });
+
+  it('a composition in slices writes the same bytes as one in a single task', async () => {
+    const store = createConfigStore({ g, debug: recorder().debug, composeSliceMs: 0 });
+    store.defaultParameters();
+    g.backupScheduleMode = 'daily';
+    for (let i = 0; i < 30; i++) g.VornUnitsObj.units.push(unitAt(i));
+    g.VornDeviceGroupsObj.deviceGroups.push({ name: 'x' });
+    expect(await store.storeJSONConfig()).toBe(true);
+    expect(await readFile(configFile(), 'utf8')).toBe(store.composeConfigDocument());
+  });
+
   it('many quick stores end with the last document and leave no temporary file', async () => {
     const store = createConfigStore({ g, debug: recorder().debug });
     store.defaultParameters();

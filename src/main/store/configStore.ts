@@ -17,7 +17,12 @@ import {
 import type { VornGlobals } from '../VornGlobals.js';
 import { prepareOffThreadWriter, removeStaleTempFiles } from './atomicWrite.js';
 import { createBucketSync } from './bucketSync.js';
-import { applyDocument, composeConfigDocument, parseDocument } from './configDocument.js';
+import {
+  applyDocument,
+  composeConfigDocument,
+  composeConfigDocumentInSlices,
+  parseDocument,
+} from './configDocument.js';
 import type { ConfigS3Seam } from './s3Seams.js';
 import { messageText, VORN_DEBUG_JSON, type VornDebugLike } from './VornDebug.js';
 import { queueWrite } from './writeQueue.js';
@@ -33,6 +38,8 @@ export interface ConfigStoreDeps {
   notice?: (text: string) => void;
   /** False once the page session that owns this inventory has ended: its merges stop. */
   live?: () => boolean;
+  /** How long a composition works before it lets the event loop run (tests make it 0). */
+  composeSliceMs?: number;
 }
 
 export interface ConfigStore {
@@ -67,7 +74,8 @@ export function createConfigStore(deps: ConfigStoreDeps): ConfigStore {
   };
   const logJson = (message: unknown) => debug.log(undefined, message, VORN_DEBUG_JSON);
   const configPath = () => path.join(g.VornDirectory, CONFIG_FILE);
-  const compose = () => composeConfigDocument(g, (text) => logJson(`storeJSONConfig - ${text}`));
+  const reportCompose = (text: string) => logJson(`storeJSONConfig - ${text}`);
+  const compose = () => composeConfigDocument(g, reportCompose);
   // The writer thread boots while the start-up reads, so the first store does not wait for it.
   prepareOffThreadWriter();
 
@@ -90,6 +98,33 @@ export function createConfigStore(deps: ConfigStoreDeps): ConfigStore {
     writeLocal,
     track,
   });
+
+  // Stores are composed one at a time, in the order they were asked for, and a store asked for
+  // while another composes is answered by the next composition, which takes memory as it is
+  // then: the file and the bucket still end with the last store's document.
+  const storesWaiting: ((stored: boolean) => void)[] = [];
+  let composing = false;
+  const composeStores = async () => {
+    composing = true;
+    while (storesWaiting.length > 0) {
+      const answered = storesWaiting.splice(0);
+      let text: string;
+      try {
+        text = await composeConfigDocumentInSlices(g, reportCompose, deps.composeSliceMs);
+      } catch (e) {
+        // Nothing above throws by design; a store must still never fail its caller.
+        logJson(`storeJSONConfig - ${messageText(e)}`);
+        for (const resolve of answered) resolve(false);
+        continue;
+      }
+      if (g.awsS3Enabled && s3) bucket.put(text);
+      // The next composition does not wait for this write: the write queue keeps their order.
+      void writeLocal(text).then((ok) => {
+        for (const resolve of answered) resolve(ok);
+      });
+    }
+    composing = false;
+  };
 
   return {
     defaultParameters() {
@@ -129,16 +164,10 @@ export function createConfigStore(deps: ConfigStoreDeps): ConfigStore {
     },
 
     storeJSONConfig() {
-      let text: string;
-      try {
-        text = compose();
-      } catch (e) {
-        // Nothing above throws by design; a store must still never fail its caller.
-        logJson(`storeJSONConfig - ${messageText(e)}`);
-        return Promise.resolve(false);
-      }
-      if (g.awsS3Enabled && s3) bucket.put(text);
-      return writeLocal(text);
+      const stored = new Promise<boolean>((resolve) => storesWaiting.push(resolve));
+      track(stored.then(() => {}));
+      if (!composing) void composeStores();
+      return stored;
     },
 
     async removeStaleTempFiles() {
