@@ -7,7 +7,7 @@ import { compileQuery, type SearchMode, searchLines, type UnitMatch } from '../.
 import type { UnitRecord } from '../../core/types.js';
 import { unitValueText } from '../../core/unitBounds.js';
 import type { PageSession } from '../session/pageSession.js';
-import { bucketBackupNames, localBackupNames, openVersion } from './configHistory.js';
+import { bucketBackupNames, headOf, localNamesOf, namesByHead, openVersion } from './configHistory.js';
 
 export const NO_VERSION_KEPT = 'No backup of this unit is kept';
 
@@ -36,7 +36,9 @@ export async function searchFleet(
 ): Promise<FleetSearch> {
   const compiled = compileQuery(query.text, query.regex);
   if (!compiled.ok) return compiled;
-  const [local, inBucket] = await Promise.all([localBackupNames(s), bucketBackupNames(s)]);
+  const inBucket = await bucketBackupNames(s);
+  // Each unit looks among its own names only: a folder of 100,000 names is not walked per unit.
+  const bucketByHead = namesByHead(inBucket?.names ?? []);
   const rows: (SearchRow | undefined)[] = new Array(units.length);
   const unsearched: { index: number; key: UnitRecord['key']; address: string; reason: string }[] = [];
   let next = 0;
@@ -45,7 +47,13 @@ export async function searchFleet(
       const index = next++;
       const unit = units[index];
       const address = unitValueText(unit.ipaddress);
-      const latest = unitVersions(String(unit.ipaddress), unit.httpsport, local, inBucket?.names ?? [])[0];
+      const local = await localNamesOf(s, unit);
+      const latest = unitVersions(
+        String(unit.ipaddress),
+        unit.httpsport,
+        local,
+        bucketByHead.get(headOf(unit)) ?? [],
+      )[0];
       if (!latest) {
         unsearched.push({ index, key: unit.key, address, reason: NO_VERSION_KEPT });
         continue;
