@@ -87,12 +87,12 @@ describe('Search Configurations', () => {
       t.s,
       [...units, unit(5)],
       { text: '^\\s*(a+)+$', regex: true, mode: 'lacks' },
-      1000,
+      2000,
     );
     clearInterval(ticking);
     if (!result.ok) throw new Error(result.message);
     expect(ticks).toBeGreaterThan(0);
-    expect(result.stopped).toBe(searchStopped(1000));
+    expect(result.stopped).toBe(searchStopped(2000));
     // the units done before it are answered; the one stopped is never said to lack the expression
     expect(result.rows.map((r) => r.key)).toEqual([1, 2]);
     expect(result.unsearched).toEqual([

@@ -95,6 +95,8 @@ export async function searchFleet(
   let stopped: string | undefined;
   if (compiled.expression && pending.length > 0) {
     const { source, flags } = compiled.expression;
+    // In card order, so a search stopped short has answered the first units shown.
+    pending.sort((a, b) => a.index - b.index);
     const texts = pending.map((o) => o.text);
     const r = await matchOnThread(source, flags, texts, MATCH_LINES_KEPT, limitMs);
     const answers = r.ok ? r.matches : (r.done ?? []);
