@@ -17,6 +17,8 @@ export type CompiledQuery =
       test(line: string): boolean;
       /** For a text query: the text in lower case, looked for in the whole configuration at once. */
       needle?: string;
+      /** For a regular expression: what it was made of, to be made again where it runs. */
+      expression?: { source: string; flags: string };
     }
   | { ok: false; message: string };
 
@@ -34,7 +36,7 @@ export function compileQuery(text: string, regex: boolean): CompiledQuery {
   try {
     // "g" and "y" would make test() remember where it stopped, line after line.
     const re = new RegExp(source, flags.replace(/[gy]/g, ''));
-    return { ok: true, test: (line) => re.test(line) };
+    return { ok: true, test: (line) => re.test(line), expression: { source: re.source, flags: re.flags } };
   } catch (e) {
     return { ok: false, message: `The regular expression does not compile: ${(e as Error).message}` };
   }
@@ -71,6 +73,29 @@ function textMatches(
   }
 }
 
+/** The text of the line starting at `start`, without its "\r\n" or "\n". */
+function lineAt(text: string, start: number): string {
+  let end = text.indexOf('\n', start);
+  if (end < 0) end = text.length;
+  return text.slice(start, end > start && text[end - 1] === '\r' ? end - 1 : end);
+}
+
+/**
+ * A unit's match from the matching lines found elsewhere (a search thread): how many, and the
+ * line number and start of the first MATCH_LINES_KEPT of them.
+ */
+export function unitMatchOf(
+  text: string,
+  count: number,
+  first: readonly (readonly [number, number])[],
+  mode: SearchMode,
+): UnitMatch {
+  const lines = first
+    .slice(0, MATCH_LINES_KEPT)
+    .map(([line, start]) => ({ line, text: lineAt(text, start).slice(0, MATCH_TEXT_MAX) }));
+  return { found: mode === 'contains' ? count > 0 : count === 0, count, lines };
+}
+
 /** The query against one configuration's lines. */
 export function searchLines(
   text: string,
@@ -79,14 +104,10 @@ export function searchLines(
 ): UnitMatch {
   const lines: { line: number; text: string }[] = [];
   let count = 0;
-  const lineAt = (start: number) => {
-    let end = text.indexOf('\n', start);
-    if (end < 0) end = text.length;
-    return text.slice(start, end > start && text[end - 1] === '\r' ? end - 1 : end);
-  };
   const keep = (line: number, start: number) => {
     count++;
-    if (lines.length < MATCH_LINES_KEPT) lines.push({ line, text: lineAt(start).slice(0, MATCH_TEXT_MAX) });
+    if (lines.length < MATCH_LINES_KEPT)
+      lines.push({ line, text: lineAt(text, start).slice(0, MATCH_TEXT_MAX) });
   };
   const lower = query.needle === undefined || query.needle.includes('\n') ? undefined : text.toLowerCase();
   // A character whose lower case is longer would move every position after it: then line by line.

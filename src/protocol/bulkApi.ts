@@ -58,8 +58,18 @@ const previewUnit = z.object({
 export type PreviewUnit = z.infer<typeof previewUnit>;
 
 export const bulkMethods = {
-  /** Opens a dialog on the ticked cards, in the order they are shown. */
-  'bulk.open': { params: z.object({ dialog, keys: z.array(unitKey).max(MAX_ROWS) }), result: z.null() },
+  /**
+   * Opens a dialog on the ticked cards, in the order they are shown. `choice` (Restore Units) is
+   * a restore point to have chosen in each row that offers it, as "Restore This Version" asks.
+   */
+  'bulk.open': {
+    params: z.object({
+      dialog,
+      keys: z.array(unitKey).max(MAX_ROWS),
+      choice: z.string().max(1024).optional(),
+    }),
+    result: z.null(),
+  },
   /** The start button: the ticked rows, top to bottom. */
   'bulk.start': {
     params: z.object({ dialog, rows: z.array(rowChoice).max(MAX_ROWS), fields: bulkFields.optional() }),
@@ -99,6 +109,8 @@ export interface BulkRowWire {
   ticked: boolean;
   /** The entries of the row's list column (restore points), when the dialog has one. */
   choices?: string[];
+  /** The entry chosen when the row shows, one of `choices`; the first one when absent. */
+  chosen?: string;
 }
 
 export interface BulkStatusWire {

@@ -6,8 +6,11 @@ import type { ProductRow } from '../core/productStatus.js';
 export type DetailView = 'ports' | 'plugs' | 'alarm' | 'address';
 
 export interface ControlEvents {
-  /** The dialog opens on one view (any other view's rows are gone); busy while it reads. */
-  'detail.open': { view: DetailView; header: string; busy: boolean };
+  /**
+   * The dialog opens on one view (any other view's rows are gone); busy while it reads. `key`,
+   * the unit's inventory key, comes with the address session view for its Configuration History.
+   */
+  'detail.open': { view: DetailView; header: string; busy: boolean; key?: number | string };
   /**
    * Rows of a reading, in batches: the first batch (`first`) empties the table, the last one
    * (`last`) ends the busy state and resets every action selector to "No Action".

@@ -89,6 +89,8 @@ export const historyMethods = {
           }),
         ),
         unsearched: z.array(z.object({ key, address: z.string(), reason: z.string() })),
+        /** Why the search stopped short (its time limit): the units it had not reached are unsearched. */
+        stopped: z.string().optional(),
       }),
     ]),
   },

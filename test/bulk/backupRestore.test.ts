@@ -49,7 +49,7 @@ afterAll(async () => {
 
 interface Session extends TestSession {
   backups: string;
-  open(dialog: BulkDialog, keys: number[]): Promise<BulkRowWire[]>;
+  open(dialog: BulkDialog, keys: number[], choice?: string): Promise<BulkRowWire[]>;
   start(dialog: BulkDialog, rows: { key: number; choice?: string }[]): Promise<void>;
   /** The last status each row was sent, with its hint after it, as the page shows it. */
   shown(dialog: BulkDialog, key: number): string | undefined;
@@ -72,9 +72,9 @@ async function session(): Promise<Session> {
   return {
     ...t,
     backups,
-    async open(dialog, keys) {
+    async open(dialog, keys, choice) {
       const before = t.payloads('bulk.opened').length;
-      await bulkHandlers['bulk.open'](t.s, { dialog, keys });
+      await bulkHandlers['bulk.open'](t.s, { dialog, keys, choice });
       await waitUntil(() => t.payloads('bulk.opened').length > before, 10_000, 'dialog shown');
       const opening = t.payloads('bulk.opened').at(-1)?.opening;
       const mine = () => t.payloads('bulk.rows').filter((r) => r.dialog === dialog && r.opening === opening);
@@ -117,6 +117,15 @@ describe('restore points offered', () => {
       [B, [DO_NOT_RESTORE]],
       [C, [DO_NOT_RESTORE, '2024/01/01 01:01:01']],
     ]);
+    // Opened from the history on a restore point: only a row that lists it has it chosen.
+    for (const [choice, chosen] of [
+      ['2024/01/31 09:05:07', ['2024/01/31 09:05:07', undefined, undefined]],
+      ['2024/03/01 00:00:00', [undefined, undefined, undefined]],
+      [DO_NOT_RESTORE, [DO_NOT_RESTORE, DO_NOT_RESTORE, DO_NOT_RESTORE]],
+    ] as const) {
+      const opened = await t.open('restore', [0, 1, 2], choice);
+      expect(opened.map((r) => r.chosen)).toEqual(chosen);
+    }
     t.s.dispose();
   });
 });

@@ -118,7 +118,7 @@ describe('address session view', () => {
     const unit = t.s.g.VornUnitsObj.units[0];
     openAddressView(t.s, unit, '127.52.0.1');
     expect(t.payloads('detail.open')).toEqual([
-      { view: 'address', header: '127.52.0.1 - A [127.52.0.1]', busy: false },
+      { view: 'address', header: '127.52.0.1 - A [127.52.0.1]', busy: false, key: unit.key },
     ]);
     await addressCliSession(t.s);
     expect(t.payloads('detail.closed')).toHaveLength(1);

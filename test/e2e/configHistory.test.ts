@@ -13,7 +13,8 @@ import { writeConfig } from '../support/testSession.js';
 // The Configuration History dialog in the real page, on backups kept in the data directory:
 // the versions newest first with their counts, one that cannot be opened said so, the
 // difference of two versions with secrets masked until asked, side by side, a long difference
-// drawn only where it is in view, and Save Difference through the page's Save dialog.
+// drawn only where it is in view, Save Difference through the page's Save dialog, and Restore
+// This Version through Restore Units to the simulated unit.
 
 const X = '127.154.0.1';
 const Y = '127.154.0.2';
@@ -188,5 +189,31 @@ describe('Configuration History', () => {
     await search.waitFor({ state: 'detached' });
     expect(await units.getByLabel(`Select ${X}`, { exact: true }).isChecked()).toBe(true);
     expect(await units.getByLabel(`Select ${Y}`, { exact: true }).isChecked()).toBe(false);
+  });
+
+  it('restores the version chosen as New through Restore Units, its restore point already chosen', async () => {
+    // The search above left X ticked, and only X.
+    await page.getByRole('button', { name: 'Configuration History' }).click();
+    await dialog().getByLabel('New: 2024/01/03 08:00:00').check();
+    await dialog().getByRole('button', { name: 'Restore This Version' }).click();
+    await dialog().waitFor({ state: 'detached' });
+    const restore = page.getByRole('dialog', { name: 'Restore Units' });
+    const point = restore.getByLabel(`Restore Point of ${X}`);
+    await point.waitFor();
+    expect(await point.inputValue()).toBe('2024/01/03 08:00:00');
+    await restore.getByRole('button', { name: 'Restore', exact: true }).click();
+    const question = page.getByRole('alertdialog', { name: 'Corvane' });
+    await question
+      .getByText('Restore 1 unit? Its configuration is replaced by the chosen restore point.', {
+        exact: true,
+      })
+      .waitFor();
+    await question.getByRole('button', { name: 'OK' }).click();
+    await restore
+      .getByRole('row', { name: X, exact: true })
+      .locator('td.bulk-status')
+      .filter({ hasText: 'Success: Unit Restored' })
+      .waitFor({ timeout: 20_000 });
+    expect(fleet.unit('x').configBytes.equals(versions[2][1])).toBe(true);
   });
 });

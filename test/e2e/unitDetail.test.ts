@@ -252,6 +252,17 @@ describe('unit detail dialog', () => {
     await waitUntil(() => openedUrls().length === before + 1);
     expect(openedUrls().at(-1)).toBe(`https://127.48.3.1:${fleet.port}`);
   });
+
+  it("the address session view opens the unit's Configuration History in its place", async () => {
+    await row(CS).getByRole('button', { name: '127.48.3.1' }).click();
+    const dialog = page.getByRole('dialog', { name: `${CS} - Rack One [127.48.3.1]` });
+    await dialog.getByRole('button', { name: 'Configuration History' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    const history = page.getByRole('dialog', { name: `Configuration History: ${CS} Rack One` });
+    await history.getByText('No backups of this unit are kept.', { exact: true }).waitFor();
+    await history.getByRole('button', { name: 'Close' }).click();
+    await history.waitFor({ state: 'detached' });
+  });
 });
 
 describe('product status view', () => {

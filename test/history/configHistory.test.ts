@@ -1,4 +1,4 @@
-import { mkdirSync, readdirSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Fleet, inventoryRecord, startFleet } from '../../sim/index.js';
@@ -194,6 +194,41 @@ describe('versions that cannot be opened', () => {
       ok: true,
       text: configuration(2, 'bucket'),
     });
+    t.s.dispose();
+  });
+});
+
+describe('what is kept between readings', () => {
+  it('a folder or a version changed by another writer is read again; a settled one is not', async () => {
+    const t = await session(false, true);
+    const port = t.s.g.VornUnitsObj.units[0].httpsport;
+    const unit = { ipaddress: A, httpsport: port };
+    const nameAt = (day: number) => `${A.replaceAll('.', '-')}-p${port}_2024-02-0${day}_10-00-00.xml`;
+    const settle = (file: string) =>
+      utimesSync(file, new Date(Date.now() - 3_600_000), new Date(Date.now() - 3_600_000));
+    const first = path.join(t.folder, nameAt(1));
+    writeFileSync(first, EncryptString(configuration(2, 'p'), TEST_PASSPHRASE));
+    settle(first);
+    settle(t.folder);
+    const names = async () => (await unitHistory(t.s, unit)).versions.map((v) => v.name);
+    const text = async () => {
+      const { versions, bucket } = await unitHistory(t.s, unit);
+      const opened = await openVersion(t.s, versions[versions.length - 1], bucket);
+      return opened.ok ? opened.text : opened.reason;
+    };
+    expect(await names()).toEqual([nameAt(1)]);
+    expect(await text()).toBe(configuration(2, 'p'));
+    expect(await text()).toBe(configuration(2, 'p'));
+
+    // another process (the command line's backup, a copy by hand) adds a version
+    writeFileSync(path.join(t.folder, nameAt(2)), EncryptString(configuration(2, 'n'), TEST_PASSPHRASE));
+    expect(await names()).toEqual([nameAt(2), nameAt(1)]);
+    // and rewrites the kept one under the same name and size: its new bytes are what opens
+    writeFileSync(first, EncryptString(configuration(2, 'q'), TEST_PASSPHRASE));
+    expect(await text()).toBe(configuration(2, 'q'));
+    // and removes one
+    unlinkSync(path.join(t.folder, nameAt(2)));
+    expect(await names()).toEqual([nameAt(1)]);
     t.s.dispose();
   });
 });

@@ -4,7 +4,12 @@ import { describe, expect, it } from 'vitest';
 import { backupFileName } from '../../src/core/backupNames.js';
 import type { UnitRecord } from '../../src/core/types.js';
 import { VERSION_NOT_OPENED } from '../../src/main/history/configHistory.js';
-import { NO_VERSION_KEPT, searchFleet } from '../../src/main/history/fleetSearch.js';
+import {
+  NO_VERSION_KEPT,
+  NOT_REACHED,
+  searchFleet,
+  searchStopped,
+} from '../../src/main/history/fleetSearch.js';
 import { initGlobalVar } from '../../src/main/inventory/startup.js';
 import { EncryptString } from '../../src/main/store/VornEncrypt.js';
 import { TEST_PASSPHRASE } from '../support/s3Server.js';
@@ -12,7 +17,7 @@ import { createTestSession } from '../support/testSession.js';
 
 // Search Configurations over the latest sealed backups of a few units kept in a temporary data
 // directory: the units that contain a line or lack it, older versions left out, and the units
-// that could not be searched given apart.
+// that could not be searched given apart; an expression that runs away stopped at its limit.
 
 const unit = (n: number): UnitRecord =>
   ({ key: n, ipaddress: `10.9.0.${n}`, httpsport: 443, status: { siteid: `Rack ${n}` } }) as UnitRecord;
@@ -41,6 +46,14 @@ describe('Search Configurations', () => {
     ['contains a text', 'NTP SERVER="10.0.0.1"', false, 'contains', [[1, [2]]]],
     ['contains an expression', 'server="10\\.0\\.0\\.[29]"', true, 'contains', [[1, [3]]]],
     ['lacks a text', 'ntp', false, 'lacks', [[2, []]]],
+    [
+      'contains an expression with its flags',
+      '/^\\s+<NTP server="10\\.0\\.0\\.2"/i',
+      true,
+      'contains',
+      [[1, [3]]],
+    ],
+    ['lacks an expression', '<ntp\\b', true, 'lacks', [[2, []]]],
   ] as const)('%s: only the latest version of each unit', async (_w, text, regex, mode, found) => {
     const { t, units } = await fleetWithBackups();
     const result = await searchFleet(t.s, units, { text, regex, mode });
@@ -59,6 +72,34 @@ describe('Search Configurations', () => {
       ok: false,
       message: expect.stringMatching(/^The regular expression does not compile/),
     });
+    t.s.dispose();
+  });
+
+  it('stops an expression that runs away at its time limit, the main thread free meanwhile', async () => {
+    const { t, units } = await fleetWithBackups();
+    writeFileSync(
+      path.join(t.dataDir, 'backupConfig', backupFileName('10.9.0.5', 443, new Date(2024, 0, 1))),
+      EncryptString(`<c>\n  ${'a'.repeat(40)}!\n</c>\n`, TEST_PASSPHRASE),
+    );
+    let ticks = 0;
+    const ticking = setInterval(() => ticks++, 20);
+    const result = await searchFleet(
+      t.s,
+      [...units, unit(5)],
+      { text: '^\\s*(a+)+$', regex: true, mode: 'lacks' },
+      2000,
+    );
+    clearInterval(ticking);
+    if (!result.ok) throw new Error(result.message);
+    expect(ticks).toBeGreaterThan(0);
+    expect(result.stopped).toBe(searchStopped(2000));
+    // the units done before it are answered; the one stopped is never said to lack the expression
+    expect(result.rows.map((r) => r.key)).toEqual([1, 2]);
+    expect(result.unsearched).toEqual([
+      { key: 3, address: '10.9.0.3', reason: `2024/01/02 00:00:00: ${VERSION_NOT_OPENED}` },
+      { key: 4, address: '10.9.0.4', reason: NO_VERSION_KEPT },
+      { key: 5, address: '10.9.0.5', reason: `2024/01/01 00:00:00: ${NOT_REACHED}` },
+    ]);
     t.s.dispose();
   });
 });

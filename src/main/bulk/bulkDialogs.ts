@@ -14,8 +14,11 @@ import { modalViewLoad as modalViewLoadPasswords, updatePasswords } from './pass
 type Key = number | string;
 
 export interface BulkDialogModule {
-  /** `modalViewLoad`: the rows of the ticked cards, in card order. */
-  open(s: PageSession, keys: readonly Key[]): Promise<void>;
+  /**
+   * `modalViewLoad`: the rows of the ticked cards, in card order; `choice` is a restore point to
+   * have chosen in the rows that offer it (Restore Units only).
+   */
+  open(s: PageSession, keys: readonly Key[], choice?: string): Promise<void>;
   /** The start button. */
   start(s: PageSession, rows: readonly { key: Key; choice?: string }[], fields: BulkFields): Promise<void>;
   /** A "Browse" button, when the dialog has one. */

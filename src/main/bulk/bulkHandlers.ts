@@ -11,10 +11,10 @@ import { previewConfiguration } from './configurePreview.js';
 const moduleOf = (dialog: BulkDialog): BulkDialogModule => BULK_DIALOG_MODULES[dialog];
 
 export const bulkHandlers: SessionHandlers<typeof bulkMethods> = {
-  'bulk.open': (s, { dialog, keys }) => {
+  'bulk.open': (s, { dialog, keys, choice }) => {
     // The rows can take a while (version queries, a backup listing): the dialog shows at once.
     void moduleOf(dialog)
-      .open(s, keys)
+      .open(s, keys, choice)
       .catch((e) => s.debug.log(undefined, `Opening the ${dialog} dialog: ${String(e)}`, VORN_DEBUG_INDEX));
     return null;
   },

@@ -10,6 +10,7 @@ import { unsafeFileNameReason } from '../../core/safeFileName.js';
 import { CONFIG_DOWNLOAD_FAILED_TEXT } from '../../core/unitDocuments.js';
 import { clipUnitText } from '../../core/unitText.js';
 import { startsAsXml } from '../../core/xmlText.js';
+import { forgetBackupListing } from '../history/backupListing.js';
 import { auditAction } from '../session/operatorAudit.js';
 import type { PageSession } from '../session/pageSession.js';
 import type { BackupS3Seam } from '../store/s3Seams.js';
@@ -150,9 +151,12 @@ export async function backupUnit(work: UnitWork, bucket: BackupS3Seam | undefine
   if (notConfiguration !== undefined) {
     // Kept, it would be offered as a restore point that Restore Units then refuses to send.
     await rm(reply.file, { force: true }).catch(() => {});
+    forgetBackupListing();
     work.log(`Error saving file ${reply.file}- ${notConfiguration}`);
     return { success: false, text: `${NOT_SAVED}${notConfiguration}` };
   }
+  // The history and Restore Units see the new version at once, within the folder clock's tick.
+  forgetBackupListing();
   work.log(`The file ${reply.file}has been succesfully saved`);
   if (bucket) copyToBucket(work, bucket, name, reply.file);
   work.log(BACKED_UP);

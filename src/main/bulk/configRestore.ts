@@ -73,7 +73,11 @@ const log = (s: PageSession, text: string) => s.debug.log(undefined, text, VORN_
  * `modalViewLoad` of Restore Units: the backup list taken once, from the bucket or the local
  * folder (never both), and one row per ticked card with its unit's restore points.
  */
-export async function modalViewLoadRestore(s: PageSession, keys: readonly Key[]): Promise<void> {
+export async function modalViewLoadRestore(
+  s: PageSession,
+  keys: readonly Key[],
+  choice?: string,
+): Promise<void> {
   const { g } = s;
   const state = dialogState(s, 'restore');
   log(s, 'Loading restore units modal view');
@@ -106,14 +110,24 @@ export async function modalViewLoadRestore(s: PageSession, keys: readonly Key[])
     units.map((u) => unitPrefix(String(u.ipaddress), u.httpsport)),
     names,
   );
-  const rows: BulkRow[] = units.map((unit) => ({
-    key: unit.key,
-    cells: unitCells(unit),
-    status: READY,
-    style: 'plain',
-    ticked: true,
-    choices: [DO_NOT_RESTORE, ...(points.get(unitPrefix(String(unit.ipaddress), unit.httpsport)) ?? [])],
-  }));
+  const rows: BulkRow[] = units.map((unit) => {
+    const choices = [
+      DO_NOT_RESTORE,
+      ...(points.get(unitPrefix(String(unit.ipaddress), unit.httpsport)) ?? []),
+    ];
+    // A point asked for that this row does not list (kept only where this opening does not read)
+    // leaves the row on "Do Not Restore": nothing is restored that the row cannot show.
+    const chosen = choice !== undefined && choices.includes(choice) ? choice : undefined;
+    return {
+      key: unit.key,
+      cells: unitCells(unit),
+      status: READY,
+      style: 'plain',
+      ticked: true,
+      choices,
+      chosen,
+    };
+  });
   sendRows(s, state, opening, rows);
 }
 

@@ -66,7 +66,7 @@ export function openDetailView(
 export function openAddressView(s: PageSession, unit: UnitRecord, address: string): void {
   beginDetail(s, unit, 'address', address);
   const header = `${headerText(unit.ipaddress, unit)} [${clipUnitText(address)}]`;
-  s.emit('detail.open', { view: 'address', header, busy: false });
+  s.emit('detail.open', { view: 'address', header, busy: false, key: unit.key });
 }
 
 function viewOf(s: PageSession, ...views: DetailView[]): DetailState | undefined {

@@ -21,6 +21,7 @@ import { makePrivateFolder, writeFileAtomic } from '../store/atomicWrite.js';
 import type { BackupS3Seam } from '../store/s3Seams.js';
 import { VORN_DEBUG_BACKUP_UNITS } from '../store/VornDebug.js';
 import { EncryptString } from '../store/VornEncrypt.js';
+import { forgetBackupListing } from './backupListing.js';
 import { bucketBackupNames, localBackupNames, readVersion, storedContent } from './configHistory.js';
 
 /** The check index's file name in the application data location. */
@@ -182,10 +183,12 @@ async function checkUnit(
   try {
     await writeFileAtomic(file, content);
   } catch (e) {
+    forgetBackupListing();
     const why = clipUnitText((e as Error).message);
     log(s, `Error saving file ${file}- ${why}`);
     return check(unit, 'failed', { reason: `Backup not saved: ${why}` });
   }
+  forgetBackupListing();
   log(s, `${address}:${unit.httpsport} changed: saved ${name} to ${path.dirname(file)}`);
   if (inBucket) {
     await inBucket.bucket.storeFileOnAws(g, `${BACKUP_KEY_PREFIX}${name}`, content).catch((e) => {

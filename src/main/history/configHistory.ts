@@ -3,9 +3,10 @@
 // under "Corvane/backupConfig/" (core/configVersions.ts). A version is opened in memory only:
 // its envelope, when it is one, is opened into a string that never goes to disk.
 
+import { createHash } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { BACKUP_FOLDER, BACKUP_KEY_PREFIX } from '../../core/backupNames.js';
+import { BACKUP_FOLDER, BACKUP_KEY_PREFIX, unitPrefix } from '../../core/backupNames.js';
 import { type ConfigVersion, unitVersions } from '../../core/configVersions.js';
 import { clipUnitText } from '../../core/unitText.js';
 import { declaredEncoding, notXmlTextReason, startsAsXml, utf8BomLength } from '../../core/xmlText.js';
@@ -14,6 +15,7 @@ import type { PageSession } from '../session/pageSession.js';
 import type { BackupS3Seam } from '../store/s3Seams.js';
 import { DecryptBytes, ENVELOPE_IV_LENGTH } from '../store/VornEncrypt.js';
 import { VORN_MAX_ANSWER_BYTES } from '../units/unitTransport.js';
+import { currentListing, SETTLED_MS } from './backupListing.js';
 
 /** No backup the console wrote is larger: the largest answer it takes, plus the vector. */
 export const MAX_VERSION_BYTES = VORN_MAX_ANSWER_BYTES + ENVELOPE_IV_LENGTH;
@@ -33,7 +35,38 @@ export interface UnitHistory {
 
 /** The names in the local backup folder; none when it does not exist yet. */
 export async function localBackupNames(s: PageSession): Promise<string[]> {
-  return fsp.readdir(path.join(s.g.VornDirectory, BACKUP_FOLDER)).catch(() => []);
+  // A copy: the listing is kept for the next reading, whatever the caller does with its names.
+  return [...((await currentListing(s))?.names ?? [])];
+}
+
+/** The length of the time part Backup Units writes after "<unit prefix>_": 2024-01-31_09-05-07.xml. */
+const STAMP_LENGTH = 23;
+
+/**
+ * The local folder's names that may be versions of the unit: those whose part before the time is
+ * its prefix. A unit's history then costs its own names, not the whole folder's.
+ */
+export async function localNamesOf(s: PageSession, unit: UnitAddress): Promise<string[]> {
+  const read = await currentListing(s);
+  if (!read) return [];
+  read.byHead ??= namesByHead(read.names);
+  return [...(read.byHead.get(headOf(unit)) ?? [])];
+}
+
+/** The part of a unit's backup names before their time. */
+export const headOf = (unit: UnitAddress) => `${unitPrefix(String(unit.ipaddress), unit.httpsport)}_`;
+
+/** Names by their part before the time, so each unit finds its own among many. */
+export function namesByHead(names: readonly string[]): Map<string, string[]> {
+  const byHead = new Map<string, string[]>();
+  for (const name of names) {
+    if (typeof name !== 'string' || name.length <= STAMP_LENGTH) continue;
+    const head = name.slice(0, -STAMP_LENGTH);
+    const same = byHead.get(head);
+    if (same) same.push(name);
+    else byHead.set(head, [name]);
+  }
+  return byHead;
 }
 
 /** The bucket's backup names, or undefined when S3 storage is off or the bucket cannot list them. */
@@ -48,7 +81,7 @@ export async function bucketBackupNames(
 
 /** The unit's versions, newest first, from the local folder and the bucket. */
 export async function unitHistory(s: PageSession, unit: UnitAddress): Promise<UnitHistory> {
-  const [local, inBucket] = await Promise.all([localBackupNames(s), bucketBackupNames(s)]);
+  const [local, inBucket] = await Promise.all([localNamesOf(s, unit), bucketBackupNames(s)]);
   return {
     versions: unitVersions(String(unit.ipaddress), unit.httpsport, local, inBucket?.names ?? []),
     bucket: inBucket?.bucket,
@@ -116,8 +149,12 @@ export function openVersionBytes(stored: Buffer, passphrase: string, encryptionO
   };
 }
 
-/** A local backup's bytes, or why they cannot be had. */
-async function readLocal(s: PageSession, name: string): Promise<Buffer | string> {
+/** A local backup's bytes, or why they cannot be had; `opened` answers from what is kept in memory. */
+async function readLocal(
+  s: PageSession,
+  name: string,
+  opened?: (file: string, st: { size: number; mtimeMs: number }) => OpenedVersion | undefined,
+): Promise<Buffer | string | { kept: OpenedVersion; file: string; size: number; mtimeMs: number }> {
   const file = path.join(s.g.VornDirectory, BACKUP_FOLDER, name);
   let handle: fsp.FileHandle | undefined;
   try {
@@ -125,11 +162,66 @@ async function readLocal(s: PageSession, name: string): Promise<Buffer | string>
     const st = await handle.stat();
     if (!st.isFile()) return VERSION_UNREADABLE;
     if (st.size > MAX_VERSION_BYTES) return VERSION_TOO_LARGE;
-    return await handle.readFile();
+    const kept = opened?.(file, st);
+    if (kept) return { kept, file, size: st.size, mtimeMs: st.mtimeMs };
+    const bytes = await handle.readFile();
+    stats.set(bytes, { file, size: st.size, mtimeMs: st.mtimeMs });
+    return bytes;
   } catch (e) {
     return `${VERSION_UNREADABLE} (${clipUnitText((e as Error).message)})`;
   } finally {
     await handle?.close().catch(() => {});
+  }
+}
+
+/** The file and stamp each local read came from, for the memory of opened versions. */
+const stats = new WeakMap<Buffer, { file: string; size: number; mtimeMs: number }>();
+
+/**
+ * The latest version opened of each unit, in memory only (never on disk), so a second search or
+ * history costs no reading and no decryption. An entry stands while the file keeps its name, size
+ * and stamp and the encryption setting and passphrase are those it was opened with; the texts
+ * kept add up to at most MAX_KEPT_CHARS, the least recently used going first.
+ */
+interface KeptVersion {
+  file: string;
+  size: number;
+  mtimeMs: number;
+  settings: string;
+  opened: OpenedVersion & { ok: true };
+}
+const kept = new Map<string, KeptVersion>();
+let keptChars = 0;
+const MAX_KEPT_CHARS = 256 * 1024 * 1024;
+
+const settingsOf = (s: PageSession) =>
+  `${s.g.encryptBackupConfigFiles ? 1 : 0}:${createHash('sha256').update(s.settings.envelopePassphrase).digest('hex')}`;
+
+function forget(unit: string): void {
+  const old = kept.get(unit);
+  if (!old) return;
+  kept.delete(unit);
+  keptChars -= old.opened.text.length;
+}
+
+/** Empties the memory of opened versions (a test, or the passphrase changed). */
+export function forgetOpenedVersions(): void {
+  kept.clear();
+  keptChars = 0;
+}
+
+function keep(unit: string, entry: KeptVersion): void {
+  const old = kept.get(unit);
+  // The latest version of the unit is the one worth keeping: an older one opened in its history
+  // does not push it out. Names of one unit sort as their times do.
+  if (old && path.basename(old.file) > path.basename(entry.file)) return;
+  forget(unit);
+  if (entry.opened.text.length > MAX_KEPT_CHARS / 4) return;
+  kept.set(unit, entry);
+  keptChars += entry.opened.text.length;
+  for (const [oldest] of kept) {
+    if (keptChars <= MAX_KEPT_CHARS) break;
+    forget(oldest);
   }
 }
 
@@ -142,7 +234,10 @@ export async function readVersion(
   version: ConfigVersion,
   bucket: BackupS3Seam | undefined,
 ): Promise<Buffer | string> {
-  if (version.local) return readLocal(s, version.name);
+  if (version.local) {
+    const read = await readLocal(s, version.name);
+    return Buffer.isBuffer(read) || typeof read === 'string' ? read : VERSION_UNREADABLE;
+  }
   if (version.bucket && bucket) {
     const bytes = await bucket
       .readFileOnAws(s.g, `${BACKUP_KEY_PREFIX}${version.name}`)
@@ -161,7 +256,27 @@ export async function openVersion(
   version: ConfigVersion,
   bucket: BackupS3Seam | undefined,
 ): Promise<OpenedVersion> {
-  const stored = await readVersion(s, version, bucket);
-  if (typeof stored === 'string') return { ok: false, reason: stored };
-  return openVersionBytes(stored, s.settings.envelopePassphrase, s.g.encryptBackupConfigFiles);
+  if (!version.local) {
+    const stored = await readVersion(s, version, bucket);
+    if (typeof stored === 'string') return { ok: false, reason: stored };
+    return openVersionBytes(stored, s.settings.envelopePassphrase, s.g.encryptBackupConfigFiles);
+  }
+  const unit = version.name.slice(0, -STAMP_LENGTH);
+  const settings = settingsOf(s);
+  const read = await readLocal(s, version.name, (file, st) => {
+    const entry = kept.get(unit);
+    if (!entry || entry.file !== file || entry.size !== st.size || entry.mtimeMs !== st.mtimeMs) return;
+    if (entry.settings !== settings) return;
+    // Used again: it goes last in the order of eviction.
+    kept.delete(unit);
+    kept.set(unit, entry);
+    return entry.opened;
+  });
+  if (typeof read === 'string') return { ok: false, reason: read };
+  if (!Buffer.isBuffer(read)) return read.kept;
+  const opened = openVersionBytes(read, s.settings.envelopePassphrase, s.g.encryptBackupConfigFiles);
+  const st = stats.get(read);
+  // A file changed just before it was read may change again under the same stamp: not kept.
+  if (opened.ok && st && Date.now() - st.mtimeMs >= SETTLED_MS) keep(unit, { ...st, settings, opened });
+  return opened;
 }

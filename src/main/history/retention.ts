@@ -10,6 +10,7 @@ import { unitVersions } from '../../core/configVersions.js';
 import type { UnitRecord } from '../../core/types.js';
 import type { PageSession } from '../session/pageSession.js';
 import { VORN_DEBUG_BACKUP_UNITS } from '../store/VornDebug.js';
+import { forgetBackupListing } from './backupListing.js';
 import { bucketBackupNames, localBackupNames } from './configHistory.js';
 
 const log = (s: PageSession, text: string) => s.debug.log(undefined, text, VORN_DEBUG_BACKUP_UNITS);
@@ -37,6 +38,7 @@ export async function applyRetention(
       if (v.local) {
         try {
           await rm(path.join(folder, v.name));
+          forgetBackupListing();
           outcome.local.push(v.name);
           log(s, `Retention: removed ${v.name} from ${folder}`);
         } catch (e) {

@@ -109,7 +109,7 @@ export function BulkOperationView(props: BulkOperationViewProps) {
       }),
       channel.on('bulk.rows', (p) => {
         if (p.dialog !== dialog || p.opening !== opening.current) return;
-        setRows((r) => [...r, ...p.rows.map((row) => ({ ...row, choice: row.choices?.[0] }))]);
+        setRows((r) => [...r, ...p.rows.map((row) => ({ ...row, choice: row.chosen ?? row.choices?.[0] }))]);
         if (p.last) setWaiting(false);
       }),
       channel.on('bulk.status', (p) => {

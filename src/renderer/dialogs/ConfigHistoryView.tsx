@@ -73,6 +73,17 @@ export function ConfigHistoryView({ channel }: { channel: PageChannel }) {
     return sideBy ? sideBySide(items) : items;
   }, [difference, sideBy]);
 
+  // The version chosen as "New" goes to Restore Units with its restore point chosen in the row;
+  // the restore itself is the dialog's own, with its question and checks.
+  const restoreNewer = () => {
+    const version = versions?.find((v) => v.name === newer);
+    if (!opening || !version) return;
+    closeDialog('configHistory');
+    void channel
+      .call('bulk.open', { dialog: 'restore', keys: [opening.key], choice: version.point })
+      .catch((e) => showInfo(failureText(e)));
+  };
+
   const save = () => {
     if (!opening || older === undefined || newer === undefined) return;
     void channel
@@ -87,9 +98,18 @@ export function ConfigHistoryView({ channel }: { channel: PageChannel }) {
       className="config-history"
       onClose={() => closeDialog('configHistory')}
       footer={
-        <button type="button" className="primary" disabled={!difference} onClick={save}>
-          Save Difference
-        </button>
+        <>
+          <button
+            type="button"
+            disabled={versions?.find((v) => v.name === newer) === undefined}
+            onClick={restoreNewer}
+          >
+            Restore This Version
+          </button>
+          <button type="button" className="primary" disabled={!difference} onClick={save}>
+            Save Difference
+          </button>
+        </>
       }
     >
       {versions === null ? (

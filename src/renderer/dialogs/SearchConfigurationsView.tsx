@@ -119,6 +119,7 @@ export function SearchConfigurationsView({ channel }: { channel: PageChannel }) 
       {compileError || message ? <p role="alert">{compileError ?? message}</p> : null}
       {found ? (
         <div className="history-versions search-results">
+          {found.stopped ? <p role="alert">{found.stopped}</p> : null}
           <p role="status">{`${found.rows.length} unit${found.rows.length === 1 ? '' : 's'} found`}</p>
           <table aria-label="Units found">
             <thead>

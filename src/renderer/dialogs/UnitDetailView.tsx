@@ -34,6 +34,8 @@ interface State {
   rows: DetailRow[];
   actions: number[];
   all: number;
+  /** The unit's inventory key, given with the address session view. */
+  key?: number | string;
 }
 
 const CLOSED: State = {
@@ -77,13 +79,20 @@ function ActionSelect(props: {
   );
 }
 
-export function UnitDetailView({ channel }: { channel: PageChannel }) {
+export function UnitDetailView({
+  channel,
+  onShowHistory,
+}: {
+  channel: PageChannel;
+  /** Opens the Configuration History of the unit with this key. */
+  onShowHistory(key: number | string): void;
+}) {
   const [st, setSt] = useState<State>(CLOSED);
 
   useEffect(() => {
     const offs = [
-      channel.on('detail.open', ({ view, header, busy }) =>
-        setSt({ ...CLOSED, open: true, view, header, busy }),
+      channel.on('detail.open', ({ view, header, busy, key }) =>
+        setSt({ ...CLOSED, open: true, view, header, busy, key }),
       ),
       channel.on('detail.rows', ({ reading, rows, first, last }) =>
         setSt((s) => {
@@ -152,6 +161,19 @@ export function UnitDetailView({ channel }: { channel: PageChannel }) {
           >
             Web Session
           </button>
+          {st.key !== undefined ? (
+            <button
+              type="button"
+              onClick={() => {
+                const { key } = st;
+                if (key === undefined) return;
+                close();
+                onShowHistory(key);
+              }}
+            >
+              Configuration History
+            </button>
+          ) : null}
         </div>
       ) : (
         <>

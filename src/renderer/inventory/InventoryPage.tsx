@@ -196,7 +196,7 @@ export function InventoryPage({ channel }: { channel: PageChannel }) {
         <SearchConfigurationsView channel={channel} />
         <SettingsView channel={channel} />
       </OpenDialogsProvider>
-      <UnitDetailView channel={channel} />
+      <UnitDetailView channel={channel} onShowHistory={(key) => openDialog('configHistory', { key })} />
       <ProductStatusView channel={channel} />
       <UpdatesView channel={channel} />
       <DialogLayer listFolder={(path) => channel.call('files.list', { path })} />
