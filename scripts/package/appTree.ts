@@ -118,13 +118,13 @@ export function sourceImports(tree: string, sources: string[]): Map<string, stri
   const missing: string[] = [];
   for (const file of sources) {
     if (!/\.[cm]?[jt]sx?$/.test(file)) continue;
-    for (const spec of importsOf(readFileSync(file, 'utf8'))) {
+    for (const specifier of importsOf(readFileSync(file, 'utf8'))) {
       const rel = path.relative(tree, file);
-      if (spec.startsWith('.')) {
-        if (!relativeTarget(tree, file, spec)) missing.push(`${rel} imports ${spec}`);
+      if (specifier.startsWith('.')) {
+        if (!relativeTarget(tree, file, specifier)) missing.push(`${rel} imports ${specifier}`);
         continue;
       }
-      const name = packageName(spec);
+      const name = packageName(specifier);
       if (name && !packages.has(name)) packages.set(name, rel);
     }
   }

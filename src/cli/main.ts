@@ -9,10 +9,10 @@ import { COMMANDS, commandUsage, generalUsage } from './usage.js';
 type Values = Record<string, string | boolean | undefined>;
 
 function parse(name: string, args: string[]): { values: Values; operands: string[] } {
-  const spec = COMMANDS[name];
+  const command = COMMANDS[name];
   let parsed: ReturnType<typeof parseArgs>;
   try {
-    parsed = parseArgs({ args, options: spec.options, strict: true, allowPositionals: true });
+    parsed = parseArgs({ args, options: command.options, strict: true, allowPositionals: true });
   } catch (e) {
     const text = (e as Error).message.split('. ')[0];
     const hint = args.some((a) => /^--?pass(word)?(=|$)/i.test(a))
@@ -20,8 +20,8 @@ function parse(name: string, args: string[]): { values: Values; operands: string
       : '';
     throw new UsageError(`${text}${hint}`, name);
   }
-  if (parsed.positionals.length > spec.operands) {
-    throw new UsageError(`unexpected argument "${parsed.positionals[spec.operands]}"`, name);
+  if (parsed.positionals.length > command.operands) {
+    throw new UsageError(`unexpected argument "${parsed.positionals[command.operands]}"`, name);
   }
   return { values: parsed.values as Values, operands: parsed.positionals };
 }

@@ -3,8 +3,8 @@ import { type InventoryDocument, mergeInventory, showsEditsOf } from './inventor
 import type { DeviceGroupRecord, UnitRecord } from './types.js';
 
 // Units are written "address[:port] group,group field=value": a short form keeps each case on a line.
-function u(spec: string): UnitRecord {
-  const [where, groups = '', ...fields] = spec.split(' ');
+function u(text: string): UnitRecord {
+  const [where, groups = '', ...fields] = text.split(' ');
   const [ipaddress, port = '443'] = where.split(':');
   const record: UnitRecord = { key: 0, ipaddress, httpsport: Number(port), status: { siteid: ipaddress } };
   record.deviceGroups = groups ? groups.split(',') : [];
@@ -15,8 +15,8 @@ function u(spec: string): UnitRecord {
   }
   return record;
 }
-const grp = (spec: string): DeviceGroupRecord =>
-  spec.endsWith('*') ? { name: spec.slice(0, -1), default: true } : { name: spec };
+const grp = (text: string): DeviceGroupRecord =>
+  text.endsWith('*') ? { name: text.slice(0, -1), default: true } : { name: text };
 const doc = (
   units: string[],
   groups = ['Main*'],
