@@ -150,21 +150,7 @@ async function backup(run: HeadlessRun, opts: BackupOptions, copies: BucketCopie
       ...(entry.success && file ? { file: path.join(folder, file) } : {}),
     };
   });
-  if (opts.json) for (const r of results) out(jsonLine(r));
-  else
-    out(
-      table(
-        ['ADDRESS', 'SITE ID', 'PRODUCT', 'RESULT'],
-        results.map((r) => [r.address, r.siteId, r.product, r.result]),
-      ),
-    );
-  let code: number = EXIT.ok;
-  for (const r of results) {
-    if (r.ok) continue;
-    code = EXIT.unitsFailed;
-    failed('backup', r.address, r.siteId, r.result);
-  }
-  return code;
+  return report(results, opts);
 }
 
 /** `--changed-only`: the scheduled backup's check of each unit, its files and its audit entry. */
@@ -195,6 +181,20 @@ async function backupChanged(run: HeadlessRun, opts: BackupOptions): Promise<num
       ...(c.result === 'changed' && c.name ? { file: path.join(folder, c.name) } : {}),
     };
   });
+  return report(results, opts);
+}
+
+/** A unit's backup result: these fields, and what else its JSON line carries. */
+type BackupResult = Record<string, unknown> & {
+  address: string;
+  siteId: string;
+  product: string;
+  ok: boolean;
+  result: string;
+};
+
+/** The results on standard output, the failed units on standard error; the job's exit code. */
+function report(results: readonly BackupResult[], opts: BackupOptions): number {
   if (opts.json) for (const r of results) out(jsonLine(r));
   else
     out(
