@@ -95,7 +95,14 @@ beforeAll(async () => {
   app = await ui.start({ home, env: { CORVANE_TEST_COUNTDOWN_MINUTE_MS: '600' } });
   page = await ui.logIn(app, fleet.credentials);
   await page.getByRole('row', { name: GONE, exact: true }).getByText('Far Away').waitFor();
-  // the unit went away after the console last heard from it
+  // The unit goes away after the log-in's pass heard from it (the stored cards are drawn before
+  // the pass asks), so the last refresh found it online and its row asks it.
+  await waitUntil(
+    () => fleet.unit('gone').requests.some((r) => r.path.startsWith('/api/v2/status')),
+    20_000,
+    "the log-in pass's status request to the unit",
+  );
+  await new Promise((resolve) => setTimeout(resolve, 500));
   await fleet.unit('gone').setInterfaceOnline('eth0', false);
 });
 
