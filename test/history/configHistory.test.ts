@@ -1,3 +1,4 @@
+import { createCipheriv, randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, rmSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,6 +10,7 @@ import { bulkHandlers } from '../../src/main/bulk/bulkHandlers.js';
 import { dialogState } from '../../src/main/bulk/bulkRun.js';
 import {
   openVersion,
+  storedContent,
   unitHistory,
   VERSION_EMPTY,
   VERSION_NOT_OPENED,
@@ -16,7 +18,7 @@ import {
 } from '../../src/main/history/configHistory.js';
 import { initGlobalVar } from '../../src/main/inventory/startup.js';
 import { realClock } from '../../src/main/platform/clock.js';
-import { EncryptString } from '../../src/main/store/VornEncrypt.js';
+import { DecryptBytes, deriveEnvelopeKey, EncryptString } from '../../src/main/store/VornEncrypt.js';
 import { waitUntil } from '../support/appProcess.js';
 import {
   listAllKeys,
@@ -230,5 +232,62 @@ describe('what is kept between readings', () => {
     unlinkSync(path.join(t.folder, nameAt(2)));
     expect(await names()).toEqual([nameAt(1)]);
     t.s.dispose();
+  });
+});
+
+describe('which reading of a stored backup is taken', () => {
+  const xml = configuration(2, 'reading');
+  // An envelope under a chosen vector, as a random one is now and then.
+  const sealedUnder = (iv: Buffer) => {
+    const cipher = createCipheriv('aes-256-ctr', deriveEnvelopeKey(TEST_PASSPHRASE), iv);
+    return Buffer.concat([iv, cipher.update(xml), cipher.final()]);
+  };
+  const vectorOpening = (start: string) =>
+    Buffer.concat([Buffer.from(start), randomBytes(16 - start.length)]);
+  // A plain file whose bytes, opened as an envelope, begin with "<" too.
+  const plainThatOpensToXml = () => {
+    for (let n = 0; ; n++) {
+      const text = `<config n="${String(n).padStart(5, '0')}">\n  <hostname>p</hostname>\n</config>\n`;
+      if (DecryptBytes(Buffer.from(text), TEST_PASSPHRASE)[0] === 0x3c) return Buffer.from(text);
+    }
+  };
+
+  it.each([
+    [
+      'an envelope whose vector begins with "<", encryption off',
+      () => sealedUnder(vectorOpening('<')),
+      false,
+      true,
+    ],
+    [
+      'an envelope whose vector begins with " <", encryption off',
+      () => sealedUnder(vectorOpening(' \n<')),
+      false,
+      true,
+    ],
+    [
+      'an envelope whose vector begins with "<", encryption on',
+      () => sealedUnder(vectorOpening('<')),
+      true,
+      true,
+    ],
+    ['a plain file that opens to "<…" as an envelope, encryption on', plainThatOpensToXml, true, false],
+    ['a plain file that opens to "<…" as an envelope, encryption off', plainThatOpensToXml, false, false],
+  ])('%s is read as what it is', (_w, bytes, encryptionOn, sealed) => {
+    const stored = bytes();
+    const content = storedContent(stored, TEST_PASSPHRASE, encryptionOn);
+    expect(content).toMatchObject({ ok: true, sealed });
+    if (content.ok) expect(content.plain.toString()).toBe(sealed ? xml : stored.toString());
+  });
+
+  it('takes a plain configuration that is not UTF-8 text as plain, and a sealed one as sealed', () => {
+    const latin1 = Buffer.from('<config>\n  <site>Gare du Nord \xe9</site>\n</config>\n', 'latin1');
+    expect(storedContent(latin1, TEST_PASSPHRASE, false)).toMatchObject({ ok: true, sealed: false });
+    const sealed = EncryptString(latin1, TEST_PASSPHRASE);
+    expect(storedContent(sealed, TEST_PASSPHRASE, true)).toMatchObject({
+      ok: true,
+      sealed: true,
+      plain: latin1,
+    });
   });
 });

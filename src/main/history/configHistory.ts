@@ -115,25 +115,32 @@ export type StoredContent = { ok: true; plain: Buffer; sealed: boolean } | { ok:
 
 /**
  * What a stored backup holds. A backup carries no mark of its envelope, so both readings are
- * tried, the one the encryption setting names first: a plain backup is XML text throughout, an
- * envelope opens to text that starts as XML. Anything else is a version that cannot be opened,
+ * tried: the one that is XML text throughout wins, and where neither is, the one the encryption
+ * setting names may still be taken when it starts as XML. Anything else is a version that cannot be opened,
  * with the reason, and never an empty one.
  */
 export function storedContent(stored: Buffer, passphrase: string, encryptionOn: boolean): StoredContent {
   if (stored.length === 0) return { ok: false, reason: VERSION_EMPTY };
   if (stored.length > MAX_VERSION_BYTES) return { ok: false, reason: VERSION_TOO_LARGE };
-  const plain = (): StoredContent | undefined =>
-    startsAsXml(stored) && (encryptionOn ? notXmlTextReason(stored) === undefined : true)
-      ? { ok: true, plain: stored, sealed: false }
-      : undefined;
-  const sealed = (): StoredContent | undefined => {
-    if (stored.length <= ENVELOPE_IV_LENGTH) return undefined;
-    const opened = DecryptBytes(stored, passphrase);
-    // Without encryption on, an envelope is the unlikely reading: it must open to text throughout.
-    if (!startsAsXml(opened) || (!encryptionOn && notXmlTextReason(opened) !== undefined)) return undefined;
-    return { ok: true, plain: opened, sealed: true };
-  };
-  const found = encryptionOn ? (sealed() ?? plain()) : (plain() ?? sealed());
+  // Neither reading is marked in the file, and each can pass for the other by chance: a random
+  // vector begins with "<" about once in 256 envelopes, and a plain file opened as an envelope
+  // begins with "<" as often. So a reading that is text throughout comes first, whichever the
+  // setting; the setting only decides which reading may be taken on "<" alone (content that is
+  // not UTF-8 text), and that only when the other is no text at all.
+  const isText = (bytes: Buffer) => startsAsXml(bytes) && notXmlTextReason(bytes) === undefined;
+  const opened = stored.length > ENVELOPE_IV_LENGTH ? DecryptBytes(stored, passphrase) : undefined;
+  const asPlain = { ok: true, plain: stored, sealed: false } as const;
+  const asSealed = opened && ({ ok: true, plain: opened, sealed: true } as const);
+  const plainText = isText(stored);
+  const sealedText = opened !== undefined && isText(opened);
+  let found: StoredContent | undefined;
+  if (encryptionOn) {
+    if (sealedText) found = asSealed;
+    else if (plainText) found = asPlain;
+    else if (opened && startsAsXml(opened)) found = asSealed;
+  } else if (plainText) found = asPlain;
+  else if (sealedText) found = asSealed;
+  else if (startsAsXml(stored)) found = asPlain;
   return found ?? { ok: false, reason: encryptionOn ? VERSION_NOT_OPENED : VERSION_NOT_XML };
 }
 
