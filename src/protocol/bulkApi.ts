@@ -90,6 +90,11 @@ export const bulkMethods = {
   },
   'bulk.browse': { params: z.object({ dialog }), result: z.string().nullable() },
   'bulk.cancel': { params: z.object({ dialog }), result: z.null() },
+  /**
+   * Undo after a run: asks once, then restores every unit the run changed to the restore point
+   * taken before its change; nothing happens when the dialog offers no Undo.
+   */
+  'bulk.undo': { params: z.object({ dialog }), result: z.null() },
   /** The close button: the dialog empties; a run under way is abandoned. */
   'bulk.close': { params: z.object({ dialog }), result: z.null() },
   /** Export: every row in the order shown, ticked or not. */
@@ -130,6 +135,9 @@ export interface BulkEvents {
   'bulk.rows': { dialog: BulkDialog; opening: number; rows: BulkRowWire[]; last: boolean };
   /** New status texts of rows, by unit key. */
   'bulk.status': { dialog: BulkDialog; statuses: BulkStatusWire[] };
-  /** A run began (controls disabled, Cancel shown) or ended. */
-  'bulk.running': { dialog: BulkDialog; running: boolean };
+  /**
+   * A run began (controls disabled, Cancel shown) or ended; `undo`, once it ended, is how many
+   * units Undo would restore (no Undo offered when absent).
+   */
+  'bulk.running': { dialog: BulkDialog; running: boolean; undo?: number };
 }

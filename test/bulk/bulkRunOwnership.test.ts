@@ -86,12 +86,13 @@ describe('runs of one dialog', () => {
     const isSending = (text: string) => /^Sending file \(\d+%\)$/.test(text);
     const ofB = texts(t, b, fromB);
     expect(ofB.filter((text) => !isSending(text))).toEqual([
+      'Taking restore point...',
       'Preparing update...',
       'Loaded - Verify in 1min...',
       'Verifying...',
       'Firmware Updated',
     ]);
-    expect(ofB.findIndex(isSending)).toBe(1);
+    expect(ofB.findIndex(isSending)).toBe(2);
     expect(t.runningEvents()).toEqual([true, false, true, false]);
   });
 

@@ -17,7 +17,7 @@ import { createTestSession, type TestSession } from '../support/testSession.js';
 // row and in the debug log, and the files the operator may name that are not configurations.
 
 const ALL_CUT: BulkFields = { excludeSystem: true, excludePorts: true, excludePlugs: true };
-const [ok, refusing, gone, garbled] = [0, 1, 2, 3];
+const [ok, refusing, gone, garbled, cut] = [0, 1, 2, 3, 4];
 
 let fleet: Fleet;
 let t: TestSession | undefined;
@@ -35,6 +35,8 @@ beforeAll(async () => {
         eth0: '127.55.0.4',
         faults: { malformedJson: true, faultPaths: ['/cgi-bin/getfile'] },
       },
+      // serves its configuration (the restore point), then drops the upload half-way
+      { id: 'cut', kind: 'console', eth0: '127.55.0.5', faults: { resetDuringUpload: true } },
     ],
   });
 });
@@ -51,6 +53,8 @@ async function session(online = true): Promise<TestSession> {
   mkdirSync(path.join(appData, 'debug'), { recursive: true, mode: 0o700 });
   writeFileSync(path.join(appData, 'debuglog'), '');
   await initGlobalVar(t.s);
+  // the folder the start-up makes, where each unit's restore point goes
+  mkdirSync(path.join(t.dataDir, 'backupConfig'), { recursive: true });
   t.s.g.requestTimeout = 3000;
   // every category, so the dialog's lines land in the files
   t.s.g.vornDebugTokens = 0xffff;
@@ -58,7 +62,7 @@ async function session(online = true): Promise<TestSession> {
   files = path.join(t.home, 'configs');
   mkdirSync(files, { recursive: true });
   writeFileSync(path.join(files, 'cfg.xml'), fleet.unit('ok').configBytes);
-  await bulkHandlers['bulk.open'](t.s, { dialog: 'configure', keys: [ok, refusing, gone, garbled] });
+  await bulkHandlers['bulk.open'](t.s, { dialog: 'configure', keys: [ok, refusing, gone, garbled, cut] });
   await waitUntil(() => t?.payloads('bulk.rows').some((r) => r.last) ?? false, 10_000, 'rows');
   return t;
 }
@@ -83,13 +87,20 @@ const uploads = () => fleet.requests.filter((r) => r.path === '/cgi-bin/getfile'
 describe('each unit ends in its own row', () => {
   it('accepted, refused, unreachable and garbled answers', async () => {
     const s = await session();
-    await start(s, [ok, refusing, gone, garbled], { ...ALL_CUT, path: path.join(files, 'cfg.xml') });
+    await start(s, [ok, refusing, gone, garbled, cut], { ...ALL_CUT, path: path.join(files, 'cfg.xml') });
     await waitUntil(() => !dialogState(s.s, 'configure').running, 20_000, 'end of the run');
-    expect([ok, refusing, gone, garbled].map((key) => shown(s, key))).toEqual([
+    expect([ok, refusing, gone, garbled, cut].map((key) => shown(s, key))).toEqual([
       { key: ok, text: 'Success: Unit Configured', style: 'success' },
       { key: refusing, text: 'Locked, try later', style: 'failure', hint: HINTS.unitSaid },
-      { key: gone, text: 'Error sending config', style: 'failure', hint: HINTS.unreachable },
+      // its restore point could not be taken, so it was sent nothing
+      {
+        key: gone,
+        text: 'Restore point not taken: Error retrieving config; the unit was not changed',
+        style: 'failure',
+        hint: HINTS.unreachable,
+      },
       { key: garbled, text: 'Failed to access unit', style: 'failure', hint: HINTS.unreachable },
+      { key: cut, text: 'Error sending config', style: 'failure', hint: HINTS.unreachable },
     ]);
     await waitUntil(() => debugText(s).includes('All unit configurations complete'), 10_000, 'last line');
     const text = debugText(s);
@@ -97,6 +108,9 @@ describe('each unit ends in its own row', () => {
     expect(text).toContain('(CONFIGURE_UNITS) Success: Unit Configured');
     expect(text).toContain('(CONFIGURE_UNITS) Failed: Data not OK - Locked, try later');
     expect(text).toContain('(CONFIGURE_UNITS) Failed: Data not OK - Error sending config');
+    expect(text).toContain(
+      '(CONFIGURE_UNITS) Restore point not taken: Error retrieving config; the unit was not changed',
+    );
     expect(text).toContain('Loading configure units modal view');
     expect(s.dialogs.infos()).toEqual([]);
   });

@@ -139,7 +139,17 @@ describe('a run from the server', () => {
         expect(t.shown(key)).toMatchObject({ text: 'Firmware Updated', style: 'success' });
       }
       expect(fleet.units[current].uploads).toEqual([]);
-      expect(await auditLines(t)).toEqual([expect.stringMatching(/,Upgrade Firmware Process Started$/)]);
+      // the run's entry, then the restore points' as Backup Units writes it, then one per unit
+      const [started, backup, ...points] = await auditLines(t);
+      expect([started, backup]).toEqual([
+        expect.stringMatching(/,,,Corvane Device,Upgrade Firmware Process Started$/),
+        expect.stringMatching(/,,,Corvane Device,Backup Configuration Process Started$/),
+      ]);
+      const pointOf =
+        /^[^,]+,admin,([\d.]+),[^,]*,Corvane Device,Restore Point Taken before Update Firmware: \d{4}\/\d\d\/\d\d \d\d:\d\d:\d\d$/;
+      expect(points.map((line) => pointOf.exec(line)?.[1]).sort()).toEqual(
+        ticked.map((key) => (key === ps ? PS : CS)).sort(),
+      );
       expect(t.dialogs.infos()).toEqual([]);
     },
   );

@@ -1,4 +1,5 @@
 import { mkdirSync } from 'node:fs';
+import path from 'node:path';
 import { expect } from 'vitest';
 import type { Fleet } from '../../sim/index.js';
 import { inventoryRecord } from '../../sim/index.js';
@@ -58,7 +59,8 @@ export async function firmwareSession(
     settings: opts.updateServerUrl ? { updateServerUrl: opts.updateServerUrl } : {},
   });
   await initGlobalVar(t.s);
-  mkdirSync(t.dataDir, { recursive: true });
+  // the folders the start-up makes: restore points go to the backup folder
+  mkdirSync(path.join(t.dataDir, 'backupConfig'), { recursive: true });
   const { g } = t.s;
   g.requestTimeout = 3000;
   g.VornUnitsObj.units = opts.units ?? fleet.units.map((u, key) => inventoryRecord(u, key));

@@ -84,6 +84,7 @@ describe('after an accepted image', () => {
 
     // each countdown text carries the time left, for the page to count the seconds
     expect(t.statuses(cs)).toEqual([
+      { key: cs, text: 'Taking restore point...', style: 'plain' },
       { key: cs, text: 'Preparing update...', style: 'plain' },
       { key: cs, text: 'Loaded - Verify in 3min...', style: 'plain', countdownMs: 3 * MINUTE },
       { key: cs, text: 'Loaded - Verify in 2min...', style: 'plain', countdownMs: 2 * MINUTE },

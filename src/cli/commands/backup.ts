@@ -53,7 +53,9 @@ function watchCopies(copies: BucketCopies) {
         ...backups,
         storeFileOnAws: async (g, key, content) => {
           copies.asked.add(key);
-          if (!(await aws.storeFileOnAws(g, g.awsS3BucketName, key, content))) copies.failed.add(key);
+          const stored = await aws.storeFileOnAws(g, g.awsS3BucketName, key, content);
+          if (!stored) copies.failed.add(key);
+          return stored;
         },
       },
     };

@@ -5,6 +5,7 @@ import { VORN_DEBUG_INDEX } from '../store/VornDebug.js';
 import { BULK_DIALOG_MODULES, type BulkDialogModule } from './bulkDialogs.js';
 import { cancelOperation, exportTableContent, houseKeeping } from './bulkRun.js';
 import { previewConfiguration } from './configurePreview.js';
+import { undoRun } from './undo.js';
 
 // The bulk dialogs' calls, each answered by its dialog's module.
 
@@ -30,6 +31,10 @@ export const bulkHandlers: SessionHandlers<typeof bulkMethods> = {
   },
   'bulk.cancel': (s, { dialog }) => {
     cancelOperation(s, dialog);
+    return null;
+  },
+  'bulk.undo': async (s, { dialog }) => {
+    await undoRun(s, dialog);
     return null;
   },
   'bulk.close': (s, { dialog }) => {

@@ -54,6 +54,15 @@ export interface UnitWork {
   log(text: string): void;
   /** True once the dialog was closed or the page went away: the operation makes no more effects. */
   abandoned(): boolean;
+  /** True once Cancel was pressed: a change not yet sent is not sent. */
+  cancelled(): boolean;
+  /**
+   * Set when the run keeps restore points: the operation awaits it just before it changes the
+   * unit. An outcome means the unit must not be changed, and the row ends with it.
+   */
+  beforeChange?(): Promise<UnitOutcome | undefined>;
+  /** Set with `beforeChange`: called the moment the unit has taken its change (upload accepted). */
+  changed?(): void;
 }
 
 export interface BulkOperation {
@@ -163,7 +172,9 @@ export function openWithEveryRowTicked(s: PageSession, dialog: BulkDialog, keys:
 
 function setRunning(s: PageSession, state: BulkDialogState, running: boolean): void {
   state.running = running;
-  s.emit('bulk.running', { dialog: state.dialog, running });
+  // Once a run is over, the page offers Undo for the units it would restore.
+  const undo = running ? undefined : state.undo?.changed.size;
+  s.emit('bulk.running', { dialog: state.dialog, running, ...(undo ? { undo } : {}) });
 }
 
 /** Queues a row's new status; statuses set in one turn of the event loop travel together. */
@@ -299,6 +310,7 @@ async function runUnitFrame(
     show: (text, countdownMs) => updateUnitStatus(s, state, run, entry, text, countdownMs),
     log: (text) => s.debug.log(address, text, op.category),
     abandoned: () => run.abandoned || s.disposed,
+    cancelled: () => run.isCancel,
   };
   let outcome: UnitOutcome;
   try {
@@ -355,6 +367,9 @@ export function cancelOperation(s: PageSession, dialog: BulkDialog): void {
     entry.done = true;
     queueStatus(s, state, entry.key, READY, 'plain');
   }
+  // The rows no longer say which units were changed, so Undo is not offered; the restore points
+  // taken stay in Restore Units.
+  state.undo = undefined;
   setRunning(s, state, false);
   run.cancelled();
 }
@@ -373,6 +388,7 @@ export function houseKeeping(s: PageSession, dialog: BulkDialog): void {
   state.rows = new Map();
   state.pending.clear();
   state.shownProgress.clear();
+  state.undo = undefined;
   if (state.running) setRunning(s, state, false);
 }
 

@@ -30,6 +30,15 @@ export interface BulkRun {
 
 export interface BulkRow extends BulkRowWire {}
 
+/**
+ * What Undo puts back after a run of Configure Units, Restore Units or Update Firmware: each unit
+ * the run changed, with the restore point (a backup's time, as Restore Units lists it) taken just
+ * before its change. A unit leaves it once Undo has restored it.
+ */
+export interface UndoRecord {
+  readonly changed: Map<Key, string>;
+}
+
 export interface BulkDialogState {
   readonly dialog: BulkDialog;
   /** Counts openings, so rows of an opening that was closed meanwhile are dropped. */
@@ -42,6 +51,10 @@ export interface BulkDialogState {
   pending: Map<Key, BulkStatusWire>;
   flushQueued: boolean;
   shownProgress: Map<UnitEntry, number>;
+  /** The units Undo would restore, from the runs of this opening; dropped by Cancel and closing. */
+  undo?: UndoRecord;
+  /** A start is checking the bucket before its restore points: a second click meanwhile does nothing. */
+  starting?: boolean;
 }
 
 /** Update Firmware between its openings. */

@@ -2,6 +2,7 @@
 // arrives, to the data directory's "backupConfig" folder (and to the bucket when S3 storage is on
 // and reachable), wrapped in the envelope when backup encryption is on.
 
+import { existsSync } from 'node:fs';
 import { open, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { BACKUP_FOLDER, BACKUP_KEY_PREFIX, backupFileName } from '../../core/backupNames.js';
@@ -85,6 +86,31 @@ export function backupOperation(bucket: BackupS3Seam | undefined): BulkOperation
   };
 }
 
+/** A backup's outcome: the row's, and the file kept with its bucket copy on its way. */
+export interface KeptBackup extends UnitOutcome {
+  /** The backup's file name in the backup folder, once it is kept there. */
+  name?: string;
+  /** The copy to the bucket, when one was started: true once the bucket holds it. */
+  copied?: Promise<boolean>;
+}
+
+export interface BackupUnitOptions {
+  /**
+   * A restore point taken before a change: it never replaces a backup already in the folder
+   * (one taken within the same second, perhaps the very point a restore is about to send), and
+   * takes the next second whose name is free instead.
+   */
+  keepEarlier?: boolean;
+}
+
+/** The unit's backup name for `at`, or for the first later second whose name is not taken. */
+function freeBackupName(folder: string, ipaddress: string, httpsport: number | string, at: Date): string {
+  for (let later = 0; ; later++) {
+    const name = backupFileName(ipaddress, httpsport, new Date(at.getTime() + later * 1000));
+    if (!existsSync(path.join(folder, name))) return name;
+  }
+}
+
 /**
  * `backupUnit`: the download, written to the backup folder as it arrives (sealed chunk by chunk
  * when backup encryption is on) so a thousand units at once never hold their configurations in
@@ -93,7 +119,11 @@ export function backupOperation(bucket: BackupS3Seam | undefined): BulkOperation
  * says "Success: Unit Backed Up" only once the file is in the folder: a name that cannot be
  * written, or a disk that fails, ends the row in failure with the reason.
  */
-export async function backupUnit(work: UnitWork, bucket: BackupS3Seam | undefined): Promise<UnitOutcome> {
+export async function backupUnit(
+  work: UnitWork,
+  bucket: BackupS3Seam | undefined,
+  options: BackupUnitOptions = {},
+): Promise<KeptBackup> {
   const { s, unit } = work;
   const { g } = s;
   work.log('Retrieving config');
@@ -122,7 +152,9 @@ export async function backupUnit(work: UnitWork, bucket: BackupS3Seam | undefine
       stopped: () => work.abandoned(),
       nameFor: (statusText) => {
         if (clipUnitText(statusText) !== 'OK') return undefined;
-        name = backupFileName(String(unit.ipaddress), unit.httpsport, s.clock.now());
+        name = options.keepEarlier
+          ? freeBackupName(folder, String(unit.ipaddress), unit.httpsport, s.clock.now())
+          : backupFileName(String(unit.ipaddress), unit.httpsport, s.clock.now());
         work.log(`Saving configuration ${name} to ${folder}`);
         return name;
       },
@@ -158,9 +190,9 @@ export async function backupUnit(work: UnitWork, bucket: BackupS3Seam | undefine
   // The history and Restore Units see the new version at once, within the folder clock's tick.
   forgetBackupListing();
   work.log(`The file ${reply.file}has been succesfully saved`);
-  if (bucket) copyToBucket(work, bucket, name, reply.file);
+  const copied = bucket ? copyToBucket(work, bucket, name, reply.file) : undefined;
   work.log(BACKED_UP);
-  return { success: true, text: BACKED_UP };
+  return { success: true, text: BACKED_UP, name, copied };
 }
 
 /** Bytes of a kept backup read back to see that what the unit served is XML text. */
@@ -199,17 +231,18 @@ async function notAConfiguration(
 
 /**
  * The bucket's copy of a backup just kept: the finished file's bytes (the envelope, when
- * encryption is on), without waiting for the bucket. Only runs with a reachable bucket read the
- * file back; its outcome is for the log.
+ * encryption is on). Backup Units does not wait for it (its outcome is for the log); a restore
+ * point does. Only runs with a reachable bucket read the file back.
  */
-function copyToBucket(work: UnitWork, bucket: BackupS3Seam, name: string, file: string): void {
+function copyToBucket(work: UnitWork, bucket: BackupS3Seam, name: string, file: string): Promise<boolean> {
   const { g } = work.s;
   work.log(`Saving configuration ${name} to AWS bucket ${g.awsS3BucketName}`);
-  work.s.background(
-    readFile(file)
-      .then((content) => bucket.storeFileOnAws(g, `${BACKUP_KEY_PREFIX}${name}`, content))
-      .catch((e) => {
-        work.log(`Error saving ${BACKUP_KEY_PREFIX}${name} to AWS bucket ${g.awsS3BucketName}: ${String(e)}`);
-      }),
-  );
+  const copied = readFile(file)
+    .then((content) => bucket.storeFileOnAws(g, `${BACKUP_KEY_PREFIX}${name}`, content))
+    .catch((e) => {
+      work.log(`Error saving ${BACKUP_KEY_PREFIX}${name} to AWS bucket ${g.awsS3BucketName}: ${String(e)}`);
+      return false;
+    });
+  work.s.background(copied);
+  return copied;
 }

@@ -28,7 +28,6 @@ import {
   beginOpening,
   dialogState,
   sendRows,
-  startRun,
   type UnitOutcome,
   type UnitWork,
   unitCells,
@@ -36,6 +35,7 @@ import {
 } from './bulkRun.js';
 import type { BulkRow } from './bulkState.js';
 import { backupBucket } from './configBackup.js';
+import { startRunWithRestorePoints } from './restorePoints.js';
 
 type Key = number | string;
 
@@ -137,7 +137,7 @@ export async function restoreUnits(
   ticked: readonly { key: Key; choice?: string; tryAnyway?: boolean }[],
 ): Promise<void> {
   const state = dialogState(s, 'restore');
-  if (state.running) return;
+  if (state.running || state.starting) return;
   if (!s.network.isOnline()) {
     s.dialogs.info(NETWORK_NOT_AVAILABLE, 'restore');
     return;
@@ -158,7 +158,7 @@ export async function restoreUnits(
     if (s.disposed || state.running || opening !== state.opening) return;
   }
   auditAction(s, AUDIT_RESTORE_STARTED);
-  startRun(s, restoreOperation(s.bulk.restoreSource?.bucket), offered);
+  await startRunWithRestorePoints(s, restoreOperation(s.bulk.restoreSource?.bucket), offered);
 }
 
 export function restoreOperation(bucket: BackupS3Seam | undefined): BulkOperation {
@@ -197,6 +197,8 @@ export async function restoreUnit(work: UnitWork, bucket: BackupS3Seam | undefin
   if ('success' in opened) return opened;
   try {
     if (work.abandoned()) return { success: false, text: '' };
+    const refused = await work.beforeChange?.();
+    if (refused) return refused;
     work.log('Sending config');
     return await sendConfiguration(work, name, opened.content);
   } finally {
@@ -252,6 +254,7 @@ async function sendConfiguration(work: UnitWork, name: string, content: Buffer |
     work.log(`Failed: Data not OK - ${statusText}`);
     return { success: false, text: statusText };
   }
+  work.changed?.();
   work.log('Success: Unit Restored');
   return { success: true, text: 'Success: Unit Restored' };
 }

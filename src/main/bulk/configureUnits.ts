@@ -17,10 +17,10 @@ import {
   type BulkOperation,
   dialogState,
   openWithEveryRowTicked,
-  startRun,
   type UnitOutcome,
   type UnitWork,
 } from './bulkRun.js';
+import { startRunWithRestorePoints } from './restorePoints.js';
 
 export const NO_FILE_SELECTED = 'No file selected';
 export const ERROR_READING_FILE = 'Error reading file';
@@ -93,11 +93,11 @@ export async function readConfigFile(filePath: string): Promise<Buffer> {
 /** `configureUnits`, the "Configure" button: the ticked rows top to bottom and the dialog's inputs. */
 export async function configureUnits(
   s: PageSession,
-  ticked: readonly { key: number | string }[],
+  ticked: readonly { key: number | string; tryAnyway?: boolean }[],
   fields: BulkFields,
 ): Promise<void> {
   const state = dialogState(s, 'configure');
-  if (state.running || reading.has(s)) return;
+  if (state.running || state.starting || reading.has(s)) return;
   if (!s.network.isOnline()) {
     s.dialogs.info(NETWORK_NOT_AVAILABLE, 'configure');
     return;
@@ -109,7 +109,7 @@ export async function configureUnits(
   }
   const prepared = await prepareConfiguration(s, state, filePath, fields);
   if (!prepared) return;
-  startRun(s, configureOperation(prepared.filename, prepared.jsonBlock), ticked);
+  await startRunWithRestorePoints(s, configureOperation(prepared.filename, prepared.jsonBlock), ticked);
 }
 
 /** The run's configuration once read and prepared; the dialog's inputs it was made from. */
@@ -200,6 +200,8 @@ export async function configureUnit(
   jsonBlock: string,
 ): Promise<UnitOutcome> {
   const { s, unit } = work;
+  const refused = await work.beforeChange?.();
+  if (refused) return refused;
   work.log(`Sending config file ${clipUnitText(filename)}`);
   const reply = await s.rest.vornuploadunitconfig(
     filename,
@@ -214,6 +216,7 @@ export async function configureUnit(
   }
   const statusText = isDocument(reply.status) ? clipUnitText(String(reply.status.text ?? '')) : '';
   if (statusText === 'ok') {
+    work.changed?.();
     work.log(UNIT_CONFIGURED);
     return { success: true, text: UNIT_CONFIGURED };
   }

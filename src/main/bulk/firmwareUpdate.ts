@@ -45,13 +45,13 @@ import {
   beginOpening,
   dialogState,
   sendRows,
-  startRun,
   type UnitOutcome,
   type UnitWork,
   unitCells,
   unitsOf,
 } from './bulkRun.js';
 import type { BulkRow } from './bulkState.js';
+import { startRunWithRestorePoints } from './restorePoints.js';
 
 const MINUTE_MS = 60_000;
 const CONSOLE_FAMILY = 1;
@@ -155,7 +155,7 @@ export async function updateFirmwares(
   const { g } = s;
   const d = s.bulk.firmware;
   const state = dialogState(s, 'firmware');
-  if (d.downloadingFor === state.opening || state.running) return;
+  if (d.downloadingFor === state.opening || state.running || state.starting) return;
   const opening = state.opening;
   if (!s.network.isOnline()) {
     s.dialogs.info(NETWORK_NOT_AVAILABLE, 'firmware');
@@ -164,7 +164,8 @@ export async function updateFirmwares(
   log(s, 'Updating firmware');
   const available = { ...d.available };
   if (g.firmwareFromLocalFolder) {
-    startRun(s, firmwareOperation({ local: true, folder: g.firmwareLocalDirectory, available }), ticked);
+    const source = { local: true, folder: g.firmwareLocalDirectory, available };
+    await startRunWithRestorePoints(s, firmwareOperation(source), ticked);
     return;
   }
   const needed = new Set<Family>();
@@ -194,7 +195,7 @@ export async function updateFirmwares(
   }
   // Closed while the images downloaded: the images stay, no unit is touched.
   if (s.disposed || state.opening !== opening) return;
-  startRun(s, firmwareOperation({ local: false, folder, available }), ticked);
+  await startRunWithRestorePoints(s, firmwareOperation({ local: false, folder, available }), ticked);
 }
 
 export function firmwareOperation(source: ImageSource): BulkOperation {
@@ -224,6 +225,8 @@ export async function updateFirmware(work: UnitWork, source: ImageSource): Promi
     work.log(`No safe file name in ${filename}`);
     return { success: false, text: FAILED_TO_ACCESS_UNIT };
   }
+  const refused = await work.beforeChange?.();
+  if (refused) return refused;
   work.log(`Sending ${file}`);
   const reply = await s.rest.vornuploadfirmware(
     source.folder,
@@ -243,6 +246,8 @@ export async function updateFirmware(work: UnitWork, source: ImageSource): Promi
     work.log(`Data not ok - ${clipUnitText(statusText)}`);
     return { success: false, text: statusText };
   }
+  // The unit has the image: Undo may put its configuration back, whatever the verification says.
+  work.changed?.();
   work.log('File transferred, waiting to verify');
   const minuteMs = s.countdownMinuteMs ?? MINUTE_MS;
   let minutesLeft = Math.floor(s.g.firmwareUpdateVerificationDelay);

@@ -48,8 +48,8 @@ export interface StorageS3Seam {
 export interface BackupS3Seam {
   /** Whether the bucket `g.awsS3BucketName` can be reached now. */
   isAwsAvailable(g: VornGlobals): Promise<boolean>;
-  /** Stores the object; the outcome goes to the debug log only. */
-  storeFileOnAws(g: VornGlobals, key: string, content: Buffer): Promise<void>;
+  /** Stores the object: true once the bucket holds it (the failure itself goes to the debug log). */
+  storeFileOnAws(g: VornGlobals, key: string, content: Buffer): Promise<boolean>;
   /** The names under `prefix`, the prefix removed, in key order; undefined when listing fails. */
   listFilesOnAws(g: VornGlobals, prefix: string): Promise<string[] | undefined>;
   /** The object's bytes, or undefined when it cannot be read. */

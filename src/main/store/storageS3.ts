@@ -48,9 +48,7 @@ export function createStorageS3(api: VornAwsApi): StorageS3Seam {
 
     backups: {
       isAwsAvailable: (g) => api.isAwsAvailable(g),
-      storeFileOnAws: async (g, key, content) => {
-        await api.storeFileOnAws(g, g.awsS3BucketName, key, content);
-      },
+      storeFileOnAws: (g, key, content) => api.storeFileOnAws(g, g.awsS3BucketName, key, content),
       listFilesOnAws: (g, prefix) => api.listFilesOnAws(g, g.awsS3BucketName, prefix),
       readFileOnAws: (g, key) => api.readFileOnAws(g, g.awsS3BucketName, key),
       deleteFileOnAws: (g, key) => api.deleteFileOnAws(g, g.awsS3BucketName, key),

@@ -7,6 +7,7 @@ import {
   isSortableColumn,
   sortBulkRows,
 } from '../../core/bulkTable.js';
+import { UNDO, UNDO_TITLE } from '../../core/restorePointTexts.js';
 import type { BulkFields, BulkRowWire, BulkStatusWire } from '../../protocol/bulkApi.js';
 import type { PageChannel } from '../rpc.js';
 import { DialogFrame } from '../widgets/DialogFrame.js';
@@ -15,8 +16,8 @@ import { useScrollView } from '../widgets/useScrollView.js';
 import './bulk.css';
 
 // The bulk operation dialog every bulk action opens: one row per ticked card, a start button
-// that works on every ticked row at once, a status cell per row, Cancel, Export, the column
-// sort and a close button that empties it. The rows and their statuses come from the main
+// that works on every ticked row at once, a status cell per row, Cancel, Export, Undo once a run
+// that changed units has ended, the column sort and a close button that empties it. The rows and their statuses come from the main
 // process; the page keeps their order, their ticks and their choices.
 
 interface Row extends BulkRowWire {
@@ -93,6 +94,10 @@ export function BulkOperationView(props: BulkOperationViewProps) {
   const [waiting, setWaiting] = useState(false);
   const [running, setRunning] = useState(false);
   const [allTicked, setAllTicked] = useState(false);
+  /** How many units Undo would restore; the button shows while it is not 0 and no run is under way. */
+  const [undoable, setUndoable] = useState(0);
+  /** Undo was pressed and its question is not answered yet: a second press does nothing. */
+  const [undoing, setUndoing] = useState(false);
   const opening = useRef(0);
 
   useEffect(() => {
@@ -103,6 +108,7 @@ export function BulkOperationView(props: BulkOperationViewProps) {
         setLocation(p.location ?? '');
         setRows([]);
         setAllTicked(false);
+        setUndoable(0);
         setWaiting(true);
         setOpen(true);
         hooks.current.onOpened?.();
@@ -117,7 +123,9 @@ export function BulkOperationView(props: BulkOperationViewProps) {
         setRows((r) => withStatuses(r, p.statuses));
       }),
       channel.on('bulk.running', (p) => {
-        if (p.dialog === dialog) setRunning(p.running);
+        if (p.dialog !== dialog) return;
+        setRunning(p.running);
+        setUndoable(p.running ? 0 : (p.undo ?? 0));
       }),
     ];
     return () => {
@@ -137,6 +145,7 @@ export function BulkOperationView(props: BulkOperationViewProps) {
     setRows([]);
     setAllTicked(false);
     setRunning(false);
+    setUndoable(0);
     opening.current = -1;
     closeBoxesAbout(dialog);
     hooks.current.onClosed?.();
@@ -158,6 +167,13 @@ export function BulkOperationView(props: BulkOperationViewProps) {
       .map((r) => ({ key: r.key, choice: r.choice, tryAnyway: true }));
     const fields = hooks.current.fields?.();
     void channel.call('bulk.start', { dialog, rows: again, fields }).catch(() => {});
+  };
+  const undo = () => {
+    setUndoing(true);
+    void channel
+      .call('bulk.undo', { dialog })
+      .catch(() => {})
+      .finally(() => setUndoing(false));
   };
   const exportRows = () => {
     const order = current.current.map((r) => ({ key: r.key, choice: r.choice }));
@@ -194,6 +210,11 @@ export function BulkOperationView(props: BulkOperationViewProps) {
               onClick={tryAnyway}
             >
               {TRY_ANYWAY}
+            </button>
+          ) : null}
+          {!running && undoable > 0 ? (
+            <button type="button" title={UNDO_TITLE} disabled={undoing} onClick={undo}>
+              {UNDO}
             </button>
           ) : null}
           <button type="button" onClick={exportRows}>
