@@ -143,8 +143,9 @@ describe('Backup Units and Restore Units', () => {
 
   it('restores a chosen point: the unit gets its old bytes back, and backs up as them again', async () => {
     const unit = fleet.unit('x');
-    unit.configXml =
+    const changed =
       '<?xml version="1.0"?>\n<configuration product="VCS-8"><siteid>Changed</siteid></configuration>\n';
+    unit.configXml = changed;
     // Cancel on the question before the run: nothing is sent and the row stays "Ready"
     const uploads = unit.uploads.length;
     await openFromChooser('Restore Units', [X]);
@@ -159,12 +160,22 @@ describe('Backup Units and Restore Units', () => {
     expect(unit.uploads.length).toBe(uploads);
     await closeDialog('Restore Units');
 
+    const beforeRestore = new Set(filesOf(X));
     await restore(X, pointOf(plainBackup), 'Success: Unit Restored');
     expect(unit.uploads.at(-1)?.filename).toBe(plainBackup);
     expect(unit.configBytes.equals(ORIGINAL)).toBe(true);
+    // the restore first kept what it replaced, as a restore point of its own
+    const taken = filesOf(X).filter((f) => !beforeRestore.has(f));
+    expect(taken).toHaveLength(1);
+    expect(readFileSync(path.join(backups, taken[0]), 'utf8')).toBe(changed);
+    expect(readFileSync(path.join(backups, plainBackup)).equals(ORIGINAL)).toBe(true);
 
+    // a backup within the same second would be kept under the restore point's name
+    await new Promise((resolve) => setTimeout(resolve, 1000));
     await backUp([X]);
-    for (const f of filesOf(X)) expect(readFileSync(path.join(backups, f)).equals(ORIGINAL)).toBe(true);
+    const newest = filesOf(X).sort().at(-1) ?? '';
+    expect(newest > taken[0]).toBe(true);
+    expect(readFileSync(path.join(backups, newest)).equals(ORIGINAL)).toBe(true);
   });
 
   it('with backup encryption on: the file is an envelope openssl opens, and restores the same bytes', async () => {

@@ -168,7 +168,8 @@ describe('Update Firmware from a local folder', () => {
     await waitForStatus(CS, /^Sending file \(\d+%\)$/);
     await waitForStatus(PS, /^Sending file \(\d+%\)$/);
     await waitForStatus(BAD, 'Invalid image file');
-    await waitForStatus(GONE, 'Failed to access unit');
+    // gone before its restore point could be taken: it is sent no image
+    await waitForStatus(GONE, 'Restore point not taken: Error retrieving config; the unit was not changed');
     await waitForStatus(CS, 'Loaded - Verify in 2min...');
     await waitForStatus(CS, 'Loaded - Verify in 1min...');
     await waitForStatus(CS, 'Verifying...');
@@ -188,6 +189,7 @@ describe('Update Firmware from a local folder', () => {
     expect(got('cs')).toEqual([CONSOLE_IMAGE]);
     expect(got('ps')).toEqual([POWER_IMAGE]);
     expect(got('current')).toEqual([]);
+    expect(got('gone')).toEqual([]);
     expect(
       fleet.unit('cs').uploads[0].bytes.equals(readFileSync(path.join(firmwareDir, CONSOLE_IMAGE))),
     ).toBe(true);
