@@ -11,7 +11,6 @@ const NOT_CHANGED = '; the unit was not changed';
 const REASON_MAX = UNIT_TEXT_MAX - NOT_TAKEN.length - NOT_CHANGED.length;
 export const notTakenText = (reason: string) =>
   `${NOT_TAKEN}${clipUnitText(reason, REASON_MAX)}${NOT_CHANGED}`;
-export const isNotTakenText = (text: string) => text.startsWith(NOT_TAKEN) && text.endsWith(NOT_CHANGED);
 export const BUCKET_COPY_FAILED = 'the backup was kept here but its copy to the S3 bucket failed';
 export const BUCKET_COPY_HINT = 'check that the S3 bucket can be reached and written to';
 
