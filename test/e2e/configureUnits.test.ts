@@ -276,4 +276,58 @@ describe('Configure Units', () => {
       fleet.unit('bad').setFault({ uploadReply: 'Invalid configuration file' });
     }
   });
+
+  it('offers Undo for the units a run changed, and Undo gives them their configurations back', async () => {
+    // each unit's configuration before the run, with bytes that are no UTF-8
+    const before = new Map(
+      ['cs', 'ps', 'bad'].map((id) => {
+        const bytes = Buffer.concat([
+          Buffer.from(`<?xml version="1.0"?>\n<configuration unit="${id}"><raw>`),
+          Buffer.from([0xe9, 0xff]),
+          Buffer.from('</raw></configuration>\n'),
+        ]);
+        fleet.unit(id).configBytes = bytes;
+        return [id, bytes];
+      }),
+    );
+    const uploads = ['cs', 'ps', 'bad'].map((id) => uploadsTo(id).length);
+    await openDialog();
+    const d = dialog();
+    const undo = d.getByRole('button', { name: 'Undo', exact: true });
+    await pathField().fill(cfgFile);
+    await d.getByRole('button', { name: 'Configure', exact: true }).click();
+    for (const a of [CS, PS])
+      await statusOf(a).filter({ hasText: 'Success: Unit Configured' }).waitFor({ timeout: 20_000 });
+    await statusOf(BAD).filter({ hasText: 'Invalid configuration file' }).waitFor({ timeout: 20_000 });
+    // two units took the file; the third refused it and is not offered
+    await undo.waitFor();
+    expect(await undo.getAttribute('title')).toBe(
+      'Restore each unit this run changed to the restore point taken just before its change',
+    );
+    for (const id of ['cs', 'ps'])
+      expect(fleet.unit(id).configBytes.equals(before.get(id) as Buffer)).toBe(false);
+
+    const question = page.getByRole('alertdialog', { name: 'Corvane' });
+    const asked =
+      "Undo the change on 2 units? Each one's configuration is replaced by the restore point taken just before its change.";
+    await undo.click();
+    await question.getByText(asked, { exact: true }).waitFor();
+    await question.getByRole('button', { name: 'Cancel' }).click();
+    await question.waitFor({ state: 'detached' });
+    expect(['cs', 'ps', 'bad'].map((id) => uploadsTo(id).length)).toEqual(uploads.map((n) => n + 1));
+    expect(await undo.isVisible()).toBe(true);
+
+    await undo.click();
+    await question.getByText(asked, { exact: true }).waitFor();
+    await question.getByRole('button', { name: 'OK' }).click();
+    for (const a of [CS, PS])
+      await statusOf(a).filter({ hasText: 'Success: Unit Restored' }).waitFor({ timeout: 20_000 });
+    await undo.waitFor({ state: 'detached' });
+    expect(await statusOf(BAD).textContent()).toMatch(/^Invalid configuration file/);
+    // the simulated units hold their configurations of before the run again, byte for byte
+    for (const id of ['cs', 'ps', 'bad'])
+      expect(fleet.unit(id).configBytes.equals(before.get(id) as Buffer)).toBe(true);
+    expect(uploadsTo('bad')).toHaveLength(uploads[2] + 1);
+    await closeDialog();
+  });
 });
