@@ -39,6 +39,10 @@ function writeConfig(home: string, units: SimUnit[], port: number): void {
   mkdirSync(lists, { recursive: true });
   writeFileSync(path.join(lists, 'branches.csv'), 'IPAddress\r\n127.20.0.21\r\n127.20.0.22\r\n');
   writeFileSync(path.join(lists, 'data-centers.csv'), 'IPAddress\r\n127.20.0.2\r\n127.20.0.4\r\n');
+  // a configuration for Configure Units to send, as a unit serves it
+  const configurations = path.join(home, 'Configurations');
+  mkdirSync(configurations, { recursive: true });
+  writeFileSync(path.join(configurations, 'rack.xml'), units[0].configBytes);
 }
 
 const taken: string[] = [];
@@ -282,6 +286,15 @@ async function main(): Promise<void> {
     const configure = page.getByRole('dialog', { name: 'Configure Units' });
     await configure.getByRole('row', { name: '127.20.0.9', exact: true }).waitFor();
     await shot(page, 'configure-units', 'Configure Units with its file field and the three exclusion boxes');
+    // a run over the four units, then the Undo it offers
+    await configure.getByLabel('XML File:').fill(path.join(home, 'Configurations', 'rack.xml'));
+    await configure.getByRole('button', { name: 'Configure', exact: true }).click();
+    await configure.getByRole('button', { name: 'Undo', exact: true }).waitFor({ timeout: 60_000 });
+    await shot(
+      page,
+      'configure-units-undo',
+      'Configure Units after a run: restore points taken, Undo offered',
+    );
     await closeDetail(configure);
 
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
