@@ -1,5 +1,7 @@
 // The texts an Update Firmware row passes through after "Ready", to its outcome.
 
+import { TAKING_RESTORE_POINT } from './restorePointTexts.js';
+
 export const FIRMWARE_UPDATED = 'Firmware Updated';
 /** What a row shows from the click until its image starts to go. */
 export const PREPARING_UPDATE = 'Preparing update...';
@@ -13,11 +15,12 @@ export const AUDIT_CANCELLED = 'Upgrade Firmware Process Cancelled';
 export const AUDIT_VERIFIED = 'Upgrade Firmware Verification';
 
 /**
- * An Update Firmware row whose unit is still getting its image: the dialog holds until the
- * image is in; once every row is counting down or verifying, closing it leaves them at it.
+ * An Update Firmware row whose unit is still getting its image (its restore point first): the
+ * dialog holds until the image is in; once every row is counting down or verifying, closing it
+ * leaves them at it.
  */
 export const holdsFirmwareDialog = (text: string) =>
-  text === PREPARING_UPDATE || /^Sending file \(\d+%\)$/.test(text);
+  text === PREPARING_UPDATE || text === TAKING_RESTORE_POINT || /^Sending file \(\d+%\)$/.test(text);
 
 export const sendingText = (percent: number) => `Sending file (${percent}%)`;
 

@@ -8,6 +8,7 @@ import { failureHint } from '../../core/bulkHints.js';
 import { BULK_DIALOGS, type BulkDialog, NETWORK_NOT_AVAILABLE } from '../../core/bulkTable.js';
 import { auditUndone, auditUndoStarted, UNDO_AGAIN, undoQuestion } from '../../core/restorePointTexts.js';
 import { unitValueText } from '../../core/unitBounds.js';
+import { unitByKey } from '../control/sessionLaunch.js';
 import { auditAction } from '../session/operatorAudit.js';
 import type { PageSession } from '../session/pageSession.js';
 import { type BulkOperation, dialogState, startRun } from './bulkRun.js';
@@ -23,7 +24,12 @@ import {
 export async function undoRun(s: PageSession, dialog: BulkDialog): Promise<void> {
   const state = dialogState(s, dialog);
   const record = state.undo;
-  if (!record || record.changed.size === 0 || state.running || state.starting) return;
+  if (!record || state.running || state.starting) return;
+  // A unit deleted from the inventory since its change has no row left to restore it in.
+  for (const key of [...record.changed.keys()]) {
+    if (!state.rows.has(key) || !unitByKey(s, key)) record.changed.delete(key);
+  }
+  if (record.changed.size === 0) return;
   if (!s.network.isOnline()) {
     s.dialogs.info(NETWORK_NOT_AVAILABLE, dialog);
     return;
