@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Fleet, inventoryRecord, startFleet } from '../../sim/index.js';
 import { BACKUP_KEY_PREFIX } from '../../src/core/backupNames.js';
 import {
+  createBackupScheduler,
   nextScheduledRun,
   restartBackupSchedule,
   WAITING_FOR_LOGIN,
@@ -53,10 +54,13 @@ let seq = 0;
 
 async function session(s3: boolean) {
   const clock = createManualClock(new Date(2024, 5, 1, 0, 0, 0));
+  const waited: string[] = [];
+  const scheduler = createBackupScheduler({ clock, onWaiting: (text) => waited.push(text) });
   const bucket = `corvane-scheduled-${process.pid}-${seq++}`;
   const t = createTestSession({
     ...fleet.credentials,
     clock,
+    scheduler,
     ...(s3 ? { storageS3: storageOn(server.endpoint).storage } : {}),
   });
   if (s3) switchS3On(t.home, TEST_PASSPHRASE, { bucketName: bucket });
@@ -85,7 +89,7 @@ async function session(s3: boolean) {
           .map((k) => k.slice(BACKUP_KEY_PREFIX.length))
           .sort()
       : [];
-  return { ...t, clock, folder, files, bucketNames, passes, runs };
+  return { ...t, clock, scheduler, waited, folder, files, bucketNames, passes, runs };
 }
 
 describe.each([
@@ -141,6 +145,7 @@ describe.each([
       auditEntries(t.home, 'Scheduled Backup: 3 checked, 1 changed, 1 unchanged, 1 failed'),
     ).toHaveLength(2);
     t.s.dispose();
+    t.scheduler.dispose();
   });
 });
 
@@ -158,8 +163,81 @@ describe('the schedule', () => {
     expect(nextScheduledRun(t.s)).toEqual(new Date(2024, 5, 1, 2, 30, 0));
     await t.passes(2.5 * HOUR);
     expect(nextScheduledRun(t.s)).toEqual(new Date(2024, 5, 2, 2, 30, 0));
+    // The schedule is the console's: the page session ending leaves it running.
     t.s.dispose();
+    expect(t.clock.pendingTimers()).toBe(1);
+    t.scheduler.dispose();
     expect(t.clock.pendingTimers()).toBe(0);
+  });
+
+  it('outlasts a log-out: a due run waits for the next log-in, says so, and runs in its session', async () => {
+    const t = await session(false);
+    Object.assign(t.s.g, {
+      backupScheduleMode: 'hours',
+      backupScheduleHours: 2,
+      backupScheduleGroups: ['Lab'],
+    });
+    t.scheduler.attach(t.s);
+    expect(nextScheduledRun(t.s)).toEqual(new Date(2024, 5, 1, 2, 0, 0));
+    // A log-out ends the session; an hour later the operator is still logged out.
+    t.s.dispose();
+    await t.clock.advance(HOUR);
+    expect(t.scheduler.nextRun()).toEqual(new Date(2024, 5, 1, 2, 0, 0));
+    expect(t.scheduler.waiting()).toBeUndefined();
+    await t.clock.advance(HOUR);
+    expect(t.waited).toEqual([WAITING_FOR_LOGIN]);
+    expect(t.scheduler.waiting()).toBe(WAITING_FOR_LOGIN);
+    expect(t.runs()).toEqual([]);
+    // Nothing is asked meanwhile, however long the wait.
+    await t.clock.advance(5 * HOUR);
+    expect(t.waited).toHaveLength(1);
+    expect(t.clock.pendingTimers()).toBe(0);
+    expect(t.files()).toEqual([]);
+
+    // The next log-in starts a session of its own, and the waiting run runs in it at once.
+    const next = createTestSession({
+      ...fleet.credentials,
+      home: t.home,
+      clock: t.clock,
+      scheduler: t.scheduler,
+    });
+    await initGlobalVar(next.s);
+    Object.assign(next.s.g, {
+      requestTimeout: 3000,
+      backupScheduleMode: 'hours',
+      backupScheduleHours: 2,
+      backupScheduleGroups: ['Lab'],
+    });
+    next.s.g.VornDeviceGroupsObj.deviceGroups = t.s.g.VornDeviceGroupsObj.deviceGroups;
+    next.s.g.VornUnitsObj.units = t.s.g.VornUnitsObj.units;
+    next.s.scheduler?.attach(next.s);
+    await waitUntil(() => next.payloads('history.scheduledRun').length > 0, 30_000, 'the waiting run');
+    expect(next.payloads('history.scheduledRun')[0]).toMatchObject({ checked: 3 });
+    expect(t.scheduler.waiting()).toBeUndefined();
+    expect(
+      auditEntries(t.home, 'Scheduled Backup: 3 checked, 2 changed, 0 unchanged, 1 failed'),
+    ).toHaveLength(1);
+    // The schedule counts on from that run; logging in again does not start it afresh.
+    const ranAt = t.clock.now();
+    expect(t.scheduler.nextRun()).toEqual(new Date(ranAt.getTime() + 2 * HOUR));
+    next.s.dispose();
+    const again = createTestSession({
+      ...fleet.credentials,
+      home: t.home,
+      clock: t.clock,
+      scheduler: t.scheduler,
+    });
+    await initGlobalVar(again.s);
+    Object.assign(again.s.g, {
+      backupScheduleMode: 'hours',
+      backupScheduleHours: 2,
+      backupScheduleGroups: ['Lab'],
+    });
+    await t.clock.advance(HOUR);
+    again.s.scheduler?.attach(again.s);
+    expect(t.scheduler.nextRun()).toEqual(new Date(ranAt.getTime() + 2 * HOUR));
+    again.s.dispose();
+    t.scheduler.dispose();
   });
 
   it('waits for a log-in and says so', async () => {
@@ -174,9 +252,11 @@ describe('the schedule', () => {
     restartBackupSchedule(t.s);
     await t.clock.advance(HOUR);
     expect(t.payloads('history.scheduleWaiting')).toEqual([{ text: WAITING_FOR_LOGIN }]);
+    expect(t.waited).toEqual([WAITING_FOR_LOGIN]);
     expect(t.runs()).toEqual([]);
     Object.assign(t.s.g, fleet.credentials);
     await t.passes(60_000);
     t.s.dispose();
+    t.scheduler.dispose();
   });
 });
