@@ -238,6 +238,29 @@ describe('the schedule', () => {
     t.scheduler.dispose();
   });
 
+  it('follows a schedule changed under it by another console, turned off or moved', async () => {
+    const t = await session();
+    Object.assign(t.s.g, {
+      backupScheduleMode: 'hours',
+      backupScheduleHours: 2,
+      backupScheduleGroups: ['Lab'],
+    });
+    t.scheduler.attach(t.s);
+    // A refresh merged the shared document in: another console set every 3 hours.
+    t.s.g.backupScheduleHours = 3;
+    await t.clock.advance(2 * HOUR);
+    expect(t.runs()).toEqual([]);
+    expect(t.scheduler.nextRun()).toEqual(new Date(2024, 5, 1, 5, 0, 0));
+    // and then turned it off: nothing runs, no timer is left.
+    t.s.g.backupScheduleMode = 'off';
+    await t.clock.advance(3 * HOUR);
+    expect(t.runs()).toEqual([]);
+    expect(t.scheduler.nextRun()).toBeUndefined();
+    expect(t.clock.pendingTimers()).toBe(0);
+    t.s.dispose();
+    t.scheduler.dispose();
+  });
+
   it('waits for a log-in and says so', async () => {
     const t = await session();
     Object.assign(t.s.g, {

@@ -108,6 +108,16 @@ export function createBackupScheduler(deps: SchedulerDeps): BackupScheduler {
       }
       return;
     }
+    // The settings may have changed under the timer without a save here: another console's
+    // store merged in from the shared bucket. Such a schedule counts from now, as a saved one.
+    const held = scheduleSettings(s.g).schedule;
+    if (JSON.stringify(held) !== JSON.stringify(schedule)) {
+      schedule = held;
+      from = clock.now();
+      waitingText = undefined;
+      arm();
+      return;
+    }
     clear();
     waitingText = undefined;
     running = true;
