@@ -1,21 +1,25 @@
-// The configuration history's main-process figures on a data directory of 100,000 stored
-// versions (1,000 units × 100 backups of 2,000 lines each, sealed): one unit's history listed
-// (the folder read and the unit's versions picked), the difference of two 10,000-line versions,
-// and Search Configurations over the latest version of 1,023 units.
-// Not yet measured here: the difference shown in the real page, and a scheduled run over 1,023
-// unchanged simulated units (bytes written).
+// The configuration history's figures. On a data directory of 100,000 stored versions (1,000
+// units × 100 backups, sealed): one unit's history listed (the folder's names and the unit's
+// versions picked) at the first opening after the log-in, whose start-up read the folder ahead,
+// when the folder changed under another process since (the opening reads it), and while it stays
+// unchanged; the difference of two 10,000-line versions in the main process; Search
+// Configurations over the latest version (2,000 lines) of 1,023 units. Then the same difference
+// in the real page (historyPage.ts) and a scheduled run over 1,023 unchanged simulated units
+// beside a manual Backup Units of them (historySchedule.ts).
 
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { backupFileName } from '../src/core/backupNames.js';
 import { diffConfigurations } from '../src/core/configDiff.js';
 import type { UnitRecord } from '../src/core/types.js';
-import { SETTLED_MS } from '../src/main/history/backupListing.js';
+import { readBackupListingAhead, SETTLED_MS } from '../src/main/history/backupListing.js';
 import { unitHistory } from '../src/main/history/configHistory.js';
 import { searchFleet } from '../src/main/history/fleetSearch.js';
 import { initGlobalVar } from '../src/main/inventory/startup.js';
 import { EncryptString } from '../src/main/store/VornEncrypt.js';
 import { createTestSession } from '../test/support/testSession.js';
+import { pageDifference } from './historyPage.js';
+import { scheduledRun } from './historySchedule.js';
 
 const PASS = 'benchPassphrase1';
 const UNITS = 1_000;
@@ -34,6 +38,10 @@ const configuration = (n: number, version: number, lines: number) =>
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 export async function run() {
+  return { ...(await storedVersions()), ...(await pageDifference()), ...(await scheduledRun()) };
+}
+
+async function storedVersions() {
   const t = createTestSession({ settings: { envelopePassphrase: PASS } });
   await initGlobalVar(t.s);
   t.s.g.encryptBackupConfigFiles = true;
@@ -55,12 +63,24 @@ export async function run() {
     // The console keeps a listing or an opened version only once its stamp is older than the
     // file system clock's tick can hide: as a folder of backups taken earlier is.
     await new Promise((resolve) => setTimeout(resolve, SETTLED_MS + 100));
-    const listMs: number[] = [];
-    for (let i = 0; i < 9; i++) {
+    const listed = async (n: number) => {
       const started = performance.now();
-      const history = await unitHistory(t.s, { ipaddress: address(500 + i), httpsport: 443 });
-      listMs.push(performance.now() - started);
+      const history = await unitHistory(t.s, { ipaddress: address(n), httpsport: 443 });
+      const ms = performance.now() - started;
       if (history.versions.length !== VERSIONS) throw new Error(`listed ${history.versions.length} versions`);
+      return ms;
+    };
+    // The log-in's start-up reads the folder ahead; the operator then opens a history.
+    await readBackupListingAhead(t.s);
+    const firstOpenMs = await listed(500);
+    const listMs: number[] = [];
+    for (let i = 1; i < 9; i++) listMs.push(await listed(500 + i));
+    // Another process changed the folder: the next opening reads it itself.
+    const coldMs: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const past = new Date(Date.now() - (i + 1) * 60_000);
+      utimesSync(folder, past, past);
+      coldMs.push(await listed(600 + i));
     }
 
     const a = configuration(1, 1, 10_000);
@@ -93,9 +113,11 @@ export async function run() {
     }
     return {
       'stored versions': UNITS * VERSIONS + (SEARCHED_UNITS - UNITS),
-      'one unit listed, folder read, ms': Math.round(listMs[0]),
-      'one unit listed, folder unchanged since, median ms (target ≤ 100)': Math.round(
-        median(listMs.slice(1)),
+      'one unit listed, first opening after the log-in (folder read ahead), ms (target ≤ 100)':
+        Math.round(firstOpenMs),
+      'one unit listed, folder unchanged since, median ms (target ≤ 100)': Math.round(median(listMs)),
+      'one unit listed, folder changed by another process since (read by the opening), median ms': Math.round(
+        median(coldMs),
       ),
       'difference of two 10,000-line versions, median ms': Math.round(median(diffMs)),
       'lines changed in it': changed,

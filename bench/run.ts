@@ -67,7 +67,7 @@ export const benchmarks: BenchmarkEntry[] = [
   {
     name: 'configHistory',
     description:
-      "100,000 stored versions: one unit's history listed, the difference of two 10,000-line versions, Search Configurations over 1,023 units",
+      "100,000 stored versions: one unit's history listed, the difference of two 10,000-line versions (also in the real page), Search Configurations over 1,023 units; a scheduled run over 1,023 unchanged units beside Backup Units",
     load: () => import('./configHistory.js'),
   },
 ];

@@ -15,6 +15,7 @@ import {
   startUpdateServer,
   writeCaBundle,
 } from '../sim/index.js';
+import { backupFileName } from '../src/core/backupNames.js';
 import { tapMainSide } from '../test/e2e/mainSide.js';
 import { repoRoot, startApp, tempHome } from '../test/support/appProcess.js';
 import { launchChromium } from '../test/support/browser.js';
@@ -34,6 +35,19 @@ function writeConfig(home: string, units: SimUnit[], port: number): void {
   // an earlier export, for the save dialog's question
   mkdirSync(path.join(dataDir, 'exportFiles'), { recursive: true });
   writeFileSync(path.join(dataDir, 'exportFiles', 'Inventory.csv'), 'IP Address,\r\n');
+  // an older backup of 127.20.0.1, so its Configuration History has a difference to show (the
+  // run below backs the unit up again): another time server, community and baud rate then
+  const first = units.find((u) => u.eth0 === '127.20.0.1');
+  if (first) {
+    const backups = path.join(dataDir, 'backupConfig');
+    mkdirSync(backups, { recursive: true });
+    const older = first.configXml
+      .replace('<ntp_server>127.0.0.123</ntp_server>', '<ntp_server>127.0.0.100</ntp_server>')
+      .replace('<community>public</community>', '<community>lab-2019</community>')
+      .replace(/(<port number="2">.*?)<baud>9600<\/baud>/, '$1<baud>115200</baud>');
+    const yesterday = new Date(Date.now() - 24 * 3_600_000);
+    writeFileSync(path.join(backups, backupFileName(first.eth0, port, yesterday)), older);
+  }
   // a list for the file dialog's picture
   const lists = path.join(home, 'Unit lists');
   mkdirSync(lists, { recursive: true });
@@ -311,9 +325,54 @@ async function main(): Promise<void> {
     await passwords.getByRole('row', { name: '127.20.0.9', exact: true }).waitFor();
     await shot(page, 'manage-passwords', 'Manage Passwords on four units');
     await closeDetail(passwords);
-    for (const address of ['127.20.0.1', '127.20.0.2', '127.20.0.3', '127.20.0.9']) {
+    for (const address of ['127.20.0.2', '127.20.0.3', '127.20.0.9']) {
       await page.getByRole('checkbox', { name: `Select ${address}`, exact: true }).uncheck();
     }
+
+    // the configuration history of 127.20.0.1: the backup just made against yesterday's
+    await page.getByRole('button', { name: 'Configuration History' }).click();
+    const history = page.getByRole('dialog', { name: /^Configuration History/ });
+    await history.locator('.diff-line.removed').first().waitFor();
+    await page.mouse.move(600, 780);
+    await shot(page, 'config-history', 'Configuration History: the two newest versions of a unit compared');
+    await closeDetail(history);
+    await page.getByRole('checkbox', { name: 'Select 127.20.0.1', exact: true }).uncheck();
+
+    await page.getByRole('button', { name: 'Search Configurations' }).click();
+    const searchConfigs = page.getByRole('dialog', { name: 'Search Configurations' });
+    await searchConfigs.getByLabel('Look for:').fill('127.0.0.123');
+    await searchConfigs.getByRole('button', { name: 'Search', exact: true }).click();
+    await searchConfigs.getByRole('table', { name: 'Units found' }).getByRole('row').nth(1).waitFor();
+    await shot(
+      page,
+      'search-configurations',
+      'Search Configurations: the units whose latest version holds a text',
+    );
+    await closeDetail(searchConfigs);
+
+    // a daily schedule for the Lab group a minute or two from now, then the notice of its run
+    const soon = new Date(Date.now() + (new Date().getSeconds() < 40 ? 60_000 : 120_000));
+    const hhmm = `${String(soon.getHours()).padStart(2, '0')}:${String(soon.getMinutes()).padStart(2, '0')}`;
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    const scheduleSettings = page.getByRole('dialog', { name: 'Settings' });
+    const schedule = scheduleSettings.getByRole('group', { name: 'Backup Schedule' });
+    await schedule.getByLabel('Daily at a time').check();
+    await schedule.getByLabel('Daily at (HH:MM):').fill(hhmm);
+    await schedule.getByRole('group', { name: 'Device groups backed up' }).getByLabel('Lab').check();
+    await schedule.getByLabel('Keep Versions per unit (0 keeps all):').fill('30');
+    await schedule.scrollIntoViewIfNeeded();
+    await shot(
+      page,
+      'settings-backup-schedule',
+      'Settings → General: a daily backup schedule for the Lab group',
+    );
+    await scheduleSettings.getByRole('button', { name: 'OK' }).click();
+    await scheduleSettings.waitFor({ state: 'detached' });
+    const notice = page.getByRole('region', { name: 'Scheduled backup' });
+    await notice.waitFor({ timeout: 180_000 });
+    await page.mouse.move(600, 780);
+    await shot(page, 'scheduled-backup-notice', 'the notice of a scheduled backup that found changes');
+    await notice.getByRole('button', { name: 'Dismiss' }).click();
 
     await page.getByRole('button', { name: 'Sort by' }).click();
     await page.getByRole('menuitem', { name: 'Site ID' }).waitFor();

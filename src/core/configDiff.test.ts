@@ -1,6 +1,14 @@
 import { applyPatch } from 'diff';
 import { describe, expect, it } from 'vitest';
-import { diffConfigurations, diffItems, sideBySide, splitLines, unifiedDiffText } from './configDiff.js';
+import {
+  diffConfigurations,
+  diffItems,
+  packDifference,
+  sideBySide,
+  splitLines,
+  unifiedDiffText,
+  unpackDifference,
+} from './configDiff.js';
 import { MASK } from './configSecrets.js';
 
 const lines = (n: number, make = (i: number) => `  <line n="${i}"/>`) =>
@@ -128,5 +136,22 @@ describe('side by side', () => {
     expect(
       rows.map((r) => (r.kind === 'fold' ? 'fold' : `${r.left?.text ?? '-'}|${r.right?.text ?? '-'}`)),
     ).toEqual(['k|k', 'r1|a1', 'r2|-', 'k2|k2']);
+  });
+});
+
+describe('the packed form a difference travels in', () => {
+  const base = lines(30);
+  it.each([
+    ['a changed line in the middle', text(base), text(base.map((l, i) => (i === 14 ? 'changed' : l)))],
+    ['lines added to nothing', '', text(base)],
+    ['every line removed', text(base), ''],
+    ['a hunk of additions only, at the start', text(base), text(['new', 'lines', ...base])],
+    ['a last line that lost its break', text(base), text(base, '')],
+    ['masked secrets', '<a>\n<password>x</password>\n</a>\n', '<a>\n<password>y</password>\n</a>\n'],
+  ])('stands for the same difference: %s', (_w, a, b) => {
+    const d = diffConfigurations(a, b);
+    const packed = packDifference(d);
+    expect(unpackDifference(JSON.parse(JSON.stringify(packed)))).toEqual(d);
+    expect(packed.hunks.map((h) => h.marks.length)).toEqual(d.hunks.map((h) => h.rows.length));
   });
 });

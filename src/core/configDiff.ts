@@ -184,6 +184,75 @@ function hunkOf(slice: DiffRow[], rows: readonly DiffRow[], start: number): Diff
   };
 }
 
+/**
+ * A difference as it travels to the page: each hunk's rows as one string of marks (" ", "+",
+ * "-", a row each) beside their texts, the line numbers left to be counted from the hunk's
+ * starts. Ten thousand rows as objects cost the page a long task to parse and check; as a string
+ * and a list of strings they cost a few milliseconds.
+ */
+export interface PackedHunk {
+  oldStart: number;
+  oldLines: number;
+  newStart: number;
+  newLines: number;
+  marks: string;
+  texts: string[];
+}
+
+export interface PackedDifference extends Omit<ConfigDifference, 'hunks'> {
+  hunks: PackedHunk[];
+}
+
+const MARK_OF: Record<DiffRowKind, string> = { same: ' ', added: '+', removed: '-' };
+
+export function packDifference(d: ConfigDifference): PackedDifference {
+  return {
+    ...d,
+    hunks: d.hunks.map((h) => {
+      let marks = '';
+      const texts: string[] = new Array(h.rows.length);
+      h.rows.forEach((r, i) => {
+        marks += MARK_OF[r.kind];
+        texts[i] = r.text;
+      });
+      return {
+        oldStart: h.oldStart,
+        oldLines: h.oldLines,
+        newStart: h.newStart,
+        newLines: h.newLines,
+        marks,
+        texts,
+      };
+    }),
+  };
+}
+
+/** The difference a packed one stands for; a row without its text (a short list) shows empty. */
+export function unpackDifference(p: PackedDifference): ConfigDifference {
+  return {
+    ...p,
+    hunks: p.hunks.map((h) => {
+      const rows: DiffRow[] = new Array(h.marks.length);
+      let o = h.oldStart;
+      let n = h.newStart;
+      for (let i = 0; i < h.marks.length; i++) {
+        const text = h.texts[i] ?? '';
+        const mark = h.marks[i];
+        if (mark === '+') rows[i] = { kind: 'added', newLine: n++, text };
+        else if (mark === '-') rows[i] = { kind: 'removed', oldLine: o++, text };
+        else rows[i] = { kind: 'same', oldLine: o++, newLine: n++, text };
+      }
+      return {
+        oldStart: h.oldStart,
+        oldLines: h.oldLines,
+        newStart: h.newStart,
+        newLines: h.newLines,
+        rows,
+      };
+    }),
+  };
+}
+
 /** What the difference shows top to bottom: folds of unchanged lines and the hunks' rows. */
 export function diffItems(diff: ConfigDifference): (DiffRow | DiffFold)[] {
   const items: (DiffRow | DiffFold)[] = [];

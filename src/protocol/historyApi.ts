@@ -22,13 +22,7 @@ const version = z.object({
 });
 export type HistoryVersion = z.infer<typeof version>;
 
-const row = z.object({
-  kind: z.enum(['same', 'added', 'removed']),
-  oldLine: z.number().optional(),
-  newLine: z.number().optional(),
-  text: z.string(),
-});
-/** A configuration difference as `diffConfigurations` makes it. */
+/** A configuration difference as `packDifference` sends it (core/configDiff.ts). */
 export const configDifference = z.object({
   added: z.number(),
   removed: z.number(),
@@ -38,7 +32,8 @@ export const configDifference = z.object({
       oldLines: z.number(),
       newStart: z.number(),
       newLines: z.number(),
-      rows: z.array(row),
+      marks: z.string().regex(/^[ +-]*$/),
+      texts: z.array(z.string()),
     }),
   ),
   oldLineCount: z.number(),

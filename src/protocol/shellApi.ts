@@ -18,6 +18,8 @@ export type FolderListing = z.infer<typeof folderListing>;
 export const shellMethods = {
   /** The log-in form: the main process holds the credentials and loads the inventory page. */
   'login.submit': { params: z.object({ username: credential, password: credential }), result: z.null() },
+  /** The text of a scheduled backup that fell due while nobody was logged in; null when none waits. */
+  'login.scheduleWaiting': { params: z.object({}), result: z.string().nullable() },
   /** Folder browsing for the page's file dialogs. */
   'files.list': { params: z.object({ path: z.string().max(4096) }), result: folderListing },
 } as const;

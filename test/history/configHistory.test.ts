@@ -1,5 +1,5 @@
 import { createCipheriv, randomBytes } from 'node:crypto';
-import { mkdirSync, readdirSync, readFileSync, rmSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Fleet, inventoryRecord, startFleet } from '../../sim/index.js';
@@ -20,14 +20,8 @@ import { initGlobalVar } from '../../src/main/inventory/startup.js';
 import { realClock } from '../../src/main/platform/clock.js';
 import { DecryptBytes, deriveEnvelopeKey, EncryptString } from '../../src/main/store/VornEncrypt.js';
 import { waitUntil } from '../support/appProcess.js';
-import {
-  listAllKeys,
-  type S3TestServer,
-  startS3Server,
-  storageOn,
-  switchS3On,
-  TEST_PASSPHRASE,
-} from '../support/s3Server.js';
+import { type BucketBackend, describeOnBuckets } from '../support/bucketBackends.js';
+import { listAllKeys, storageOn, switchS3On, TEST_PASSPHRASE } from '../support/s3Server.js';
 import { createTestSession } from '../support/testSession.js';
 
 // A unit's configuration history read from the backups Backup Units wrote of a simulated unit
@@ -36,16 +30,12 @@ import { createTestSession } from '../support/testSession.js';
 
 const A = '127.151.0.1';
 let fleet: Fleet;
-let server: S3TestServer;
 
 beforeAll(async () => {
-  server = await startS3Server();
   fleet = await startFleet({ units: [{ id: 'a', kind: 'console', eth0: A, siteid: 'Rack A' }] });
 }, 60_000);
 afterAll(async () => {
   await fleet?.close();
-  await server?.stop();
-  if (server) rmSync(server.directory, { recursive: true, force: true });
 });
 
 const configuration = (n: number, password: string) =>
@@ -57,19 +47,19 @@ const configuration = (n: number, password: string) =>
 let seq = 0;
 
 /** A session whose clock reads `at.value` (the backup names' time) and runs its timers for real. */
-async function session(s3: boolean, sealed: boolean) {
+async function session(s3: BucketBackend | undefined, sealed: boolean) {
   const at = { value: new Date(2024, 0, 31, 9, 0, 0) };
   const clock = { ...realClock, now: () => new Date(at.value) };
   const bucket = `corvane-history-${process.pid}-${seq++}`;
   const t = createTestSession({
     ...fleet.credentials,
     clock,
-    ...(s3 ? { storageS3: storageOn(server.endpoint).storage } : {}),
+    ...(s3 ? { storageS3: storageOn(s3.endpoint).storage } : {}),
   });
-  if (s3) switchS3On(t.home, TEST_PASSPHRASE, { bucketName: bucket });
+  if (s3) switchS3On(t.home, TEST_PASSPHRASE, { bucketName: bucket, ...s3 });
   await initGlobalVar(t.s);
   if (s3) await t.s.storageS3?.prepareBucket(t.s.g);
-  expect(t.s.g.awsS3Enabled).toBe(s3);
+  expect(t.s.g.awsS3Enabled).toBe(s3 !== undefined);
   t.s.g.encryptBackupConfigFiles = sealed;
   t.s.g.requestTimeout = 3000;
   t.s.g.VornUnitsObj.units = fleet.units.map((u, key) => inventoryRecord(u, key));
@@ -85,51 +75,77 @@ async function session(s3: boolean, sealed: boolean) {
   return { ...t, at, bucket, folder, backUp };
 }
 
-describe.each([
-  ['plain, local', false, false],
-  ['sealed, local', false, true],
-  ['plain, with S3', true, false],
-  ['sealed, with S3', true, true],
-])('the history of a unit backed up three times (%s)', (_w, s3, sealed) => {
-  it('lists its versions newest first and opens each to what the unit served, in memory', async () => {
-    const t = await session(s3, sealed);
-    const unit = fleet.units[0];
-    const served = [configuration(3, 'first'), configuration(4, 'second'), configuration(4, 'second')];
-    for (const [i, xml] of served.entries()) {
-      unit.configXml = xml;
-      t.at.value = new Date(2024, 0, 31, 9, i, 0);
-      await t.backUp();
-    }
-    unit.configXml = configuration(1, 'restored');
-    const history = await unitHistory(t.s, {
-      ipaddress: A,
-      httpsport: t.s.g.VornUnitsObj.units[0].httpsport,
+/** The cases, on the local folder only or on the local folder and a bucket. */
+function historyCases(title: string, s3: () => BucketBackend | undefined) {
+  describe.each([
+    ['plain', false],
+    ['sealed', true],
+  ])(`${title} (%s)`, (_w, sealed) => {
+    it('lists its versions newest first and opens each to what the unit served, in memory', async () => {
+      const store = s3();
+      const t = await session(store, sealed);
+      const unit = fleet.units[0];
+      const served = [configuration(3, 'first'), configuration(4, 'second'), configuration(4, 'second')];
+      for (const [i, xml] of served.entries()) {
+        unit.configXml = xml;
+        t.at.value = new Date(2024, 0, 31, 9, i, 0);
+        await t.backUp();
+      }
+      unit.configXml = configuration(1, 'restored');
+      const history = await unitHistory(t.s, {
+        ipaddress: A,
+        httpsport: t.s.g.VornUnitsObj.units[0].httpsport,
+      });
+      expect(history.bucketUnread).toBe(false);
+      expect(history.versions.map((v) => [v.point, v.local, v.bucket])).toEqual(
+        [2, 1, 0].map((m) => [`2024/01/31 09:0${m}:00`, true, store !== undefined]),
+      );
+      if (store) {
+        const keys = await listAllKeys(store.admin, t.bucket, BACKUP_KEY_PREFIX);
+        expect(keys.filter((k) => k !== BACKUP_KEY_PREFIX)).toHaveLength(3);
+      }
+      const opened = await Promise.all(history.versions.map((v) => openVersion(t.s, v, history.bucket)));
+      expect(opened).toEqual(
+        [2, 1, 0].map((i) => ({ ok: true, text: served[i], bytes: Buffer.byteLength(served[i]), sealed })),
+      );
+      // Opening wrote nothing: the folder holds the three backups, sealed ones still sealed.
+      const names = readdirSync(t.folder);
+      expect(names).toHaveLength(3);
+      for (const name of names) {
+        expect(readFileSync(path.join(t.folder, name)).includes('adminPassword')).toBe(!sealed);
+      }
+      const texts = opened.map((o) => (o.ok ? o.text : ''));
+      const d = diffConfigurations(texts[2], texts[1]);
+      expect([d.added, d.removed]).toEqual([2, 1]);
+      expect(d.hunks.flatMap((h) => h.rows.map((r) => r.text)).join('\n')).not.toMatch(/first|second/);
+      expect(d.hunks[0].rows.map((r) => r.text)).toContain(`  <adminPassword>${MASK}</adminPassword>`);
+      expect(diffConfigurations(texts[1], texts[0]).hunks).toEqual([]);
+      t.s.dispose();
     });
-    expect(history.bucketUnread).toBe(false);
-    expect(history.versions.map((v) => [v.point, v.local, v.bucket])).toEqual(
-      [2, 1, 0].map((m) => [`2024/01/31 09:0${m}:00`, true, s3]),
-    );
-    if (s3) {
-      const keys = await listAllKeys(server.admin, t.bucket, BACKUP_KEY_PREFIX);
-      expect(keys.filter((k) => k !== BACKUP_KEY_PREFIX)).toHaveLength(3);
-    }
-    const opened = await Promise.all(history.versions.map((v) => openVersion(t.s, v, history.bucket)));
-    expect(opened).toEqual(
-      [2, 1, 0].map((i) => ({ ok: true, text: served[i], bytes: Buffer.byteLength(served[i]), sealed })),
-    );
-    // Opening wrote nothing: the folder holds the three backups, sealed ones still sealed.
-    const names = readdirSync(t.folder);
-    expect(names).toHaveLength(3);
-    for (const name of names) {
-      expect(readFileSync(path.join(t.folder, name)).includes('adminPassword')).toBe(!sealed);
-    }
-    const texts = opened.map((o) => (o.ok ? o.text : ''));
-    const d = diffConfigurations(texts[2], texts[1]);
-    expect([d.added, d.removed]).toEqual([2, 1]);
-    expect(d.hunks.flatMap((h) => h.rows.map((r) => r.text)).join('\n')).not.toMatch(/first|second/);
-    expect(d.hunks[0].rows.map((r) => r.text)).toContain(`  <adminPassword>${MASK}</adminPassword>`);
-    expect(diffConfigurations(texts[1], texts[0]).hunks).toEqual([]);
-    t.s.dispose();
+  });
+}
+
+historyCases('the history of a unit backed up three times, local', () => undefined);
+describeOnBuckets('the history of a unit with S3', (backend) => {
+  historyCases('backed up three times', backend);
+  describe('in the bucket only', () => {
+    const s3 = backend;
+    it('opens a version kept only in the bucket from there', async () => {
+      const t = await session(s3(), true);
+      fleet.units[0].configXml = configuration(2, 'bucket');
+      await t.backUp();
+      for (const name of readdirSync(t.folder)) unlinkSync(path.join(t.folder, name));
+      const { versions, bucket } = await unitHistory(t.s, {
+        ipaddress: A,
+        httpsport: t.s.g.VornUnitsObj.units[0].httpsport,
+      });
+      expect(versions.map((v) => [v.local, v.bucket])).toEqual([[false, true]]);
+      expect(await openVersion(t.s, versions[0], bucket)).toMatchObject({
+        ok: true,
+        text: configuration(2, 'bucket'),
+      });
+      t.s.dispose();
+    });
   });
 });
 
@@ -150,7 +166,7 @@ describe('versions that cannot be opened', () => {
     ['bytes that are no text, plain', false, () => noise(600), VERSION_NOT_XML],
     ['nothing at all', false, () => Buffer.alloc(0), VERSION_EMPTY],
   ])('%s is marked so, never shown as empty', async (_w, sealed, bytes, reason) => {
-    const t = await session(false, sealed);
+    const t = await session(undefined, sealed);
     const name = `${A.replaceAll('.', '-')}-p${t.s.g.VornUnitsObj.units[0].httpsport}_2024-02-01_10-00-00.xml`;
     writeFileSync(path.join(t.folder, name), bytes());
     const { versions, bucket } = await unitHistory(t.s, {
@@ -166,7 +182,7 @@ describe('versions that cannot be opened', () => {
     ['a plain backup with encryption now on', false, true],
     ['a sealed backup with encryption now off', true, false],
   ])('opens %s, as the history spans both settings', async (_w, sealedThen, sealedNow) => {
-    const t = await session(false, sealedNow);
+    const t = await session(undefined, sealedNow);
     const xml = configuration(2, 'p');
     const name = `${A.replaceAll('.', '-')}-p${t.s.g.VornUnitsObj.units[0].httpsport}_2024-02-01_10-00-00.xml`;
     writeFileSync(path.join(t.folder, name), sealedThen ? EncryptString(xml, TEST_PASSPHRASE) : xml);
@@ -181,28 +197,11 @@ describe('versions that cannot be opened', () => {
     });
     t.s.dispose();
   });
-
-  it('opens a version kept only in the bucket from there', async () => {
-    const t = await session(true, true);
-    fleet.units[0].configXml = configuration(2, 'bucket');
-    await t.backUp();
-    for (const name of readdirSync(t.folder)) unlinkSync(path.join(t.folder, name));
-    const { versions, bucket } = await unitHistory(t.s, {
-      ipaddress: A,
-      httpsport: t.s.g.VornUnitsObj.units[0].httpsport,
-    });
-    expect(versions.map((v) => [v.local, v.bucket])).toEqual([[false, true]]);
-    expect(await openVersion(t.s, versions[0], bucket)).toMatchObject({
-      ok: true,
-      text: configuration(2, 'bucket'),
-    });
-    t.s.dispose();
-  });
 });
 
 describe('what is kept between readings', () => {
   it('a folder or a version changed by another writer is read again; a settled one is not', async () => {
-    const t = await session(false, true);
+    const t = await session(undefined, true);
     const port = t.s.g.VornUnitsObj.units[0].httpsport;
     const unit = { ipaddress: A, httpsport: port };
     const nameAt = (day: number) => `${A.replaceAll('.', '-')}-p${port}_2024-02-0${day}_10-00-00.xml`;

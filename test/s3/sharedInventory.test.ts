@@ -1,5 +1,5 @@
-import { readFileSync, rmSync } from 'node:fs';
-import { CreateBucketCommand, GetObjectCommand, S3Client } from '@aws-sdk/client-s3';
+import { readFileSync } from 'node:fs';
+import { CreateBucketCommand, GetObjectCommand } from '@aws-sdk/client-s3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type Fleet, inventoryRecord, startFleet } from '../../sim/index.js';
 import type { UnitRecord } from '../../src/core/types.js';
@@ -13,16 +13,8 @@ import { BUCKET_BUSY_NOTICE } from '../../src/main/store/bucketSync.js';
 import { AWS_CONFIG_FILE } from '../../src/main/store/configStore.js';
 import type { StorageS3Seam } from '../../src/main/store/s3Seams.js';
 import { waitUntil } from '../support/appProcess.js';
-import { CEPH_REQUIRED, cephMissing, startCephGateway } from '../support/cephGateway.js';
-import {
-  putObject,
-  S3RVER_ACCESS_KEY_ID,
-  S3RVER_SECRET_ACCESS_KEY,
-  startS3Server,
-  storageOn,
-  switchS3On,
-  TEST_PASSPHRASE,
-} from '../support/s3Server.js';
+import { BUCKET_BACKENDS, type BucketBackend } from '../support/bucketBackends.js';
+import { putObject, storageOn, switchS3On, TEST_PASSPHRASE } from '../support/s3Server.js';
 import { createTestSession, type TestSession } from '../support/testSession.js';
 
 // Several consoles on one bucket, each a real inventory page session with its own HOME, units
@@ -32,14 +24,7 @@ import { createTestSession, type TestSession } from '../support/testSession.js';
 // The same cases run against s3rver, which takes every put (read, merge and write), and, when
 // its binaries are installed, against Ceph's RADOS Gateway, which refuses a put on a stale tag.
 
-interface Backend {
-  name: string;
-  endpoint: string;
-  accessKeyId: string;
-  secretAccessKey: string;
-  admin: S3Client;
-  stop(): Promise<void>;
-}
+type Backend = BucketBackend;
 
 const GROUP = 'Corvane Device';
 let fleet: Fleet;
@@ -64,41 +49,7 @@ afterAll(async () => {
   await fleet?.close();
 });
 
-async function s3rverBackend(): Promise<Backend> {
-  const server = await startS3Server();
-  return {
-    name: 's3rver',
-    endpoint: server.endpoint,
-    accessKeyId: S3RVER_ACCESS_KEY_ID,
-    secretAccessKey: S3RVER_SECRET_ACCESS_KEY,
-    admin: server.admin,
-    async stop() {
-      await server.stop();
-      rmSync(server.directory, { recursive: true, force: true });
-    },
-  };
-}
-
-/** Ceph's gateway; without its programs the cases skip with the reason, or fail under CI's CORVANE_REQUIRE_CEPH=1. */
-async function cephBackend(): Promise<Backend> {
-  const missing = cephMissing();
-  if (missing) throw new Error(`CORVANE_REQUIRE_CEPH=1: ${missing}`);
-  const gw = await startCephGateway();
-  const admin = new S3Client({
-    region: 'us-east-1',
-    endpoint: gw.endpoint,
-    forcePathStyle: true,
-    credentials: { accessKeyId: gw.accessKeyId, secretAccessKey: gw.secretAccessKey },
-    requestChecksumCalculation: 'WHEN_REQUIRED',
-    responseChecksumValidation: 'WHEN_REQUIRED',
-  });
-  return { name: 'Ceph RADOS Gateway', ...gw, admin };
-}
-
-for (const [label, start, unavailable, conditionalWrites] of [
-  ['s3rver (no conditional writes)', s3rverBackend, undefined, false],
-  ['Ceph RADOS Gateway (conditional writes)', cephBackend, CEPH_REQUIRED ? undefined : cephMissing(), true],
-] as const) {
+for (const { label, start, unavailable, conditionalWrites } of BUCKET_BACKENDS) {
   // Without conditional writes two stores within the same few milliseconds can lose one (the
   // read-merge-write window the README names), and a loaded machine widens it. There the
   // changes "at the same moment" start half a second apart; on Ceph they really are at once.

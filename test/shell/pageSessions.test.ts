@@ -1,12 +1,14 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { WAITING_FOR_LOGIN } from '../../src/main/history/backupScheduler.js';
 import { createPaths } from '../../src/main/platform/paths.js';
 import { type App, createApp } from '../../src/main/shell/app.js';
 import { type ShellServer, startShellServer } from '../../src/main/shell/server.js';
 import { repoRoot, tempHome, waitUntil } from '../support/appProcess.js';
 import { createManualClock, type ManualClock } from '../support/manualClock.js';
 import { connectPageClient, type PageClient } from '../support/pageClient.js';
+import { writeConfig } from '../support/testSession.js';
 
 // Windows of one process share one inventory: a newer inventory window takes it over, the
 // older one is told and its session ends, and only the live session ever stores.
@@ -23,12 +25,13 @@ afterEach(async () => {
   app = undefined;
 });
 
-async function startConsole(): Promise<{
+async function startConsole(config?: Record<string, unknown>): Promise<{
   home: string;
   clock: ManualClock;
   open: (page: 'login' | 'inventory') => Promise<PageClient>;
 }> {
   const home = tempHome();
+  if (config) writeConfig(home, config);
   const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, USERPROFILE: home };
   delete env.XDG_CONFIG_HOME;
   const clock = createManualClock();
@@ -117,5 +120,38 @@ describe('inventory windows of one process', () => {
     await again.call('inventory.start', {});
     expect(await again.waitForEvent('navigate')).toEqual({ page: 'login' });
     expect(c.clock.pendingTimers()).toBe(0);
+  });
+
+  it('keeps the backup schedule across a log-out: a due run waits for the next log-in, which runs it', async () => {
+    const HOUR = 3_600_000;
+    const c = await startConsole({
+      deviceGroups: [{ name: 'Corvane Device', default: true }],
+      units: [],
+      backupSchedule: 'hours',
+      backupScheduleHours: 2,
+      backupScheduleGroups: ['Corvane Device'],
+    });
+    const login = await c.open('login');
+    await login.call('login.submit', { username: 'admin', password: 'admin' });
+    const inventory = await c.open('inventory');
+    await inventory.call('inventory.start', {});
+    await inventory.call('inventory.logout', {});
+    await inventory.waitForEvent('navigate');
+    // The refresh timer went with the session; the schedule stays, and falls due logged out.
+    expect(c.clock.pendingTimers()).toBe(1);
+    const back = await c.open('login');
+    expect(await back.call('login.scheduleWaiting', {})).toBeNull();
+    await c.clock.advance(2 * HOUR);
+    expect(await back.waitForEvent('history.scheduleWaiting')).toEqual({ text: WAITING_FOR_LOGIN });
+    const later = await c.open('login');
+    expect(await later.call('login.scheduleWaiting', {})).toBe(WAITING_FOR_LOGIN);
+
+    await later.call('login.submit', { username: 'admin', password: 'admin' });
+    const again = await c.open('inventory');
+    await again.call('inventory.start', {});
+    expect(await again.waitForEvent('history.scheduledRun')).toMatchObject({ checked: 0 });
+    expect(await later.call('login.scheduleWaiting', {})).toBeNull();
+    const audit = () => (existsSync(auditFile(c.home)) ? readFileSync(auditFile(c.home), 'utf8') : '');
+    await waitUntil(() => audit().includes('Scheduled Backup: 0 checked'));
   });
 });

@@ -3,7 +3,11 @@ import path from 'node:path';
 import { realClock } from '../../src/main/platform/clock.js';
 import { createPaths } from '../../src/main/platform/paths.js';
 import type { Clock, InstallationSettings, NetworkAvailability } from '../../src/main/seams.js';
-import { createPageSession, type PageSession } from '../../src/main/session/pageSession.js';
+import {
+  createPageSession,
+  type PageSession,
+  type SessionScheduler,
+} from '../../src/main/session/pageSession.js';
 import type { StorageS3Seam } from '../../src/main/store/s3Seams.js';
 import type { PageEvents } from '../../src/protocol/index.js';
 import { tempHome } from './appProcess.js';
@@ -47,6 +51,8 @@ export function createTestSession(
     network?: NetworkAvailability;
     /** S3 storage for "UseAWS.txt" runs (see s3Server.ts); none when absent. */
     storageS3?: StorageS3Seam;
+    /** The console's backup schedule the session runs; none when absent. */
+    scheduler?: SessionScheduler;
   } = {},
 ): TestSession {
   const home = opts.home ?? tempHome();
@@ -66,6 +72,7 @@ export function createTestSession(
     network: opts.network ?? { isOnline: () => true },
     isDev: false,
     storageS3: opts.storageS3,
+    scheduler: opts.scheduler,
     dialogs,
     emit: (name, payload) => events.push({ name, payload } as RecordedEvent),
     credentials: () => ({ username: opts.username ?? 'admin', password: opts.password ?? 'admin' }),

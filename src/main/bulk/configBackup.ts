@@ -183,12 +183,12 @@ export async function backupUnit(
   if (notConfiguration !== undefined) {
     // Kept, it would be offered as a restore point that Restore Units then refuses to send.
     await rm(reply.file, { force: true }).catch(() => {});
-    forgetBackupListing();
+    forgetBackupListing(work.s);
     work.log(`Error saving file ${reply.file}- ${notConfiguration}`);
     return { success: false, text: `${NOT_SAVED}${notConfiguration}` };
   }
   // The history and Restore Units see the new version at once, within the folder clock's tick.
-  forgetBackupListing();
+  forgetBackupListing(work.s);
   work.log(`The file ${reply.file}has been succesfully saved`);
   const copied = bucket ? copyToBucket(work, bucket, name, reply.file) : undefined;
   work.log(BACKED_UP);

@@ -4,7 +4,7 @@
 
 import { hintFor } from '../../core/bulkHints.js';
 import { NETWORK_NOT_AVAILABLE } from '../../core/bulkTable.js';
-import { diffConfigurations } from '../../core/configDiff.js';
+import { diffConfigurations, packDifference } from '../../core/configDiff.js';
 import type { UnitRecord } from '../../core/types.js';
 import { unitValueText } from '../../core/unitBounds.js';
 import { CONFIG_DOWNLOAD_FAILED_TEXT } from '../../core/unitDocuments.js';
@@ -108,5 +108,5 @@ async function previewUnit(
   const difference = diffConfigurations(current, sent, { showSecrets });
   const address = unitValueText(unit.ipaddress);
   if (difference.added === 0 && difference.removed === 0) return { key: unit.key, address, state: 'same' };
-  return { key: unit.key, address, state: 'changed', difference };
+  return { key: unit.key, address, state: 'changed', difference: packDifference(difference) };
 }

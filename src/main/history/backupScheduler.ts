@@ -1,14 +1,19 @@
-// Scheduled backups: while an inventory session runs, a timer set from Settings → General's
-// Backup Schedule checks the units of the chosen device groups, keeps a new version of those
-// that changed (changedBackup.ts), writes one audit entry, applies the retention and tells the
-// page what changed and what failed. A run that finds no log-in waits for one and says so.
+// Scheduled backups: a timer set from Settings → General's Backup Schedule checks the units of
+// the chosen device groups, keeps a new version of those that changed (changedBackup.ts), writes
+// one audit entry, applies the retention and tells the page what changed and what failed.
+//
+// The schedule belongs to the console process, not to a page: it keeps counting across reloads,
+// a window taken over by another and a log-out, so "every 6 hours" stays every 6 hours however
+// often the operator logs in. Runs need the log-in the operator entered (it lives only in
+// memory), so a run that falls due while nobody is logged in waits for the next log-in, and the
+// log-in page says so; the inventory session that starts then runs it at once.
 
-import { nextRunAt } from '../../core/backupSchedule.js';
+import { type BackupSchedule, nextRunAt } from '../../core/backupSchedule.js';
 import { isUnitLinkToDeviceGroup } from '../../core/deviceGroups.js';
 import type { UnitRecord } from '../../core/types.js';
-import type { TimerHandle } from '../seams.js';
+import type { Clock, TimerHandle } from '../seams.js';
 import { auditAction } from '../session/operatorAudit.js';
-import type { PageSession } from '../session/pageSession.js';
+import type { PageSession, SessionScheduler } from '../session/pageSession.js';
 import { scheduleSettings } from '../settings/scheduleSettings.js';
 import { VORN_DEBUG_BACKUP_UNITS } from '../store/VornDebug.js';
 import { backupChangedUnits, type ChangedRun, changedRunAuditText } from './changedBackup.js';
@@ -16,21 +21,28 @@ import { applyRetention } from './retention.js';
 
 export const WAITING_FOR_LOGIN = 'Scheduled backup waiting: log in to let it run';
 
-/** How often a run waiting for the log-in looks again. */
+/** How often a run waiting in a session without the log-in looks again. */
 const LOGIN_RECHECK_MS = 60_000;
 /** Node keeps no timer longer than this; a later run is reached in steps. */
 const LONGEST_TIMER_MS = 2 ** 31 - 1;
 
-interface SchedulerState {
-  timer?: TimerHandle;
-  running: boolean;
-  /** When the schedule was last (re)started or last ran: the next run counts from it. */
-  from: Date;
+/**
+ * An attached session runs the schedule from then on, and a run waiting for the log-in starts
+ * in it; the schedule keeps counting from where it was unless the session's settings hold
+ * another schedule.
+ */
+export interface BackupScheduler extends SessionScheduler {
+  /** What the log-in page shows while a due run waits for a log-in. */
+  waiting(): string | undefined;
+  /** Ends the schedule with the process. */
+  dispose(): void;
 }
 
-const states = new WeakMap<PageSession, SchedulerState>();
-
-const log = (s: PageSession, text: string) => s.debug.log(undefined, text, VORN_DEBUG_BACKUP_UNITS);
+export interface SchedulerDeps {
+  clock: Clock;
+  /** A due run found nobody logged in: the log-in pages are told (and the console's output). */
+  onWaiting?(text: string): void;
+}
 
 /** The units of the chosen groups, each once. */
 export function scheduledUnits(s: PageSession, groups: readonly string[]): UnitRecord[] {
@@ -39,74 +51,150 @@ export function scheduledUnits(s: PageSession, groups: readonly string[]): UnitR
   );
 }
 
-/** Starts the schedule afresh from the settings (after the start-up and after every save). */
-export function restartBackupSchedule(s: PageSession): void {
-  let state = states.get(s);
-  if (!state) {
-    state = { running: false, from: s.clock.now() };
-    states.set(s, state);
-    s.onDispose(() => stopBackupSchedule(s));
+const hasLogIn = (s: PageSession) => !(s.g.username === '' && s.g.password === '');
+
+export function createBackupScheduler(deps: SchedulerDeps): BackupScheduler {
+  const { clock } = deps;
+  /** The schedule as the last session to run it held it; off until one has started. */
+  let schedule: BackupSchedule | undefined;
+  /** When the schedule was started (the console's start) or last ran: the next run counts from it. */
+  let from = clock.now();
+  let timer: TimerHandle | undefined;
+  let running = false;
+  let waitingText: string | undefined;
+  /** The live inventory session with the log-in, if any. */
+  let host: PageSession | undefined;
+  /** The session that ran the schedule last: its debug log names the waits after a log-out. */
+  let last: PageSession | undefined;
+  let ended = false;
+
+  const log = (text: string) => last?.debug.log(undefined, text, VORN_DEBUG_BACKUP_UNITS);
+
+  function clear(): void {
+    clock.clearTimeout(timer);
+    timer = undefined;
   }
-  s.clock.clearTimeout(state.timer);
-  state.timer = undefined;
-  state.from = s.clock.now();
-  if (s.disposed) return;
-  arm(s, state);
+
+  function arm(): void {
+    clear();
+    if (ended || running || waitingText !== undefined || !schedule) return;
+    const due = nextRunAt(schedule, from);
+    if (!due) return;
+    const wait = Math.max(0, due.getTime() - clock.now().getTime());
+    timer = clock.setTimeout(
+      () => {
+        timer = undefined;
+        if (wait > LONGEST_TIMER_MS) arm();
+        else void fallDue();
+      },
+      Math.min(wait, LONGEST_TIMER_MS),
+    );
+  }
+
+  async function fallDue(): Promise<void> {
+    if (ended || running) return;
+    const s = host;
+    if (!s || s.disposed || !hasLogIn(s)) {
+      const first = waitingText === undefined;
+      waitingText = WAITING_FOR_LOGIN;
+      if (s && !s.disposed) {
+        s.emit('history.scheduleWaiting', { text: WAITING_FOR_LOGIN });
+        // A session that lost its log-in may get it back without starting again.
+        timer = clock.setTimeout(() => void fallDue(), LOGIN_RECHECK_MS);
+      }
+      if (first) {
+        log(WAITING_FOR_LOGIN);
+        deps.onWaiting?.(WAITING_FOR_LOGIN);
+      }
+      return;
+    }
+    // The settings may have changed under the timer without a save here: another console's
+    // store merged in from the shared bucket. Such a schedule counts from now, as a saved one.
+    const held = scheduleSettings(s.g).schedule;
+    if (JSON.stringify(held) !== JSON.stringify(schedule)) {
+      schedule = held;
+      from = clock.now();
+      waitingText = undefined;
+      arm();
+      return;
+    }
+    clear();
+    waitingText = undefined;
+    running = true;
+    try {
+      await runScheduledBackup(s);
+    } catch (e) {
+      s.debug.log(undefined, `Scheduled backup failed: ${String(e)}`, VORN_DEBUG_BACKUP_UNITS);
+    } finally {
+      running = false;
+      from = clock.now();
+      arm();
+    }
+  }
+
+  function take(s: PageSession): void {
+    last = s;
+    if (host === s) return;
+    host = s;
+    s.onDispose(() => {
+      if (host === s) host = undefined;
+    });
+  }
+
+  return {
+    attach(s) {
+      if (ended || s.disposed) return;
+      take(s);
+      const held = scheduleSettings(s.g).schedule;
+      // The first session brings the schedule the console started with; a later one may hold
+      // another (the document was changed by another console or by hand): that one counts
+      // from now, as a saved one does.
+      if (schedule !== undefined && JSON.stringify(held) !== JSON.stringify(schedule)) from = clock.now();
+      schedule = held;
+      if (waitingText !== undefined && hasLogIn(s)) {
+        log('Scheduled backup: the run that waited for the log-in starts');
+        void fallDue();
+        return;
+      }
+      arm();
+    },
+    restart(s) {
+      if (ended || s.disposed) return;
+      take(s);
+      schedule = scheduleSettings(s.g).schedule;
+      from = clock.now();
+      // A waiting run belonged to the schedule just replaced.
+      waitingText = undefined;
+      arm();
+    },
+    nextRun: () => (schedule ? nextRunAt(schedule, from) : undefined),
+    waiting: () => waitingText,
+    dispose() {
+      ended = true;
+      clear();
+    },
+  };
 }
 
-export function stopBackupSchedule(s: PageSession): void {
-  const state = states.get(s);
-  if (!state) return;
-  s.clock.clearTimeout(state.timer);
-  state.timer = undefined;
+/** Starts the schedule afresh from the session's settings (after a Settings save that changed it). */
+export function restartBackupSchedule(s: PageSession): void {
+  s.scheduler?.restart(s);
 }
 
 /** When the next scheduled run is due, if the schedule is on. */
 export function nextScheduledRun(s: PageSession): Date | undefined {
-  const state = states.get(s);
-  return state ? nextRunAt(scheduleSettings(s.g).schedule, state.from) : undefined;
-}
-
-function arm(s: PageSession, state: SchedulerState): void {
-  const due = nextRunAt(scheduleSettings(s.g).schedule, state.from);
-  if (!due) return;
-  const wait = Math.max(0, due.getTime() - s.clock.now().getTime());
-  state.timer = s.clock.setTimeout(
-    () => {
-      state.timer = undefined;
-      if (wait > LONGEST_TIMER_MS) arm(s, state);
-      else void runScheduled(s, state);
-    },
-    Math.min(wait, LONGEST_TIMER_MS),
-  );
-}
-
-async function runScheduled(s: PageSession, state: SchedulerState): Promise<void> {
-  if (s.disposed || state.running) return;
-  const { g } = s;
-  if (g.username === '' && g.password === '') {
-    s.emit('history.scheduleWaiting', { text: WAITING_FOR_LOGIN });
-    log(s, WAITING_FOR_LOGIN);
-    state.timer = s.clock.setTimeout(() => void runScheduled(s, state), LOGIN_RECHECK_MS);
-    return;
-  }
-  state.running = true;
-  try {
-    await runScheduledBackup(s);
-  } catch (e) {
-    log(s, `Scheduled backup failed: ${String(e)}`);
-  } finally {
-    state.running = false;
-    state.from = s.clock.now();
-    if (!s.disposed) arm(s, state);
-  }
+  return s.scheduler?.nextRun();
 }
 
 /** One scheduled run now: the check, its audit entry, the retention, the page told. */
 export async function runScheduledBackup(s: PageSession): Promise<ChangedRun> {
   const { schedule, retention } = scheduleSettings(s.g);
   const units = scheduledUnits(s, schedule.groups);
-  log(s, `Scheduled backup of ${units.length} units (${schedule.groups.join(', ')})`);
+  s.debug.log(
+    undefined,
+    `Scheduled backup of ${units.length} units (${schedule.groups.join(', ')})`,
+    VORN_DEBUG_BACKUP_UNITS,
+  );
   const run = await backupChangedUnits(s, units);
   auditAction(s, changedRunAuditText(run, 'schedule'));
   await applyRetention(s, units, retention);

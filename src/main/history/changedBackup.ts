@@ -183,12 +183,12 @@ async function checkUnit(
   try {
     await writeFileAtomic(file, content);
   } catch (e) {
-    forgetBackupListing();
+    forgetBackupListing(s);
     const why = clipUnitText((e as Error).message);
     log(s, `Error saving file ${file}- ${why}`);
     return check(unit, 'failed', { reason: `Backup not saved: ${why}` });
   }
-  forgetBackupListing();
+  forgetBackupListing(s);
   log(s, `${address}:${unit.httpsport} changed: saved ${name} to ${path.dirname(file)}`);
   if (inBucket) {
     await inBucket.bucket.storeFileOnAws(g, `${BACKUP_KEY_PREFIX}${name}`, content).catch((e) => {

@@ -49,8 +49,14 @@ const STAMP_LENGTH = 23;
 export async function localNamesOf(s: PageSession, unit: UnitAddress): Promise<string[]> {
   const read = await currentListing(s);
   if (!read) return [];
+  const head = headOf(unit);
+  // One history needs one unit's names: a scan finds them sooner than the map is built. A
+  // listing used again (a search, the next history) is worth the map.
+  if (!read.byHead && read.uses++ === 0) {
+    return read.names.filter((n) => n.length === head.length + STAMP_LENGTH && n.startsWith(head));
+  }
   read.byHead ??= namesByHead(read.names);
-  return [...(read.byHead.get(headOf(unit)) ?? [])];
+  return [...(read.byHead.get(head) ?? [])];
 }
 
 /** The part of a unit's backup names before their time. */

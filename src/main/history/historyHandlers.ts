@@ -3,7 +3,12 @@
 // saved difference is the text shown (secrets masked unless the operator asked to see them).
 
 import path from 'node:path';
-import { type ConfigDifference, diffConfigurations, unifiedDiffText } from '../../core/configDiff.js';
+import {
+  type ConfigDifference,
+  diffConfigurations,
+  packDifference,
+  unifiedDiffText,
+} from '../../core/configDiff.js';
 import type { ConfigVersion } from '../../core/configVersions.js';
 import { isUnitLinkToDeviceGroup } from '../../core/deviceGroups.js';
 import type { UnitRecord } from '../../core/types.js';
@@ -114,7 +119,7 @@ export const historyHandlers: SessionHandlers<typeof historyMethods> = {
   'history.versions': (s, { key }) => historyVersions(s, key),
   'history.diff': async (s, p) => {
     const found = await pairDifference(s, p);
-    return found.ok ? { ok: true, difference: found.difference } : found;
+    return found.ok ? { ok: true, difference: packDifference(found.difference) } : found;
   },
   'history.saveDiff': (s, p) => saveDifference(s, p),
   'history.search': async (s, query) => {

@@ -38,7 +38,7 @@ export async function applyRetention(
       if (v.local) {
         try {
           await rm(path.join(folder, v.name));
-          forgetBackupListing();
+          forgetBackupListing(s);
           outcome.local.push(v.name);
           log(s, `Retention: removed ${v.name} from ${folder}`);
         } catch (e) {

@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { convertMintoMsec } from '../../core/VornUtilities.js';
-import { restartBackupSchedule } from '../history/backupScheduler.js';
+import { readBackupListingAhead } from '../history/backupListing.js';
 import { auditAction } from '../session/operatorAudit.js';
 import type { PageSession } from '../session/pageSession.js';
 import { AWS_CONFIG_FILE } from '../store/configStore.js';
@@ -105,7 +105,9 @@ export async function loadCCM(s: PageSession): Promise<void> {
     auditAction(s, 'Corvane Application Started');
     await loadManageInventory(s);
     restartRefreshTimer(s);
-    restartBackupSchedule(s);
+    s.scheduler?.attach(s);
+    // The first history or search of the session then finds the backup folder read.
+    void readBackupListingAhead(s);
   } catch (e) {
     // Changes waiting for the read learn that there will be none (a failure after the read
     // leaves it read).

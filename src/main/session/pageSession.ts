@@ -50,6 +50,21 @@ export interface SessionDeps {
   quit?(): void;
   /** Where debug lines are echoed besides their files; the console's output when absent. */
   debugEcho?(line: string): void;
+  /**
+   * The console's backup schedule, which outlives every page session (history/backupScheduler.ts);
+   * absent where nothing is scheduled (the command line).
+   */
+  scheduler?: SessionScheduler;
+}
+
+/** What a session asks of the console's backup schedule. */
+export interface SessionScheduler {
+  /** The session has started with the log-in: it runs the schedule now, and a waiting run. */
+  attach(s: PageSession): void;
+  /** The schedule was saved with a change: it counts afresh from now. */
+  restart(s: PageSession): void;
+  /** When the next run is due, if the schedule is on. */
+  nextRun(): Date | undefined;
 }
 
 /** What the inventory page shows that the main process must know (the page keeps only looks). */

@@ -13,6 +13,7 @@ import { createRpcPeer, type Handlers, type MethodTable, type RpcPeer } from '..
 import { bulkHandlers } from '../bulk/bulkHandlers.js';
 import { controlHandlers } from '../control/controlHandlers.js';
 import { discoveryHandlers } from '../discovery/discoveryHandlers.js';
+import { createBackupScheduler } from '../history/backupScheduler.js';
 import { historyHandlers } from '../history/historyHandlers.js';
 import { cardsHandlers } from '../inventory/cardsHandlers.js';
 import { deviceGroupHandlers } from '../inventory/deviceGroupPanel.js';
@@ -120,6 +121,15 @@ export function createApp(opts: AppOptions): App {
   const focus = createFocusTracker<MenuPage>();
   const about = opts.about ?? loadAboutDocument();
   let quitting = false;
+  // The backup schedule is the console's, not a window's: it goes on across reloads and log-outs,
+  // and a run due while nobody is logged in is announced on the log-in pages.
+  const scheduler = createBackupScheduler({
+    clock: opts.sessionDeps.clock,
+    onWaiting: (text) => {
+      log(text);
+      for (const c of connections) if (c.page === 'login') c.emit('history.scheduleWaiting', { text });
+    },
+  });
 
   /** File → Quit: every window is told to close, and the process ends once they have. */
   async function quit(): Promise<void> {
@@ -207,6 +217,7 @@ export function createApp(opts: AppOptions): App {
     };
     handlers['files.list'] = ({ path }) => listFolder(path, opts.sessionDeps.paths.home());
     handlers['settings.restartNotice'] = () => (restartNoticePending ? RESTART_NOTICE : null);
+    handlers['login.scheduleWaiting'] = () => scheduler.waiting() ?? null;
     Object.assign(
       handlers,
       menuHandlers(
@@ -234,6 +245,7 @@ export function createApp(opts: AppOptions): App {
             ...opts.sessionDeps,
             dialogs: createPageDialogs(peer, (e) => log(`Dialog not answered: ${String(e)}`)),
             emit: conn.emit,
+            scheduler,
             credentials: () => held ?? { username: '', password: '' },
             navigate,
             // an installed update ends the console the way File → Quit does
@@ -297,6 +309,7 @@ export function createApp(opts: AppOptions): App {
     handleConnection,
     connectionCount: () => connections.size,
     dispose() {
+      scheduler.dispose();
       for (const c of connections) c.session?.dispose();
     },
     async whenStored(limitMs) {

@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useState } from 'react';
-import { type ConfigDifference, diffItems, sideBySide } from '../../core/configDiff.js';
+import { type ConfigDifference, diffItems, sideBySide, unpackDifference } from '../../core/configDiff.js';
 import type { HistoryVersion } from '../../protocol/historyApi.js';
 import type { PageChannel } from '../rpc.js';
 import { DialogFrame } from '../widgets/DialogFrame.js';
@@ -58,7 +58,7 @@ export function ConfigHistoryView({ channel }: { channel: PageChannel }) {
       .call('history.diff', { key: opening.key, older, newer, showSecrets })
       .then((r) => {
         if (!current) return;
-        if (r.ok) setDifference(r.difference);
+        if (r.ok) setDifference(unpackDifference(r.difference));
         else setFailure(r.reason);
       })
       .catch((e) => current && setFailure(failureText(e)));

@@ -1,6 +1,6 @@
 import { useMemo, useRef, useState } from 'react';
 import { HINT_SEPARATOR } from '../../core/bulkHints.js';
-import { diffItems } from '../../core/configDiff.js';
+import { diffItems, unpackDifference } from '../../core/configDiff.js';
 import { EXCLUSION_GROUPS, type ExclusionGroup } from '../../core/xmlExclusion.js';
 import type { BulkFields, PreviewUnit } from '../../protocol/bulkApi.js';
 import type { PageChannel } from '../rpc.js';
@@ -37,7 +37,10 @@ function changeCounts(u: PreviewUnit): string {
 }
 
 function PreviewEntry({ unit }: { unit: PreviewUnit }) {
-  const lines = useMemo(() => (unit.difference ? diffItems(unit.difference) : []), [unit.difference]);
+  const lines = useMemo(
+    () => (unit.difference ? diffItems(unpackDifference(unit.difference)) : []),
+    [unit.difference],
+  );
   return (
     <section className="configure-preview-unit" aria-label={unit.address} data-state={unit.state}>
       <h4>{unit.address}</h4>

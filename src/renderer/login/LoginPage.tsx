@@ -21,6 +21,16 @@ export function LoginPage({ channel }: { channel: PageChannel }) {
       .then(setNotice)
       .catch(() => {});
   }, [channel]);
+  // A scheduled backup that fell due after a log-out waits for the log-in: say so here.
+  const [scheduleWaiting, setScheduleWaiting] = useState<string | null>(null);
+  useEffect(() => {
+    const off = channel.on('history.scheduleWaiting', ({ text }) => setScheduleWaiting(text));
+    channel
+      .call('login.scheduleWaiting', {})
+      .then((text) => setScheduleWaiting((shown) => text ?? shown))
+      .catch(() => {});
+    return off;
+  }, [channel]);
 
   const submit = (e: FormEvent) => {
     e.preventDefault();
@@ -42,6 +52,11 @@ export function LoginPage({ channel }: { channel: PageChannel }) {
           {notice ? (
             <p role="status" className="login-notice">
               {notice}
+            </p>
+          ) : null}
+          {scheduleWaiting ? (
+            <p role="status" className="login-notice">
+              {scheduleWaiting}
             </p>
           ) : null}
           <input
