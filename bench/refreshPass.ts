@@ -21,9 +21,10 @@ import { longFrames, OBSERVE, procBytes } from './pageFrames.js';
 
 const SIZES = (process.env.REFRESH_BENCH_UNITS ?? '1023,10000').split(',').map(Number);
 const SILENT_EVERY = 10;
-const REQUEST_TIMEOUT_MS = 3000;
-/** Refresh-button passes per size; figures are their median (and range). */
-const PASSES = 3;
+/** The request timeout of the inventory (REFRESH_BENCH_TIMEOUT_MS; the settings' default is 15 s). */
+const REQUEST_TIMEOUT_MS = Number(process.env.REFRESH_BENCH_TIMEOUT_MS ?? 3000);
+/** Refresh-button passes per size (REFRESH_BENCH_PASSES); figures are their median (and range). */
+const PASSES = Number(process.env.REFRESH_BENCH_PASSES ?? 3);
 /**
  * Between passes: the kept-alive connections close (4 s idle), as between two timer passes, and
  * the spinner of the last requests goes (5 s after they ended).

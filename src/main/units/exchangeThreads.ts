@@ -20,6 +20,13 @@ import { Worker } from 'node:worker_threads';
 /** Threads at most; one fewer than the cores, so the main thread keeps one. */
 export const EXCHANGE_MAX_THREADS = 4;
 
+/**
+ * The young generation of a thread's heap, in MiB. What a thread allocates dies young (an
+ * exchange's request and answer); left to its default, each thread's heap grew to about 90 MiB
+ * over a pass of ten thousand units, most of it garbage waiting for a collection.
+ */
+export const EXCHANGE_THREAD_YOUNG_MB = 8;
+
 /** An exchange as a thread makes it. */
 export interface ThreadExchange {
   url: string;
@@ -330,7 +337,10 @@ export function createExchangeThreads(count = exchangeThreadCount()): ExchangeTh
     if (failed) return undefined;
     let worker: Worker;
     try {
-      worker = new Worker(EXCHANGE_THREAD_SOURCE, { eval: true });
+      worker = new Worker(EXCHANGE_THREAD_SOURCE, {
+        eval: true,
+        resourceLimits: { maxYoungGenerationSizeMb: EXCHANGE_THREAD_YOUNG_MB },
+      });
     } catch {
       failed = true;
       return undefined;
