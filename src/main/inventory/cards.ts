@@ -174,19 +174,37 @@ export function refreshCard(s: PageSession, unit: UnitRecord, pass?: PassProgres
   });
 }
 
+/** How long a pass spends asking its units before it lets the event loop run. */
+export const PASS_START_SLICE_MS = 10;
+
 /**
  * Asks every unit of `units` for fresh data, in pass order (those that answered nothing last
  * time first: the request layer starts a large pass's requests over a few seconds, and a silent
  * unit's time limit runs from its own start). The pass's last unit asked is the one whose
- * completion stores the configuration.
+ * completion stores the configuration. Asking ten thousand units is a tenth of a second of
+ * work before the first request leaves, so they are asked in slices across event-loop turns,
+ * in the same order; each unit's outcome is there from the start.
  */
 function startPass(s: PageSession, units: readonly UnitRecord[]): PassRequest[] {
   const pass: PassProgress = { stored: false, answeredAfterStore: false };
-  const asked: PassRequest[] = [];
-  for (const unit of passOrder(units)) {
-    asked.push({ unit, outcome: refreshCard(s, unit, pass) });
-    s.page.trackUnit = unit;
-  }
+  const order = passOrder(units);
+  const settles: ((outcome: PassOutcome) => void)[] = [];
+  const asked: PassRequest[] = order.map((unit) => ({
+    unit,
+    outcome: new Promise<PassOutcome>((resolve) => settles.push(resolve)),
+  }));
+  if (order.length > 0) s.page.trackUnit = order[order.length - 1];
+  let next = 0;
+  const askSome = () => {
+    const sliceStart = performance.now();
+    while (next < order.length) {
+      const i = next++;
+      void refreshCard(s, order[i], pass).then(settles[i]);
+      if (performance.now() - sliceStart >= PASS_START_SLICE_MS) break;
+    }
+    if (next < order.length) setImmediate(askSome);
+  };
+  askSome();
   s.background(
     Promise.all(asked.map((a) => a.outcome)).then(() => {
       if (pass.answeredAfterStore && !s.disposed) s.config.storeJSONConfig();
