@@ -3,6 +3,10 @@
 // names the sizes, e.g. "1023"). A pass should cost its request timeout and nothing more: the
 // answering cards fresh well before the limit, the silent ones drawn down right at it.
 //
+// REFRESH_BENCH_TIMEOUT_MS sets the request timeout (3 s unless set; the settings' default is
+// 15 s) and REFRESH_BENCH_PASSES the refresh-button passes. At 1,023 units with 3 s and at
+// 10,000 with 15 s, each figure that has a goal prints it beside its value, met or missed.
+//
 // What it reads, beside the page: the console's main thread CPU (/proc/<pid>/task/<pid>/stat),
 // its event-loop stalls (the console's own loop report, CORVANE_TEST_LOOP_REPORT), its peak
 // resident size and open descriptors (/proc), the page's longest task and frame, and the messages
@@ -21,9 +25,10 @@ import { longFrames, OBSERVE, procBytes } from './pageFrames.js';
 
 const SIZES = (process.env.REFRESH_BENCH_UNITS ?? '1023,10000').split(',').map(Number);
 const SILENT_EVERY = 10;
-const REQUEST_TIMEOUT_MS = 3000;
-/** Refresh-button passes per size; figures are their median (and range). */
-const PASSES = 3;
+/** The request timeout of the inventory (REFRESH_BENCH_TIMEOUT_MS; the settings' default is 15 s). */
+const REQUEST_TIMEOUT_MS = Number(process.env.REFRESH_BENCH_TIMEOUT_MS ?? 3000);
+/** Refresh-button passes per size (REFRESH_BENCH_PASSES); figures are their median (and range). */
+const PASSES = Number(process.env.REFRESH_BENCH_PASSES ?? 3);
 /**
  * Between passes: the kept-alive connections close (4 s idle), as between two timer passes, and
  * the spinner of the last requests goes (5 s after they ended).
@@ -202,6 +207,39 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 const spread = (xs: number[], unit = '') =>
   xs.length === 1 ? `${xs[0]}${unit}` : `${median(xs)}${unit} (${Math.min(...xs)}–${Math.max(...xs)})`;
 
+/**
+ * What a pass should cost, by fleet size and request timeout: the figure, the most its worst
+ * value may be, and how the goal reads. Figures of other sizes and timeouts have no goal.
+ */
+function goalsFor(units: number, timeoutMs: number): Record<string, { atMost: number; text: string }> {
+  const none = { atMost: 0, text: 'none' };
+  if (units === 1023 && timeoutMs === 3000) {
+    return {
+      'pass: click to last card (ms)': { atMost: 3300, text: '≤ 3,300' },
+      'pass: longest page task over 50 ms (ms, 0 = none)': none,
+    };
+  }
+  if (units === 10_000 && timeoutMs === 15_000) {
+    const stall = { atMost: 100, text: '≤ 100' };
+    const descriptors = { atMost: 4096, text: '≤ 4,096' };
+    return {
+      'log-in: every card drawn (ms)': { atMost: 3000, text: '≤ 3,000' },
+      'log-in: longest event-loop stall (ms)': stall,
+      'log-in: peak open descriptors': descriptors,
+      'pass: click to last card (ms)': { atMost: 15_500, text: '≤ 15,500' },
+      // counted as the answering units that were not drawn fresh
+      'pass: answering units fresh': { atMost: 0, text: 'every one' },
+      'pass: answering units drawn down, their time limit passed': none,
+      'pass: longest event-loop stall (ms)': stall,
+      "pass: longest stall around the pass's store (ms)": stall,
+      'pass: peak open descriptors': descriptors,
+      'pass: longest page task over 50 ms (ms, 0 = none)': none,
+      'peak RSS (MiB)': { atMost: 500, text: '≤ 500' },
+    };
+  }
+  return {};
+}
+
 async function runSize(units: number): Promise<Record<string, string | number>> {
   // progress on standard error: a run at 10,000 units takes minutes
   const note = (text: string) => console.error(`refreshPass, ${units} units: ${text}`);
@@ -315,7 +353,7 @@ async function runSize(units: number): Promise<Record<string, string | number>> 
     fds.stop();
     const peak = procBytes(app.pid, 'VmHWM');
     const col = (f: (p: (typeof passes)[number]) => number, unit = '') => spread(passes.map(f), unit);
-    return {
+    const figures: Record<string, string | number> = {
       'silent units': silentKeys.length,
       'answering units': live,
       'fleet processes': fleet.pids.length,
@@ -343,6 +381,25 @@ async function runSize(units: number): Promise<Record<string, string | number>> 
       'RSS before log-in (MiB)': Math.round(rssBefore / 2 ** 20),
       'peak RSS (MiB)': Math.round(peak / 2 ** 20),
     };
+    // Each goal is judged on the worst pass (and the log-in), not the median.
+    const worst: Record<string, number[]> = {
+      'log-in: every card drawn (ms)': [allDrawn],
+      'log-in: longest event-loop stall (ms)': [firstStall],
+      'log-in: peak open descriptors': [firstFds],
+      'pass: click to last card (ms)': passes.map((p) => p.last),
+      'pass: answering units fresh': passes.map((p) => live - p.fresh),
+      'pass: answering units drawn down, their time limit passed': passes.map((p) => p.late),
+      'pass: longest event-loop stall (ms)': passes.map((p) => p.stall),
+      "pass: longest stall around the pass's store (ms)": passes.map((p) => p.store),
+      'pass: peak open descriptors': passes.map((p) => p.fds),
+      'pass: longest page task over 50 ms (ms, 0 = none)': passes.map((p) => p.task),
+      'peak RSS (MiB)': [Math.round(peak / 2 ** 20)],
+    };
+    for (const [key, goal] of Object.entries(goalsFor(units, REQUEST_TIMEOUT_MS))) {
+      const met = (worst[key] ?? []).every((v) => v <= goal.atMost);
+      figures[key] = `${figures[key]}  [goal ${goal.text}: ${met ? 'met' : 'MISSED'}]`;
+    }
+    return figures;
   } finally {
     await browser.close();
     await app?.stop();

@@ -1,4 +1,5 @@
-// The unit table's tools over 1,023 drawn cards in the real page: a search that hides most of
+// The unit table's tools over 1,023 drawn cards (TABLE_BENCH_UNITS: another count, e.g. 10000)
+// in the real page: a search that hides most of
 // them, the search emptied again, a sort that reverses the table and a column hidden from the
 // column menu. Each figure runs from the key press or click (the event's own time stamp) to
 // the end of the first frame that shows the result. From the event until 300 ms after it, the
@@ -12,8 +13,9 @@ import type { Page } from 'playwright-core';
 import { generateFleet, inventoryRecord, startFleet } from '../sim/index.js';
 import { startApp, tempHome } from '../test/support/appProcess.js';
 import { launchChromium } from '../test/support/browser.js';
+import { startFleetProcesses, UNITS_PER_PROCESS } from './fleetProcesses.js';
 
-const UNITS = 1023;
+const UNITS = Number(process.env.TABLE_BENCH_UNITS ?? 1023);
 
 const OBSERVE = `
   window.__frames = [];
@@ -90,18 +92,37 @@ async function timeTo(
   }, doneAt);
 }
 
+/** The fleet: in this process, or spread over processes of its own when it is larger than one carries. */
+async function startUnits() {
+  if (UNITS <= UNITS_PER_PROCESS) {
+    const fleet = await startFleet(generateFleet({ count: UNITS, base: '127.81.0.1' }), { record: false });
+    return {
+      ...fleet,
+      records: fleet.units.map((u, key) => inventoryRecord(u, key)),
+      lastAddress: fleet.units[UNITS - 1].eth0,
+      // every unit's site ID begins with its ID: this hides most of them
+      hidingSearch: 'u01',
+      close: () => fleet.close(),
+    };
+  }
+  const fleet = await startFleetProcesses({ count: UNITS, base: '127.81.0.1', records: true });
+  return {
+    ...fleet,
+    lastAddress: fleet.addresses[UNITS - 1],
+    // the second process's units are named u1-0001 on: this keeps its first 99
+    hidingSearch: 'u1-00',
+    close: async () => fleet.close(),
+  };
+}
+
 export async function run(): Promise<Record<string, string | number>> {
-  const fleet = await startFleet(generateFleet({ count: UNITS, base: '127.81.0.1' }), { record: false });
+  const fleet = await startUnits();
   const home = tempHome('corvane-bench-');
   const dataDir = path.join(home, 'Documents', 'Corvane');
   mkdirSync(dataDir, { recursive: true });
   writeFileSync(
     path.join(dataDir, 'CorvaneConfig.txt'),
-    JSON.stringify({
-      https_port: fleet.port,
-      requestTimeout: 5000,
-      units: fleet.units.map((u, key) => inventoryRecord(u, key)),
-    }),
+    JSON.stringify({ https_port: fleet.port, requestTimeout: 5000, units: fleet.records }),
   );
   const app = await startApp({ home });
   const browser = await launchChromium();
@@ -117,9 +138,9 @@ export async function run(): Promise<Record<string, string | number>> {
       (n) =>
         document.querySelector('table[aria-label="Units"]')?.getAttribute('aria-rowcount') === String(n + 1),
       UNITS,
-      { timeout: 120_000, polling: 200 },
+      { timeout: 300_000, polling: 200 },
     );
-    await page.locator('.spinner').waitFor({ state: 'detached', timeout: 120_000 });
+    await page.locator('.spinner').waitFor({ state: 'detached', timeout: 300_000 });
     await page.waitForTimeout(7000);
 
     // CSS locators: role queries would compute the name of every control of a thousand rows
@@ -134,14 +155,14 @@ export async function run(): Promise<Record<string, string | number>> {
       figures[`${name}: of which style and layout (ms)`] = t.layout;
     };
 
-    await box.fill('u01');
+    await box.fill(fleet.hidingSearch);
     await measure('search hiding most cards (Enter)', () => box.press('Enter'), 'fewerRows');
     const shown = Number(await page.locator('table[aria-label="Units"]').getAttribute('aria-rowcount')) - 1;
     figures['search: cards left shown'] = shown;
     await box.fill('u');
     await measure('search emptied (last character deleted)', () => box.press('Backspace'), 'allRows');
 
-    const last = fleet.units[UNITS - 1].eth0;
+    const last = fleet.lastAddress;
     await page.locator('button[aria-label="Sort by"]').click();
     await page.locator('[role="menuitem"]', { hasText: 'Site ID' }).waitFor();
     await measure(

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   boundChanged,
+  boundParsedAnswer,
   boundReportText,
   boundUnitDocument,
   UNIT_DOCUMENT_CHARS_MAX,
@@ -138,6 +139,46 @@ describe('boundUnitDocument', () => {
       `2 texts clipped to ${UNIT_TEXT_MAX} characters, 1 list cut to ${UNIT_RECORD_LIST_MAX} entries, ` +
         `1 value nested deeper than ${UNIT_RECORD_DEPTH_MAX} levels`,
     );
+  });
+});
+
+describe('boundParsedAnswer', () => {
+  const text = (n: number) => JSON.stringify('t'.repeat(n));
+  const list = (n: number, item = '1') => `[${Array(n).fill(item).join(',')}]`;
+  const fields = (n: number) => `{${Array.from({ length: n }, (_, i) => `"f${i}":${i}`).join(',')}}`;
+  const deep = (levels: number) => `${'['.repeat(levels)}"x"${']'.repeat(levels)}`;
+  // texts of 1,000 characters: the budget runs out at the 263rd
+  const budget = (n: number) => list(n, text(1000));
+
+  // What JSON.parse gives, right at each bound and just past it: the same value and report as
+  // the copy, field order included; the answer itself when nothing was to change, else a copy.
+  it.each([
+    ['a status document', JSON.stringify(status), true],
+    ['a text, a number, null', '["a",1.5,null,true]', true],
+    ['a text as long as kept', text(UNIT_TEXT_MAX), true],
+    ['a text one longer', text(UNIT_TEXT_MAX + 1), false],
+    ['a field name as long as kept', `{${text(UNIT_TEXT_MAX)}:1}`, true],
+    ['a field name one longer', `{${text(UNIT_TEXT_MAX + 1)}:1}`, false],
+    ['a list as long as kept', list(UNIT_RECORD_LIST_MAX), true],
+    ['a list one longer', list(UNIT_RECORD_LIST_MAX + 1), false],
+    ['as many fields as kept', fields(1024), true],
+    ['one field more', fields(1025), false],
+    ['lists as deep as kept', deep(UNIT_RECORD_DEPTH_MAX), true],
+    ['one level deeper', deep(UNIT_RECORD_DEPTH_MAX + 1), false],
+    ['a __proto__ field', '{"a":1,"__proto__":{"b":2}}', false],
+    ['a number past what a double holds', '{"a":1e400}', false],
+    ['fields named by numbers', '{"b":1,"2":2,"a":3,"1":4}', true],
+    ['texts up to the budget', budget(262), true],
+    ['texts one past the budget', budget(263), false],
+    ['texts well past the budget', budget(300), false],
+  ])('%s', (_what, json, asItCame) => {
+    const fast = boundParsedAnswer(JSON.parse(json));
+    const copied = boundUnitDocument(JSON.parse(json));
+    expect(JSON.stringify(fast.value)).toBe(JSON.stringify(copied.value));
+    expect(fast.value).toStrictEqual(copied.value);
+    expect(fast.report).toEqual(copied.report);
+    const input = JSON.parse(json);
+    expect(boundParsedAnswer(input).value === input).toBe(asItCame);
   });
 });
 

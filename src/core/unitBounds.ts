@@ -181,6 +181,70 @@ export function boundUnitDocument<T>(
 }
 
 /**
+ * Whether bounding `value` would change nothing: every text, list, object and nesting within
+ * the bounds, no field to leave out, and the budget not reached at any point where
+ * `boundUnitDocument` checks it (the same count of characters). Only for what JSON.parse gave:
+ * plain objects and arrays of JSON values; anything else answers false.
+ */
+function withinBounds(value: unknown, maxChars: number, maxText: number): boolean {
+  let used = 0;
+  const walk = (v: unknown, depth: number): boolean => {
+    if (v === null) {
+      used += 4;
+      return true;
+    }
+    switch (typeof v) {
+      case 'string':
+        used += v.length + 2;
+        return v.length <= maxText;
+      case 'number':
+        used += 8;
+        return Number.isFinite(v);
+      case 'boolean':
+        used += 5;
+        return true;
+      case 'object':
+        break;
+      default:
+        return false;
+    }
+    if (depth > UNIT_RECORD_DEPTH_MAX) return false;
+    used += 2;
+    if (Array.isArray(v)) {
+      if (Object.getPrototypeOf(v) !== Array.prototype || v.length > UNIT_RECORD_LIST_MAX) return false;
+      for (let i = 0; i < v.length; i++) {
+        if (used >= maxChars || !walk(v[i], depth + 1)) return false;
+        used++;
+      }
+      return true;
+    }
+    if (Object.getPrototypeOf(v) !== Object.prototype) return false;
+    let kept = 0;
+    // for…in over a plain object gives its own enumerable fields in Object.keys' order, without
+    // making a list of them
+    for (const key in v) {
+      if (!Object.hasOwn(v, key) || key === '__proto__' || key.length > maxText) return false;
+      if (kept === UNIT_RECORD_FIELDS_MAX || used >= maxChars) return false;
+      used += key.length + 4;
+      if (!walk((v as Record<string, unknown>)[key], depth + 1)) return false;
+      kept++;
+    }
+    return true;
+  };
+  return walk(value, 1);
+}
+
+/**
+ * `boundUnitDocument` of an answer as JSON.parse gave it: the answer itself when it is within
+ * the bounds (nearly every answer; a copy would only double what a pass allocates), else the
+ * bounded copy.
+ */
+export function boundParsedAnswer<T>(value: T): { value: T; report: BoundReport } {
+  if (withinBounds(value, UNIT_DOCUMENT_CHARS_MAX, UNIT_TEXT_MAX)) return { value, report: emptyReport() };
+  return boundUnitDocument(value);
+}
+
+/**
  * Any value a unit sent, as the text a cell, a header or a log line shows: texts clipped,
  * numbers and booleans as written, null and undefined as nothing, lists and objects as (clipped)
  * JSON. Never throws, whatever the value's fields or prototype.

@@ -22,6 +22,7 @@ import { recordForAnswer } from '../session/answerRecord.js';
 import { auditAction } from '../session/operatorAudit.js';
 import type { PageSession } from '../session/pageSession.js';
 import { VORN_DEBUG_INDEX } from '../store/VornDebug.js';
+import { VORN_UNIT_EXCHANGES_IN_FLIGHT } from '../units/unitTransport.js';
 import { clearCardOutbox, sendCard } from './cardOutbox.js';
 import { fillGroupSelector, setHeaderTitle } from './heading.js';
 import {
@@ -174,19 +175,61 @@ export function refreshCard(s: PageSession, unit: UnitRecord, pass?: PassProgres
   });
 }
 
+/** How long a pass spends asking its units before it lets the event loop run. */
+export const PASS_START_SLICE_MS = 10;
+/**
+ * Units of one pass being asked at a time: a quarter more than the requests in flight, so
+ * requests always wait their turn and the places never stand empty, while the rest of ten
+ * thousand units are not yet asked and hold nothing (each unit asked holds its requests' state
+ * until it ends, which at ten thousand units was tens of MiB kept for seconds).
+ */
+export const PASS_UNITS_IN_PROGRESS = Math.ceil(VORN_UNIT_EXCHANGES_IN_FLIGHT * 1.25);
+
 /**
  * Asks every unit of `units` for fresh data, in pass order (those that answered nothing last
  * time first: the request layer starts a large pass's requests over a few seconds, and a silent
  * unit's time limit runs from its own start). The pass's last unit asked is the one whose
- * completion stores the configuration.
+ * completion stores the configuration. Asking ten thousand units is a tenth of a second of
+ * work before the first request leaves, so they are asked in slices across event-loop turns, in
+ * the same order, at most PASS_UNITS_IN_PROGRESS at a time; each unit's outcome is there from
+ * the start.
  */
 function startPass(s: PageSession, units: readonly UnitRecord[]): PassRequest[] {
   const pass: PassProgress = { stored: false, answeredAfterStore: false };
-  const asked: PassRequest[] = [];
-  for (const unit of passOrder(units)) {
-    asked.push({ unit, outcome: refreshCard(s, unit, pass) });
-    s.page.trackUnit = unit;
+  const order = passOrder(units);
+  const settles: ((outcome: PassOutcome) => void)[] = [];
+  const asked: PassRequest[] = order.map((unit) => ({
+    unit,
+    outcome: new Promise<PassOutcome>((resolve) => settles.push(resolve)),
+  }));
+  if (order.length > 0) s.page.trackUnit = order[order.length - 1];
+  let next = 0;
+  let inProgress = 0;
+  let queued = false;
+  const askLater = () => {
+    if (queued || next >= order.length) return;
+    queued = true;
+    setImmediate(askSome);
+  };
+  const ended = (i: number) => (outcome: PassOutcome) => {
+    inProgress--;
+    settles[i](outcome);
+    askLater();
+  };
+  function askSome(): void {
+    queued = false;
+    const sliceStart = performance.now();
+    while (next < order.length && inProgress < PASS_UNITS_IN_PROGRESS) {
+      const i = next++;
+      inProgress++;
+      void refreshCard(s, order[i], pass).then(ended(i));
+      if (performance.now() - sliceStart >= PASS_START_SLICE_MS) {
+        askLater();
+        return;
+      }
+    }
   }
+  askSome();
   s.background(
     Promise.all(asked.map((a) => a.outcome)).then(() => {
       if (pass.answeredAfterStore && !s.disposed) s.config.storeJSONConfig();

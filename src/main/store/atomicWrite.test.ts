@@ -29,10 +29,29 @@ describe.each([
     await write(path.join(dir, 'bytes.bin'), new Uint8Array([0, 255, 10]));
     // larger than one write call of the promise API
     await write(path.join(dir, 'big.txt'), 'é'.repeat(700_000));
+    // pieces written one after another, a character's bytes split between two of them
+    // (of memory of their own, which moves to the writer thread, or of Node's shared pool)
+    const own = Buffer.allocUnsafeSlow(4);
+    own.write('abé');
+    await write(path.join(dir, 'pieces.txt'), [
+      own.subarray(0, 2),
+      own.subarray(2, 3),
+      own.subarray(3),
+      own.subarray(4),
+    ]);
+    await write(path.join(dir, 'pooled.txt'), [Buffer.from('c'), Buffer.from('d')]);
+    expect(await readFile(path.join(dir, 'pieces.txt'), 'utf8')).toBe('abé');
+    expect(await readFile(path.join(dir, 'pooled.txt'), 'utf8')).toBe('cd');
     expect(await readFile(target, 'utf8')).toBe('short');
     expect([...(await readFile(path.join(dir, 'bytes.bin')))]).toEqual([0, 255, 10]);
     expect(await readFile(path.join(dir, 'big.txt'), 'utf8')).toBe('é'.repeat(700_000));
-    expect((await readdir(dir)).sort()).toEqual(['CorvaneConfig.txt', 'big.txt', 'bytes.bin']);
+    expect((await readdir(dir)).sort()).toEqual([
+      'CorvaneConfig.txt',
+      'big.txt',
+      'bytes.bin',
+      'pieces.txt',
+      'pooled.txt',
+    ]);
   });
 
   it('gives a new file the requested mode', async () => {

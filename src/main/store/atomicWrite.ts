@@ -25,15 +25,17 @@ export function tempPathFor(target: string): string {
 }
 
 /**
+ * What a whole-file write takes: a text (written as UTF-8), bytes, or bytes in pieces written
+ * one after another. Pieces given to the writer thread move there (see writeFileAtomicOffThread).
+ */
+export type FileBytes = string | Uint8Array | readonly Uint8Array[];
+
+/**
  * Writes `data` to `target`, replacing it atomically. `mode` applies to the new file (default
  * 0o600, less the umask), which replaces the old one and its mode with it. Errors name the
  * target, not the temporary file; the temporary file is removed on any failure.
  */
-export async function writeFileAtomic(
-  target: string,
-  data: string | Uint8Array,
-  mode?: number,
-): Promise<void> {
+export async function writeFileAtomic(target: string, data: FileBytes, mode?: number): Promise<void> {
   const dir = path.dirname(target);
   const tmp = tempPathFor(target);
   let handle: Awaited<ReturnType<typeof open>> | undefined;
@@ -96,9 +98,11 @@ parentPort.on('message', ({ id, target, tmp, data, mode }) => {
   let fd;
   try {
     fd = fs.openSync(tmp, 'wx', mode);
-    const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
-    let done = 0;
-    while (done < bytes.length) done += fs.writeSync(fd, bytes, done, bytes.length - done);
+    const pieces = Array.isArray(data) ? data : [typeof data === 'string' ? Buffer.from(data, 'utf8') : data];
+    for (const bytes of pieces) {
+      let done = 0;
+      while (done < bytes.length) done += fs.writeSync(fd, bytes, done, bytes.length - done);
+    }
     fs.fsyncSync(fd);
     fs.closeSync(fd);
     fd = undefined;
@@ -209,13 +213,12 @@ export function prepareOffThreadWriter(): void {
 
 /**
  * `writeFileAtomic` done by the writer thread: resolves once the new file is in place and on
- * disk. Where no thread can be started, the in-loop write stands in.
+ * disk. Where no thread can be started, the in-loop write stands in. Bytes in pieces move to the
+ * thread instead of being copied (a 10 MB configuration would otherwise sit in both heaps): no
+ * other view of their memory may be used afterwards, as it is empty here once this returns.
+ * Pieces whose memory cannot move (Node's shared pool of small buffers) are copied.
  */
-export function writeFileAtomicOffThread(
-  target: string,
-  data: string | Uint8Array,
-  mode?: number,
-): Promise<void> {
+export function writeFileAtomicOffThread(target: string, data: FileBytes, mode?: number): Promise<void> {
   const w = startWriter();
   if (!w) return writeFileAtomic(target, data, mode);
   const tmp = tempPathFor(target);
@@ -223,7 +226,14 @@ export function writeFileAtomicOffThread(
   return new Promise<void>((resolve, reject) => {
     if (w.jobs.size === 0) w.worker.ref();
     w.jobs.set(id, { resolve, reject, target, tmp });
-    w.worker.postMessage({ id, target, tmp, data, mode: mode ?? PRIVATE_FILE_MODE });
+    const message = { id, target, tmp, data, mode: mode ?? PRIVATE_FILE_MODE };
+    const moved = Array.isArray(data) ? [...new Set(data.map((piece) => piece.buffer as ArrayBuffer))] : [];
+    try {
+      w.worker.postMessage(message, moved);
+    } catch {
+      // Memory that cannot move (a piece of Node's shared buffer pool) is copied instead.
+      w.worker.postMessage(message);
+    }
   });
 }
 

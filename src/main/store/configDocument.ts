@@ -63,36 +63,84 @@ export function composeConfigDocument(g: VornGlobals, report: ComposeReport = ()
 export const COMPOSE_SLICE_MS = 10;
 
 /**
- * The same text as `composeConfigDocument`, written across event-loop turns: at ten thousand
- * units one composition is a 10 MB text, a stall of a fifth of a second that holds up every
- * answer and card of a pass. The settings and the lists are taken when the call is made; each
- * record's text is taken when its turn comes, so a record changed in between is written as it
- * is then, and a record added or removed after the call is the next store's (the store that
- * made the change always follows with one). A small inventory is written in the first slice.
+ * A composed document as the UTF-8 bytes of its text, in pieces that each own their memory, so
+ * the writer thread can take them without a copy (see writeFileAtomicOffThread).
+ */
+export type DocumentBytes = Uint8Array[];
+
+/** Bytes of one piece of a composed document; a record larger than this gets a piece of its own. */
+const DOCUMENT_PIECE_BYTES = 1024 * 1024;
+
+/**
+ * Texts written one after another as UTF-8 into pieces of their own memory. At ten thousand
+ * units a document is 10 MB: held as one joined text it was copied again for the writer
+ * thread, and the main thread's heap carried several copies of it at every store.
+ */
+function documentSink() {
+  const pieces: Uint8Array[] = [];
+  let piece = Buffer.allocUnsafeSlow(DOCUMENT_PIECE_BYTES);
+  let used = 0;
+  const close = () => {
+    if (used > 0) pieces.push(piece.subarray(0, used));
+  };
+  return {
+    add(text: string): void {
+      // Three bytes per UTF-16 unit at most (a surrogate pair is two units for four bytes).
+      if (text.length * 3 > piece.length - used) {
+        const bytes = Buffer.byteLength(text, 'utf8');
+        if (bytes > piece.length - used) {
+          close();
+          piece = Buffer.allocUnsafeSlow(Math.max(DOCUMENT_PIECE_BYTES, bytes));
+          used = 0;
+        }
+      }
+      used += piece.write(text, used, 'utf8');
+    },
+    done(): DocumentBytes {
+      close();
+      return pieces;
+    },
+  };
+}
+
+/**
+ * The same document as `composeConfigDocument`, as its UTF-8 bytes, written across event-loop
+ * turns: at ten thousand units one composition is a 10 MB text, a stall of a fifth of a second
+ * that holds up every answer and card of a pass. The settings and the lists are taken when the
+ * call is made; each record's text is taken when its turn comes, so a record changed in between
+ * is written as it is then, and a record added or removed after the call is the next store's
+ * (the store that made the change always follows with one). A small inventory is written in the
+ * first slice.
  */
 export async function composeConfigDocumentInSlices(
   g: VornGlobals,
   report: ComposeReport = () => {},
   sliceMs = COMPOSE_SLICE_MS,
-): Promise<string> {
+): Promise<DocumentBytes> {
   const settings = settingsParts(g, report);
   const groupRecords = [...g.VornDeviceGroupsObj.deviceGroups];
   const unitRecords = [...g.VornUnitsObj.units];
+  const sink = documentSink();
   let sliceStart = performance.now();
-  const texts = async <T>(records: T[], text: (r: T) => string): Promise<string[]> => {
-    const out: string[] = new Array(records.length);
+  const list = async <T>(records: T[], text: (r: T) => string): Promise<void> => {
     for (let i = 0; i < records.length; i++) {
       if (performance.now() - sliceStart >= sliceMs) {
         await new Promise<void>((resolve) => setImmediate(resolve));
         sliceStart = performance.now();
       }
-      out[i] = text(records[i]);
+      if (i > 0) sink.add(',');
+      sink.add(text(records[i]));
     }
-    return out;
   };
-  const groups = await texts(groupRecords, (grp) => groupText(grp, report));
-  const units = await texts(unitRecords, (u) => unitText(u, report));
-  return documentText(settings, groups, units);
+  // documentText's layout: the settings, then the two lists, one comma between parts.
+  sink.add('{');
+  for (const part of settings) sink.add(`${part},`);
+  sink.add('"deviceGroups":[');
+  await list(groupRecords, (grp) => groupText(grp, report));
+  sink.add('],"units":[');
+  await list(unitRecords, (u) => unitText(u, report));
+  sink.add(']}');
+  return sink.done();
 }
 
 function settingsParts(g: VornGlobals, report: ComposeReport): string[] {
@@ -243,6 +291,11 @@ export function parseDocument(text: string, source: string): Record<string, unkn
   } catch (e) {
     throw new SyntaxError(`${source} is not valid JSON: ${(e as Error).message}`);
   }
+  return checkedDocument(doc, source);
+}
+
+/** A parsed value as a configuration document; anything but an object with array lists is refused. */
+function checkedDocument(doc: unknown, source: string): Record<string, unknown> {
   if (typeof doc !== 'object' || doc === null || Array.isArray(doc)) {
     throw new Error(`${source} does not hold a configuration document`);
   }
@@ -253,6 +306,176 @@ export function parseDocument(text: string, source: string): Record<string, unkn
     }
   }
   return d;
+}
+
+const BYTE = {
+  quote: 0x22,
+  backslash: 0x5c,
+  comma: 0x2c,
+  colon: 0x3a,
+  openList: 0x5b,
+  closeList: 0x5d,
+  openObject: 0x7b,
+  closeObject: 0x7d,
+} as const;
+
+const isSpace = (b: number) => b === 0x20 || b === 0x0a || b === 0x0d || b === 0x09;
+
+/** Where the string that opens at `at` (a quote) ends, one past its closing quote; -1 if never. */
+function stringEnd(bytes: Buffer, at: number): number {
+  let i = at + 1;
+  for (;;) {
+    const q = bytes.indexOf(BYTE.quote, i);
+    if (q < 0) return -1;
+    let slashes = 0;
+    while (bytes[q - 1 - slashes] === BYTE.backslash) slashes++;
+    if (slashes % 2 === 0) return q + 1;
+    i = q + 1;
+  }
+}
+
+/**
+ * Where the value that begins at `at` ends: one past a string or a list or object (nesting and
+ * strings followed), or at the byte that ends a bare word (number, true, false, null). What the
+ * value holds is not checked here: JSON.parse of its text does that. -1 when it never ends.
+ */
+function valueEnd(bytes: Buffer, at: number): number {
+  const first = bytes[at];
+  if (first === BYTE.quote) return stringEnd(bytes, at);
+  if (first === BYTE.openList || first === BYTE.openObject) {
+    let depth = 0;
+    for (let i = at; i < bytes.length; i++) {
+      const b = bytes[i];
+      if (b === BYTE.quote) {
+        i = stringEnd(bytes, i) - 1;
+        if (i < 0) return -1;
+      } else if (b === BYTE.openList || b === BYTE.openObject) depth++;
+      else if (b === BYTE.closeList || b === BYTE.closeObject) {
+        if (--depth === 0) return i + 1;
+      }
+    }
+    return -1;
+  }
+  let i = at;
+  while (i < bytes.length) {
+    const b = bytes[i];
+    if (b === BYTE.comma || b === BYTE.closeList || b === BYTE.closeObject || isSpace(b)) break;
+    i++;
+  }
+  return i > at ? i : -1;
+}
+
+/** Thrown where the sliced reading meets what it does not take apart; the one-task parse decides. */
+class NotSliced extends Error {}
+
+/**
+ * The same document as `parseDocument(bytes.toString('utf8'), source)`, read across event-loop
+ * turns. At ten thousand units the configuration is tens of megabytes: one JSON.parse of it held
+ * the start-up for a fifth of a second, and its text sat in the heap beside what it became. Here
+ * the top-level object is taken apart in the bytes themselves, each entry of a top-level list is
+ * decoded and parsed on its own, a slice of the event loop at a time, and the rest is parsed as
+ * one small text. Anything it does not take apart (a damaged document, a key given twice) is
+ * parsed in one task as before, so every document reads to the same value, or fails with the same
+ * message, either way.
+ */
+export async function parseDocumentInSlices(
+  bytes: Buffer,
+  source: string,
+  sliceMs = COMPOSE_SLICE_MS,
+): Promise<Record<string, unknown>> {
+  let doc: Record<string, unknown>;
+  try {
+    doc = await parseSliced(bytes, sliceMs);
+  } catch {
+    // whatever stopped it, the one-task parse gives the document or the error it always gave
+    return parseDocument(bytes.toString('utf8'), source);
+  }
+  return checkedDocument(doc, source);
+}
+
+async function parseSliced(bytes: Buffer, sliceMs: number): Promise<Record<string, unknown>> {
+  const text = (from: number, to: number) => bytes.toString('utf8', from, to);
+  let at = 0;
+  // A byte-order mark from a text editor is not part of the document.
+  if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) at = 3;
+  const skipSpace = () => {
+    while (at < bytes.length && isSpace(bytes[at])) at++;
+  };
+  const expect = (b: number) => {
+    if (bytes[at] !== b) throw new NotSliced();
+    at++;
+  };
+  // The object without its lists' entries, parsed at the end; the entries, parsed as they come.
+  const skeleton: string[] = [];
+  const lists = new Map<string, unknown[]>();
+  const keys = new Set<string>();
+  let sliceStart = performance.now();
+  skipSpace();
+  expect(BYTE.openObject);
+  skipSpace();
+  if (bytes[at] !== BYTE.closeObject) {
+    for (;;) {
+      skipSpace();
+      if (bytes[at] !== BYTE.quote) throw new NotSliced();
+      const keyEnd = stringEnd(bytes, at);
+      if (keyEnd < 0) throw new NotSliced();
+      const keyText = text(at, keyEnd);
+      const key = JSON.parse(keyText) as string;
+      if (keys.has(key)) throw new NotSliced();
+      keys.add(key);
+      at = keyEnd;
+      skipSpace();
+      expect(BYTE.colon);
+      skipSpace();
+      if (bytes[at] === BYTE.openList) {
+        at++;
+        const entries: unknown[] = [];
+        skipSpace();
+        if (bytes[at] !== BYTE.closeList) {
+          for (;;) {
+            if (performance.now() - sliceStart >= sliceMs) {
+              await new Promise<void>((resolve) => setImmediate(resolve));
+              sliceStart = performance.now();
+            }
+            skipSpace();
+            const end = valueEnd(bytes, at);
+            if (end < 0) throw new NotSliced();
+            entries.push(JSON.parse(text(at, end)));
+            at = end;
+            skipSpace();
+            if (bytes[at] === BYTE.comma) {
+              at++;
+              continue;
+            }
+            break;
+          }
+        }
+        expect(BYTE.closeList);
+        lists.set(key, entries);
+        skeleton.push(`${keyText}:[]`);
+      } else {
+        const end = valueEnd(bytes, at);
+        if (end < 0) throw new NotSliced();
+        skeleton.push(`${keyText}:${text(at, end)}`);
+        at = end;
+      }
+      skipSpace();
+      if (bytes[at] === BYTE.comma) {
+        at++;
+        continue;
+      }
+      break;
+    }
+  }
+  expect(BYTE.closeObject);
+  skipSpace();
+  if (at !== bytes.length) throw new NotSliced();
+  const doc = JSON.parse(`{${skeleton.join(',')}}`) as Record<string, unknown>;
+  for (const [key, entries] of lists) {
+    const list = doc[key] as unknown[];
+    for (const entry of entries) list.push(entry);
+  }
+  return doc;
 }
 
 /** Applies a parsed document over the defaults: missing or null keys keep what memory has. */

@@ -206,11 +206,16 @@ describe('storeJSONConfig', () => {
     expect(await readFile(configFile(), 'utf8')).toBe(last);
   });
 
-  it('a composition in slices writes the same bytes as one in a single task', async () => {
+  it.each([
+    ['a small inventory', 30, ''],
+    // records of several characters' widths that fill and cross the composer's 1 MiB pieces
+    ['records across its pieces', 400, 'é😀\u4e2d'.repeat(900)],
+    ['a record larger than a piece', 3, 'é😀'.repeat(300_000)],
+  ])('a composition in slices writes the same bytes as one in a single task: %s', async (_, count, name) => {
     const store = createConfigStore({ g, debug: recorder().debug, composeSliceMs: 0 });
     store.defaultParameters();
     g.backupScheduleMode = 'daily';
-    for (let i = 0; i < 30; i++) g.VornUnitsObj.units.push(unitAt(i));
+    for (let i = 0; i < count; i++) g.VornUnitsObj.units.push({ ...unitAt(i), ...(name ? { name } : {}) });
     g.VornDeviceGroupsObj.deviceGroups.push({ name: 'x' });
     expect(await store.storeJSONConfig()).toBe(true);
     expect(await readFile(configFile(), 'utf8')).toBe(store.composeConfigDocument());

@@ -21,7 +21,9 @@ import {
   applyDocument,
   composeConfigDocument,
   composeConfigDocumentInSlices,
+  type DocumentBytes,
   parseDocument,
+  parseDocumentInSlices,
 } from './configDocument.js';
 import type { ConfigS3Seam } from './s3Seams.js';
 import { messageText, VORN_DEBUG_JSON, type VornDebugLike } from './VornDebug.js';
@@ -38,7 +40,7 @@ export interface ConfigStoreDeps {
   notice?: (text: string) => void;
   /** False once the page session that owns this inventory has ended: its merges stop. */
   live?: () => boolean;
-  /** How long a composition works before it lets the event loop run (tests make it 0). */
+  /** How long a composition or a read works before it lets the event loop run (tests make it 0). */
   composeSliceMs?: number;
 }
 
@@ -79,7 +81,7 @@ export function createConfigStore(deps: ConfigStoreDeps): ConfigStore {
   // The writer thread boots while the start-up reads, so the first store does not wait for it.
   prepareOffThreadWriter();
 
-  const writeLocal = (text: string): Promise<boolean> => {
+  const writeLocal = (text: string | DocumentBytes): Promise<boolean> => {
     const file = path.resolve(configPath());
     const stored = queueWrite(file, text, (e) =>
       logJson(`storeJSONConfig - An error ocurred writing ${file}: ${messageText(e)}`),
@@ -108,18 +110,20 @@ export function createConfigStore(deps: ConfigStoreDeps): ConfigStore {
     composing = true;
     while (storesWaiting.length > 0) {
       const answered = storesWaiting.splice(0);
-      let text: string;
+      let bytes: DocumentBytes;
       try {
-        text = await composeConfigDocumentInSlices(g, reportCompose, deps.composeSliceMs);
+        bytes = await composeConfigDocumentInSlices(g, reportCompose, deps.composeSliceMs);
       } catch (e) {
         // Nothing above throws by design; a store must still never fail its caller.
         logJson(`storeJSONConfig - ${messageText(e)}`);
         for (const resolve of answered) resolve(false);
         continue;
       }
-      if (g.awsS3Enabled && s3) bucket.put(text);
+      // The bucket's put takes the text; the file's write takes the bytes themselves, which
+      // move to the writer thread (read the text first).
+      if (g.awsS3Enabled && s3) bucket.put(Buffer.concat(bytes).toString('utf8'));
       // The next composition does not wait for this write: the write queue keeps their order.
-      void writeLocal(text).then((ok) => {
+      void writeLocal(bytes).then((ok) => {
         for (const resolve of answered) resolve(ok);
       });
     }
@@ -145,21 +149,23 @@ export function createConfigStore(deps: ConfigStoreDeps): ConfigStore {
     },
 
     async readJSONConfig() {
-      let text: string | undefined;
-      let source = g.awsS3ConfigFile;
-      if (g.awsS3Enabled) text = await bucket.read();
-      if (text === undefined) {
-        source = configPath();
-        try {
-          text = await readFile(source, 'utf8');
-        } catch (e) {
-          // Only a missing file means "first run": anything else must not lead the start-up
-          // to store the defaults over a file it merely could not read.
-          if ((e as NodeJS.ErrnoException).code === 'ENOENT') return false;
-          throw e;
-        }
+      const text = g.awsS3Enabled ? await bucket.read() : undefined;
+      if (text !== undefined) {
+        applyDocument(g, parseDocument(text, g.awsS3ConfigFile));
+        return true;
       }
-      applyDocument(g, parseDocument(text, source));
+      const source = configPath();
+      let bytes: Buffer;
+      try {
+        bytes = await readFile(source);
+      } catch (e) {
+        // Only a missing file means "first run": anything else must not lead the start-up
+        // to store the defaults over a file it merely could not read.
+        if ((e as NodeJS.ErrnoException).code === 'ENOENT') return false;
+        throw e;
+      }
+      // The file of a large inventory is read across event-loop turns (configDocument.ts).
+      applyDocument(g, await parseDocumentInSlices(bytes, source, deps.composeSliceMs));
       return true;
     },
 

@@ -1,18 +1,18 @@
-import { writeFileAtomicOffThread } from './atomicWrite.js';
+import { type FileBytes, writeFileAtomicOffThread } from './atomicWrite.js';
 
 // Local writes, one queue per file for the whole process: one write at a time, and a document
 // superseded before its turn is skipped, so the file always ends with the last store's text.
 // Each store waits for the write that carries its document or a later one (memory only grows
 // from store to store, so a later document holds the earlier change).
 interface FileQueue {
-  latest?: string;
+  latest?: FileBytes;
   onError?: (e: unknown) => void;
   waiting: ((stored: boolean) => void)[];
   running: boolean;
 }
 const fileQueues = new Map<string, FileQueue>();
 
-export function queueWrite(file: string, text: string, onError: (e: unknown) => void): Promise<boolean> {
+export function queueWrite(file: string, text: FileBytes, onError: (e: unknown) => void): Promise<boolean> {
   let q = fileQueues.get(file);
   if (!q) {
     q = { waiting: [], running: false };

@@ -20,6 +20,13 @@ import { Worker } from 'node:worker_threads';
 /** Threads at most; one fewer than the cores, so the main thread keeps one. */
 export const EXCHANGE_MAX_THREADS = 4;
 
+/**
+ * The young generation of a thread's heap, in MiB. What a thread allocates dies young (an
+ * exchange's request and answer); left to its default, each thread's heap grew to about 90 MiB
+ * over a pass of ten thousand units, most of it garbage waiting for a collection.
+ */
+export const EXCHANGE_THREAD_YOUNG_MB = 8;
+
 /** An exchange as a thread makes it. */
 export interface ThreadExchange {
   url: string;
@@ -259,6 +266,11 @@ parentPort.on('message', (batch) => {
 });
 `;
 
+/** Ended exchanges whose outcome is delivered in one turn of the event loop, at most. */
+export const ANSWERS_PER_TURN = 128;
+
+type ThreadMessage = ThreadOutcome & { id: number; body?: Uint8Array; head?: ThreadOutcome['answered'] };
+
 interface ExchangeThread {
   worker: Worker;
   /** Exchanges handed to it and not yet ended, by id. */
@@ -305,9 +317,56 @@ export function createExchangeThreads(count = exchangeThreadCount()): ExchangeTh
       setImmediate(flush);
     }
   };
-  // A thread that ended on its own fails what it was carrying; nothing more goes to it.
+  // What the threads handed back, delivered in arrival order, at most ANSWERS_PER_TURN ended
+  // exchanges per turn of the event loop: what each answer means is worked out right after its
+  // delivery (parsing, the card), and a thread's batch at the height of a pass holds hundreds.
+  let inbox: ({ t: ExchangeThread; m: ThreadMessage } | undefined)[] = [];
+  let inboxHead = 0;
+  let draining = false;
+  const deliver = (t: ExchangeThread, m: ThreadMessage): boolean => {
+    const events = t.waiting.get(m.id);
+    if (!events) return false;
+    if (m.head) {
+      events.head?.(m.head);
+      return false;
+    }
+    t.waiting.delete(m.id);
+    idle(t);
+    const body = m.body ? Buffer.from(m.body.buffer, m.body.byteOffset, m.body.byteLength) : undefined;
+    events.done({ opened: m.opened, resumed: m.resumed, answered: m.answered, body, error: m.error });
+    return true;
+  };
+  const drain = () => {
+    draining = false;
+    let ended = 0;
+    while (inboxHead < inbox.length && ended < ANSWERS_PER_TURN) {
+      const entry = inbox[inboxHead];
+      inbox[inboxHead++] = undefined;
+      if (entry && deliver(entry.t, entry.m)) ended++;
+    }
+    if (inboxHead < inbox.length) {
+      if (inboxHead > 1024 && inboxHead * 2 > inbox.length) {
+        inbox = inbox.slice(inboxHead);
+        inboxHead = 0;
+      }
+      draining = true;
+      setImmediate(drain);
+    } else {
+      inbox = [];
+      inboxHead = 0;
+    }
+  };
+
+  // A thread that ended on its own fails what it was carrying; nothing more goes to it. What it
+  // handed back before it ended is delivered first.
   const lose = (t: ExchangeThread) => {
     if (!t.alive) return;
+    for (let k = inboxHead; k < inbox.length; k++) {
+      const entry = inbox[k];
+      if (entry?.t !== t) continue;
+      inbox[k] = undefined;
+      deliver(t, entry.m);
+    }
     t.alive = false;
     t.batch = [];
     const waiting = [...t.waiting.values()];
@@ -330,27 +389,21 @@ export function createExchangeThreads(count = exchangeThreadCount()): ExchangeTh
     if (failed) return undefined;
     let worker: Worker;
     try {
-      worker = new Worker(EXCHANGE_THREAD_SOURCE, { eval: true });
+      worker = new Worker(EXCHANGE_THREAD_SOURCE, {
+        eval: true,
+        resourceLimits: {
+          maxYoungGenerationSizeMb: EXCHANGE_THREAD_YOUNG_MB,
+        },
+      });
     } catch {
       failed = true;
       return undefined;
     }
     worker.unref();
     const t: ExchangeThread = { worker, waiting: new Map(), batch: [], alive: true };
-    type Message = ThreadOutcome & { id: number; body?: Uint8Array; head?: ThreadOutcome['answered'] };
-    worker.on('message', (messages: Message[]) => {
-      for (const m of messages) {
-        const events = t.waiting.get(m.id);
-        if (!events) continue;
-        if (m.head) {
-          events.head?.(m.head);
-          continue;
-        }
-        t.waiting.delete(m.id);
-        idle(t);
-        const body = m.body ? Buffer.from(m.body.buffer, m.body.byteOffset, m.body.byteLength) : undefined;
-        events.done({ opened: m.opened, resumed: m.resumed, answered: m.answered, body, error: m.error });
-      }
+    worker.on('message', (messages: ThreadMessage[]) => {
+      for (const m of messages) inbox.push({ t, m });
+      if (!draining) drain();
     });
     worker.on('error', () => lose(t));
     worker.on('exit', () => lose(t));

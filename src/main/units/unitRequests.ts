@@ -2,7 +2,7 @@
 // probes that address a unit by address and port apart (status for discovery, alive for a
 // second interface), with the page's spinners they drive.
 
-import { boundChanged, boundReportText, boundUnitDocument } from '../../core/unitBounds.js';
+import { boundChanged, boundParsedAnswer, boundReportText } from '../../core/unitBounds.js';
 import type { UnitAnswer } from '../../core/unitDocuments.js';
 import type { TimerHandle } from '../seams.js';
 import {
@@ -74,7 +74,7 @@ function bounded(
   answer: UnitAnswer,
 ): UnitAnswer {
   if (answer === '') return answer;
-  const { value, report } = boundUnitDocument(answer);
+  const { value, report } = boundParsedAnswer(answer);
   if (boundChanged(report)) log(unit, `${op} answer bounded: ${boundReportText(report)}`);
   return value;
 }
