@@ -37,7 +37,8 @@ export const benchmarks: BenchmarkEntry[] = [
   },
   {
     name: 'tableTools',
-    description: 'search, sort and a column toggle over 1,023 cards in the real page',
+    description:
+      'search, sort and a column toggle over 1,023 cards (TABLE_BENCH_UNITS: another count) in the real page',
     load: () => import('./tableTools.js'),
   },
   {

@@ -58,6 +58,18 @@ describe('searchCard', () => {
     expect(searchCard(pdu, 'FAN')).toBe(MARK.plugs);
     expect(searchCard(pdu, '9.9.9')).toBe(0);
   });
+
+  it.each([
+    ['within one name', 'AB', MARK.ports],
+    ['across two names', 'BC', 0],
+    ['with a NUL, inside the name that holds one', 'X\u0000Y', MARK.ports],
+    ['with a NUL, across two names', 'D\u0000X', 0],
+  ])('matches port names one by one: a term %s', (_w, term, marks) => {
+    const names = { ...card, siteId: '', portNames: ['ab', 'cd', 'x\u0000y'] };
+    expect(searchCard(names, term)).toBe(marks);
+    // asked again, from the texts kept for the card
+    expect(searchCard(names, term)).toBe(marks);
+  });
 });
 
 describe('searchEngine', () => {

@@ -50,6 +50,39 @@ export function searchedTexts(card: Partial<CardModel>): [MarkName, string][] {
   ];
 }
 
+/** A card's searched texts in upper case, made once per card: the search runs as the operator types. */
+interface PreparedCard {
+  texts: [MarkName, string][];
+  /** Port and plug names, each in upper case, joined by NUL. */
+  ports: string;
+  plugs: string;
+}
+
+// Cards are never changed in place (a new reading is a new card), so a card object's prepared
+// texts hold for as long as the object lives.
+const prepared = new WeakMap<object, PreparedCard>();
+
+const NAME_SEPARATOR = '\u0000';
+const joinedNames = (names: readonly string[] | undefined) =>
+  (names ?? []).map((n) => n.toUpperCase()).join(NAME_SEPARATOR);
+
+/**
+ * Makes a card's searched texts ahead of the search (the page does so while it is idle), so the
+ * first search over ten thousand cards costs no more than the next one.
+ */
+export function preparedOf(card: Partial<CardModel>): PreparedCard {
+  let p = prepared.get(card);
+  if (!p) {
+    p = {
+      texts: searchedTexts(card).map(([name, text]) => [name, text.trim().toUpperCase()]),
+      ports: joinedNames(card.portNames),
+      plugs: joinedNames(card.plugNames),
+    };
+    prepared.set(card, p);
+  }
+  return p;
+}
+
 const anyContains = (names: readonly string[] | undefined, term: string) =>
   (names ?? []).some((n) => n !== '' && n.toUpperCase().includes(term));
 
@@ -58,12 +91,14 @@ const anyContains = (names: readonly string[] | undefined, term: string) =>
  * and is hidden. The inventory address and the port and plug counts are not searched.
  */
 export function searchCard(card: Partial<CardModel>, term: string): number {
+  const p = preparedOf(card);
   let marks = 0;
-  for (const [name, text] of searchedTexts(card)) {
-    if (text.trim().toUpperCase().includes(term)) marks |= MARK[name];
-  }
-  if (anyContains(card.portNames, term)) marks |= MARK.ports;
-  if (anyContains(card.plugNames, term)) marks |= MARK.plugs;
+  for (const [name, text] of p.texts) if (text.includes(term)) marks |= MARK[name];
+  // A term without NUL cannot match across the separator, so a match in the joined names lies
+  // within one name; a term with NUL (never typed, but possible) asks name by name.
+  const byName = term.includes(NAME_SEPARATOR);
+  if (byName ? anyContains(card.portNames, term) : p.ports.includes(term)) marks |= MARK.ports;
+  if (byName ? anyContains(card.plugNames, term) : p.plugs.includes(term)) marks |= MARK.plugs;
   return marks;
 }
 

@@ -1,6 +1,6 @@
 import * as Tooltip from '@radix-ui/react-tooltip';
 import { startTransition, useCallback, useEffect, useRef, useState } from 'react';
-import { searchEngine } from '../../core/tableSearch.js';
+import { preparedOf, searchEngine } from '../../core/tableSearch.js';
 import {
   type SortDirection,
   type SortEntry,
@@ -70,6 +70,20 @@ export function InventoryPage({ channel }: { channel: PageChannel }) {
     const v = current.current;
     return v.order.filter((k) => v.ticked.has(k));
   }, []);
+
+  // The search's upper-case texts are made while the page is idle, a few cards at a time, so a
+  // search typed over ten thousand cards finds them made and answers within one short task.
+  useEffect(() => {
+    const cards = [...view.cards.values()];
+    let next = 0;
+    let handle = 0;
+    const step = (deadline: IdleDeadline) => {
+      while (next < cards.length && deadline.timeRemaining() > 1) preparedOf(cards[next++]);
+      if (next < cards.length) handle = requestIdleCallback(step);
+    };
+    handle = requestIdleCallback(step);
+    return () => cancelIdleCallback(handle);
+  }, [view.cards]);
 
   const pageError = useCallback(
     (where: 'searchFilter' | 'sortCards', e: unknown) =>
