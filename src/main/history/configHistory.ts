@@ -133,20 +133,24 @@ export function storedContent(stored: Buffer, passphrase: string, encryptionOn: 
   // begins with "<" as often. So a reading that is text throughout comes first, whichever the
   // setting; the setting only decides which reading may be taken on "<" alone (content that is
   // not UTF-8 text), and that only when the other is no text at all.
-  const isText = (bytes: Buffer) => startsAsXml(bytes) && notXmlTextReason(bytes) === undefined;
+  const isText = (bytes: Buffer) => notXmlTextReason(bytes) === undefined;
   const opened = stored.length > ENVELOPE_IV_LENGTH ? DecryptBytes(stored, passphrase) : undefined;
   const asPlain = { ok: true, plain: stored, sealed: false } as const;
   const asSealed = opened && ({ ok: true, plain: opened, sealed: true } as const);
-  const plainText = isText(stored);
-  const sealedText = opened !== undefined && isText(opened);
+  const plainXml = startsAsXml(stored);
+  const sealedXml = opened !== undefined && startsAsXml(opened);
   let found: StoredContent | undefined;
-  if (encryptionOn) {
-    if (sealedText) found = asSealed;
-    else if (plainText) found = asPlain;
-    else if (opened && startsAsXml(opened)) found = asSealed;
-  } else if (plainText) found = asPlain;
-  else if (sealedText) found = asSealed;
-  else if (startsAsXml(stored)) found = asPlain;
+  // Most backups start as XML one way only; the whole text is read through only when needed.
+  if (plainXml && sealedXml) {
+    const plainText = isText(stored);
+    const sealedText = isText(opened);
+    if (plainText !== sealedText) found = plainText ? asPlain : asSealed;
+    else found = encryptionOn ? asSealed : asPlain;
+  } else if (sealedXml) {
+    if (encryptionOn || isText(opened)) found = asSealed;
+  } else if (plainXml) {
+    if (!encryptionOn || isText(stored)) found = asPlain;
+  }
   return found ?? { ok: false, reason: encryptionOn ? VERSION_NOT_OPENED : VERSION_NOT_XML };
 }
 
