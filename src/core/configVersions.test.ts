@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { backupTimeOf, unitVersions } from './configVersions.js';
+import { backupTimeOf, latestUnitVersion, unitVersions } from './configVersions.js';
 
 describe('versions of a unit', () => {
   const local = [
@@ -23,6 +23,22 @@ describe('versions of a unit', () => {
       ['10-0-0-1-p443_2024-01-31_09-05-07.xml', '2024/01/31 09:05:07', true, false],
       ['10-0-0-1-p443_2023-12-31_23-59-59.xml', '2023/12/31 23:59:59', false, true],
     ]);
+  });
+
+  // Names that sort above the newest version without being one (the 31st of February, a hand-made
+  // name, another port's) must not stand in for it.
+  it.each([
+    ['both places', local, bucket],
+    ['the folder only', local, []],
+    ['the bucket only', [], bucket],
+    [
+      'a name only the wrong ones sort above',
+      ['10-0-0-1-p443_2024-02-31_00-00-00.xml', ...local.slice(0, 1)],
+      [],
+    ],
+    ['nothing', ['10-0-0-1-p443_hand made.xml'], []],
+  ])('finds the newest version the list would give, from %s', (_w, l, b) => {
+    expect(latestUnitVersion('10.0.0.1', 443, l, b)).toEqual(unitVersions('10.0.0.1', 443, l, b)[0]);
   });
 
   it('reads the time of each version as local time', () => {

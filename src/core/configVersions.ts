@@ -68,3 +68,32 @@ export function unitVersions(
   // The time part is fixed-width, so the names of one unit sort as their times do.
   return [...byName.values()].sort((a, b) => (a.name < b.name ? 1 : a.name > b.name ? -1 : 0));
 }
+
+/**
+ * The newest of `unitVersions`, found without reading every name of the unit: names are tried
+ * newest first until one is a version. A search or a changed-only backup over a thousand units
+ * with a hundred versions each needs only this one.
+ */
+export function latestUnitVersion(
+  ipaddress: string,
+  httpsport: number | string,
+  localNames: readonly string[],
+  bucketNames: readonly string[],
+): ConfigVersion | undefined {
+  const head = `${unitPrefix(ipaddress, httpsport)}_`;
+  const mine = (names: readonly string[]) =>
+    new Set(names.filter((n) => typeof n === 'string' && n.startsWith(head)));
+  const local = mine(localNames);
+  const bucket = mine(bucketNames);
+  const newestFirst = [...new Set([...local, ...bucket])].sort((a, b) => (a < b ? 1 : a > b ? -1 : 0));
+  for (const name of newestFirst) {
+    const [version] = unitVersions(
+      ipaddress,
+      httpsport,
+      local.has(name) ? [name] : [],
+      bucket.has(name) ? [name] : [],
+    );
+    if (version) return version;
+  }
+  return undefined;
+}

@@ -59,6 +59,15 @@ export async function localNamesOf(s: PageSession, unit: UnitAddress): Promise<s
   return [...(read.byHead.get(head) ?? [])];
 }
 
+/** Each unit's local names from one reading of the folder, for work over many units (a search). */
+export async function localNamesIndex(s: PageSession): Promise<(unit: UnitAddress) => string[]> {
+  const read = await currentListing(s);
+  if (!read) return () => [];
+  read.byHead ??= namesByHead(read.names);
+  const byHead = read.byHead;
+  return (unit) => [...(byHead.get(headOf(unit)) ?? [])];
+}
+
 /** The part of a unit's backup names before their time. */
 export const headOf = (unit: UnitAddress) => `${unitPrefix(String(unit.ipaddress), unit.httpsport)}_`;
 
@@ -175,6 +184,12 @@ async function readLocal(
   const file = path.join(s.g.VornDirectory, BACKUP_FOLDER, name);
   let handle: fsp.FileHandle | undefined;
   try {
+    if (opened) {
+      // A version kept in memory needs only its stamp checked: one call, not an open and a close.
+      const st = await fsp.stat(file).catch(() => undefined);
+      const kept = st?.isFile() ? opened(file, st) : undefined;
+      if (kept && st) return { kept, file, size: st.size, mtimeMs: st.mtimeMs };
+    }
     handle = await fsp.open(file, 'r');
     const st = await handle.stat();
     if (!st.isFile()) return VERSION_UNREADABLE;

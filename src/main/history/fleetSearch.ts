@@ -2,7 +2,7 @@
 // for the query). Versions are opened in memory only; a unit whose latest version cannot be
 // opened, or that has none, is given apart with the reason, never counted as lacking the text.
 
-import { unitVersions } from '../../core/configVersions.js';
+import { latestUnitVersion } from '../../core/configVersions.js';
 import {
   compileQuery,
   MATCH_LINES_KEPT,
@@ -14,7 +14,7 @@ import {
 import type { UnitRecord } from '../../core/types.js';
 import { unitValueText } from '../../core/unitBounds.js';
 import type { PageSession } from '../session/pageSession.js';
-import { bucketBackupNames, headOf, localNamesOf, namesByHead, openVersion } from './configHistory.js';
+import { bucketBackupNames, headOf, localNamesIndex, namesByHead, openVersion } from './configHistory.js';
 import { matchOnThread, SEARCH_TIME_LIMIT_MS } from './searchThread.js';
 
 export const NO_VERSION_KEPT = 'No backup of this unit is kept';
@@ -51,7 +51,7 @@ export async function searchFleet(
 ): Promise<FleetSearch> {
   const compiled = compileQuery(query.text, query.regex);
   if (!compiled.ok) return compiled;
-  const inBucket = await bucketBackupNames(s);
+  const [inBucket, localNamesOf] = await Promise.all([bucketBackupNames(s), localNamesIndex(s)]);
   // Each unit looks among its own names only: a folder of 100,000 names is not walked per unit.
   const bucketByHead = namesByHead(inBucket?.names ?? []);
   const rows: (SearchRow | undefined)[] = new Array(units.length);
@@ -62,13 +62,13 @@ export async function searchFleet(
       const index = next++;
       const unit = units[index];
       const address = unitValueText(unit.ipaddress);
-      const local = await localNamesOf(s, unit);
-      const latest = unitVersions(
+      const local = localNamesOf(unit);
+      const latest = latestUnitVersion(
         String(unit.ipaddress),
         unit.httpsport,
         local,
         bucketByHead.get(headOf(unit)) ?? [],
-      )[0];
+      );
       if (!latest) {
         unsearched.push({ index, key: unit.key, address, reason: NO_VERSION_KEPT });
         continue;
