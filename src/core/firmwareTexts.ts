@@ -17,9 +17,15 @@ export const AUDIT_VERIFIED = 'Upgrade Firmware Verification';
  * image is in; once every row is counting down or verifying, closing it leaves them at it.
  */
 export const holdsFirmwareDialog = (text: string) =>
-  text === PREPARING_UPDATE || /^Sending file \(\d+%\)$/.test(text);
+  text === PREPARING_UPDATE ||
+  /^Sending file \(\d+%\)$/.test(text) ||
+  /^File sent, waiting for the unit \(\d+ s\)$/.test(text);
 
+/** The percentage is of the image the unit has taken, never of what is merely queued for it. */
 export const sendingText = (percent: number) => `Sending file (${percent}%)`;
+
+/** Every byte of the image has left the console; the unit has not answered for `seconds`. */
+export const waitingForUnitText = (seconds: number) => `File sent, waiting for the unit (${seconds} s)`;
 
 export const verifyFailedText = (current: string, available: string) =>
   `Verify failed (${current} != ${available})`;

@@ -47,6 +47,8 @@ export function createTestSession(
     network?: NetworkAvailability;
     /** S3 storage for "UseAWS.txt" runs (see s3Server.ts); none when absent. */
     storageS3?: StorageS3Seam;
+    /** How long a minute of Update Firmware's verification countdown lasts; a real one when absent. */
+    countdownMinuteMs?: number;
   } = {},
 ): TestSession {
   const home = opts.home ?? tempHome();
@@ -66,6 +68,7 @@ export function createTestSession(
     network: opts.network ?? { isOnline: () => true },
     isDev: false,
     storageS3: opts.storageS3,
+    countdownMinuteMs: opts.countdownMinuteMs,
     dialogs,
     emit: (name, payload) => events.push({ name, payload } as RecordedEvent),
     credentials: () => ({ username: opts.username ?? 'admin', password: opts.password ?? 'admin' }),

@@ -234,6 +234,7 @@ export async function updateFirmware(work: UnitWork, source: ImageSource): Promi
     entry,
   );
   entry.progress = -1;
+  entry.allSentAt = undefined;
   if (!isDocument(reply)) {
     work.log('Failed to access unit. Data not received');
     return { success: false, text: FAILED_TO_ACCESS_UNIT };
