@@ -1,5 +1,7 @@
 // The texts an Update Firmware row passes through after "Ready", to its outcome.
 
+import { isWaitingText } from './firmwareWaves.js';
+
 export const FIRMWARE_UPDATED = 'Firmware Updated';
 /** What a row shows from the click until its image starts to go. */
 export const PREPARING_UPDATE = 'Preparing update...';
@@ -13,11 +15,13 @@ export const AUDIT_CANCELLED = 'Upgrade Firmware Process Cancelled';
 export const AUDIT_VERIFIED = 'Upgrade Firmware Verification';
 
 /**
- * An Update Firmware row whose unit is still getting its image: the dialog holds until the
- * image is in; once every row is counting down or verifying, closing it leaves them at it.
+ * An Update Firmware row whose unit is still getting its image (or waits for its wave to get
+ * it): the dialog holds until the image is in; once every row is counting down or verifying,
+ * closing it leaves them at it.
  */
 export const holdsFirmwareDialog = (text: string) =>
   text === PREPARING_UPDATE ||
+  isWaitingText(text) ||
   /^Sending file \(\d+%\)$/.test(text) ||
   /^File sent, waiting for the unit \(\d+ s\)$/.test(text);
 
