@@ -15,20 +15,6 @@ import { type ThrottledLink, throttledLink } from '../support/throttledLink.js';
 
 const SIZE = 2 * 1024 * 1024;
 const IMAGE = 'uimage_3352_128512_kql_v8.10.md5';
-/**
- * The receive buffer of the link's socket: bytes the link's kernel has acknowledged to the
- * console and the link has not read yet (about 200 KiB at the start of a connection, less later).
- * The console cannot see past an acknowledgement, so these count as the unit's.
- */
-const LINK_SOCKET_BUFFER = 256 * 1024;
-/**
- * What may lie between the console's socket and what the unit has read, and so be counted as
- * taken before the unit has it: that buffer, the link's queue and the bytes on its wire
- * (16 + 19 KiB), and one read of up to 64 KiB. The console's own send buffer, megabytes on
- * loopback, is not in it: an image merely handed to the kernel does not count.
- */
-const BUFFER_BOUND = LINK_SOCKET_BUFFER + 128 * 1024;
-
 let fleet: Fleet;
 let link: ThrottledLink;
 let folder: string;
@@ -57,8 +43,10 @@ interface Seen {
   done: boolean;
   /** Body bytes the unit had read when the row was sent this text. */
   unitRead: number;
-  /** Bytes the link had taken from the console by then. */
+  /** Bytes the link had read from the console by then. */
   linkReceived: number;
+  /** Bytes acknowledged to the console that the link had not taken in yet (see unreadUp). */
+  linkQueued: number;
 }
 
 describe('an image over a slow link', () => {
@@ -84,6 +72,7 @@ describe('an image over a slow link', () => {
             done: st.style !== 'plain',
             unitRead: unit.uploadBytesRead,
             linkReceived: link.receivedUp(),
+            linkQueued: link.unreadUp(),
           });
         }
       }
@@ -105,8 +94,10 @@ describe('an image over a slow link', () => {
     });
     // it rises all the way, in many steps ...
     expect(new Set(percents.map((p) => p.percent)).size).toBeGreaterThanOrEqual(8);
-    // ... and each step is of bytes the unit had, give or take what the link holds
-    const ahead = percents.filter((p) => (p.percent / 100) * SIZE > p.unitRead + BUFFER_BOUND);
+    // ... and each step is of bytes past the console's socket: the unit's, or on their way to it
+    // in the link (its socket's buffer, its queue and wire); never of bytes the console's own
+    // kernel still held, megabytes here
+    const ahead = percents.filter((p) => (p.percent / 100) * SIZE > p.linkReceived + p.linkQueued);
     expect(ahead).toEqual([]);
 
     const waitingAt = seen.findIndex((x) => x.text.startsWith('File sent'));
@@ -116,11 +107,11 @@ describe('an image over a slow link', () => {
     // the wait counts its seconds, one text a second
     const waits = seen.slice(waitingAt, verifyAt).map((x) => x.text);
     expect(waits).toEqual(waits.map((_, i) => `File sent, waiting for the unit (${i} s)`));
-    // it said so once the last byte had left the console: what the link read after that was
-    // already in its socket's buffer
-    const readAfter = seen[verifyAt].linkReceived - seen[waitingAt].linkReceived;
-    expect(readAfter).toBeLessThanOrEqual(LINK_SOCKET_BUFFER);
-    expect(seen[waitingAt].unitRead).toBeGreaterThan(SIZE - BUFFER_BOUND);
+    // it said so once the last byte had left the console: every byte the link read up to the
+    // answer had been acknowledged to the console by then
+    const { linkReceived, linkQueued } = seen[waitingAt];
+    expect(linkReceived + linkQueued).toBeGreaterThanOrEqual(seen[verifyAt].linkReceived);
+    expect(linkReceived).toBeLessThan(seen[verifyAt].linkReceived);
     expect(unit.uploads.at(-1)?.bytes.length).toBe(SIZE);
   }, 120_000);
 });

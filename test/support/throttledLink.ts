@@ -1,4 +1,6 @@
+import { readFileSync } from 'node:fs';
 import net from 'node:net';
+import { tableEnd } from '../../src/main/units/sendQueues.js';
 
 // A slow link on loopback: a TCP proxy in front of a listening address that carries each
 // connection's bytes, both ways, at a fixed rate and with a fixed one-way delay, as a WAN link
@@ -23,6 +25,12 @@ export interface ThrottledLink {
   port: number;
   /** Bytes the link has read from the connecting side so far, over every connection. */
   receivedUp(): number;
+  /**
+   * Bytes that reached the link's end of the connections from the connecting side (and were
+   * acknowledged) that the link has not taken in yet: its sockets' receive queues in the kernel
+   * (Linux only) and what Node has read into their buffers while the link paused them.
+   */
+  unreadUp(): number;
   /** Bytes the link has delivered to the target so far, over every connection. */
   deliveredUp(): number;
   /** Bytes it has read from the connecting side and not yet delivered, over every connection. */
@@ -47,6 +55,7 @@ export function throttledLink(opts: ThrottledLinkOptions): Promise<ThrottledLink
   const sockets = new Set<net.Socket>();
   const timers = new Set<NodeJS.Timeout>();
   const ups = new Set<Direction>();
+  const clients = new Set<net.Socket>();
   let delivered = 0;
   let received = 0;
 
@@ -100,6 +109,8 @@ export function throttledLink(opts: ThrottledLinkOptions): Promise<ThrottledLink
 
   const server = net.createServer((client) => {
     const upstream = net.connect(opts.target);
+    clients.add(client);
+    client.once('close', () => clients.delete(client));
     sockets.add(client);
     sockets.add(upstream);
     const up: Direction = { held: 0, waiting: 0, wireFree: 0 };
@@ -137,6 +148,7 @@ export function throttledLink(opts: ThrottledLinkOptions): Promise<ThrottledLink
         host: opts.host,
         port,
         receivedUp: () => received,
+        unreadUp: () => receiveQueues(clients) + [...clients].reduce((n, c) => n + c.readableLength, 0),
         deliveredUp: () => delivered,
         heldUp: () => [...ups].reduce((n, d) => n + d.held, 0),
         close: () =>
@@ -149,4 +161,22 @@ export function throttledLink(opts: ThrottledLinkOptions): Promise<ThrottledLink
       });
     });
   });
+}
+
+/** The receive queues of these sockets in the kernel's socket table. */
+function receiveQueues(sockets: Iterable<net.Socket>): number {
+  if (process.platform !== 'linux') return 0;
+  const wanted = new Set<string>();
+  for (const s of sockets) {
+    const local = tableEnd(s.localAddress, s.localPort);
+    const remote = tableEnd(s.remoteAddress, s.remotePort);
+    if (local && remote) wanted.add(`${local} ${remote}`);
+  }
+  let queued = 0;
+  for (const line of readFileSync('/proc/self/net/tcp', 'latin1').split('\n')) {
+    const f = line.trim().split(/\s+/);
+    if (f.length < 5 || !wanted.has(`${f[1]} ${f[2]}`)) continue;
+    queued += Number.parseInt(f[4].split(':')[1], 16);
+  }
+  return queued;
 }

@@ -93,7 +93,7 @@ describe('unit files', () => {
     const cs = fleet.unit('cs');
     // Progress follows what the unit acknowledged, read from the kernel now and then: the unit
     // takes its time over the image, as over any link slower than loopback.
-    cs.setFault({ uploadBytesPerSecond: 8 * 1024 * 1024 });
+    cs.setFault({ uploadBytesPerSecond: 4 * 1024 * 1024 });
     await writeFile(path.join(work, 'uimage_big'), Buffer.alloc(10 * 1024 * 1024, 0x5a));
     const seen: number[] = [];
     let value = -1;

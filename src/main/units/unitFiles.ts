@@ -215,7 +215,7 @@ export function createUnitFiles(t: UnitTransport): UnitFiles {
           if (percent > contactUnit.progress) contactUnit.progress = percent;
         },
         allSent: () => {
-          contactUnit.progress = 100;
+          if (contactUnit.progress < 100) contactUnit.progress = 100;
           contactUnit.allSentAt = t.clock.now().getTime();
         },
       }));

@@ -82,7 +82,10 @@ const FILE_CHUNK_BYTES = 32 * 1024;
 export const UPLOAD_SAMPLE_MS = 250;
 /** An upload asks again each time its connection has taken this share of its body more... */
 const UPLOAD_SAMPLE_SHARE = 0.01;
-/** ... but the kernel is read at most once in this many milliseconds, for all uploads at once. */
+/**
+ * ... but the kernel is read at most once in this many milliseconds, for all uploads at once,
+ * except for an upload whose unit has acknowledged nothing yet: its first figure comes at once.
+ */
 const UPLOAD_SAMPLE_MIN_MS = 20;
 
 /** The slice of the debug log this client writes to. */
@@ -355,6 +358,8 @@ export function createUploadWatch(clock: Clock, readQueues: SendQueueReader): Up
     taken: number;
     /** `taken` when this upload last asked for a reading. */
     askedAt: number;
+    /** A reading has found some of the body acknowledged. */
+    moving: boolean;
     ended: boolean;
     allSent: boolean;
   }
@@ -365,6 +370,7 @@ export function createUploadWatch(clock: Clock, readQueues: SendQueueReader): Up
   let noTable = false;
 
   const report = (u: Upload, sent: number) => {
+    if (sent > 0) u.moving = true;
     try {
       u.x.progress?.(Math.min(sent, u.total), u.total);
     } catch {
@@ -423,6 +429,7 @@ export function createUploadWatch(clock: Clock, readQueues: SendQueueReader): Up
         taken: 0,
         ended: false,
         askedAt: 0,
+        moving: false,
         allSent: false,
       };
       uploads.add(u);
@@ -436,7 +443,7 @@ export function createUploadWatch(clock: Clock, readQueues: SendQueueReader): Up
             return;
           }
           if (u.taken - u.askedAt < u.total * UPLOAD_SAMPLE_SHARE) return;
-          if (performance.now() - lastRead < UPLOAD_SAMPLE_MIN_MS) return;
+          if (u.moving && performance.now() - lastRead < UPLOAD_SAMPLE_MIN_MS) return;
           u.askedAt = u.taken;
           sample();
         },
