@@ -63,12 +63,21 @@ describe('the kernel socket table', () => {
       await until(() => peer !== undefined);
       // more than the peer's receive window: the rest stays with the sender's kernel
       client.write(Buffer.alloc(8 * 1024 * 1024));
-      await until(() => (readSendQueues([client])?.get(client) ?? 0) > 0);
+      const queued = async () => (await readSendQueues([client]))?.get(client);
+      await untilQueued(async () => ((await queued()) ?? 0) > 0);
       peer?.resume();
-      await until(() => readSendQueues([client])?.get(client) === 0);
+      await untilQueued(async () => (await queued()) === 0);
       client.destroy();
       peer?.destroy();
       server.close();
     },
   );
 });
+
+async function untilQueued(check: () => Promise<boolean>): Promise<void> {
+  const end = Date.now() + 5000;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error('the queue did not get there in time');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}

@@ -195,6 +195,9 @@ describe('unit files', () => {
       const clock = createManualClock();
       const { rest, debug } = testClient({ clock });
       const u = fleet.unit('fault');
+      // The unit reads the image at a pace the first percent can be seen at before the cut: an
+      // upload's figure is what the kernel says the unit acknowledged, read now and then.
+      u.setFault({ uploadBytesPerSecond: 4 * 1024 * 1024 });
       setup?.(u);
       const file = path.join(work, 'uimage_cut');
       await writeFile(file, Buffer.alloc(SIZE, 7));

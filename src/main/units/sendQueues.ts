@@ -8,7 +8,7 @@
 // `ss` shows as Send-Q) gives each connection's bytes written and not yet acknowledged. Elsewhere
 // there is no such table and the callers fall back to what the sockets took.
 
-import { readFileSync } from 'node:fs';
+import fsp from 'node:fs/promises';
 import { isIPv4, isIPv6 } from 'node:net';
 import os from 'node:os';
 
@@ -25,7 +25,9 @@ export interface SocketEnds {
  * (sent and in flight, or still waiting in the send buffer), TLS records and HTTP headers
  * included. Undefined when the platform has no such table.
  */
-export type SendQueueReader = <S extends SocketEnds>(sockets: readonly S[]) => Map<S, number> | undefined;
+export type SendQueueReader = <S extends SocketEnds>(
+  sockets: readonly S[],
+) => Promise<Map<S, number> | undefined>;
 
 const littleEndian = os.endianness() === 'LE';
 
@@ -77,16 +79,30 @@ export function tableEnd(address: string | undefined, port: number | undefined):
   return `${words.join('')}:${p}`.toUpperCase();
 }
 
-/** The send queues of a table's text, by "LOCAL REMOTE". */
-export function parseSocketTable(text: string): Map<string, number> {
+/**
+ * The send queues of a table's text, by "LOCAL REMOTE", of the entries `wanted` names (all when
+ * absent). The table holds every connection of the machine's network namespace, tens of
+ * thousands on a busy machine, so lines are cut where their fields stand rather than split.
+ */
+export function parseSocketTable(text: string, wanted?: ReadonlySet<string>): Map<string, number> {
   const queues = new Map<string, number>();
-  for (const line of text.split('\n')) {
-    const f = line.trim().split(/\s+/);
-    // sl local remote st tx_queue:rx_queue ...
-    if (f.length < 5 || !f[0].endsWith(':')) continue;
-    const tx = /^([0-9A-Fa-f]{8}):[0-9A-Fa-f]{8}$/.exec(f[4]);
-    if (!tx) continue;
-    queues.set(`${f[1].toUpperCase()} ${f[2].toUpperCase()}`, Number.parseInt(tx[1], 16));
+  for (let start = 0; start < text.length; ) {
+    let end = text.indexOf('\n', start);
+    if (end < 0) end = text.length;
+    const line = text.slice(start, end);
+    start = end + 1;
+    // "  sl: LOCAL REMOTE st tx_queue:rx_queue ..."
+    const colon = line.indexOf(': ');
+    if (colon < 0 || !/^\s*\d+$/.test(line.slice(0, colon))) continue;
+    const f = line
+      .slice(colon + 2)
+      .trimStart()
+      .split(' ', 4);
+    if (f.length < 4) continue;
+    const key = `${f[0].toUpperCase()} ${f[1].toUpperCase()}`;
+    if (wanted && !wanted.has(key)) continue;
+    const tx = /^([0-9A-Fa-f]{8}):[0-9A-Fa-f]{8}$/.exec(f[3]);
+    if (tx) queues.set(key, Number.parseInt(tx[1], 16));
   }
   return queues;
 }
@@ -97,29 +113,24 @@ const keyOf = (s: SocketEnds) => {
   return local && remote ? `${local} ${remote}` : undefined;
 };
 
-const readTable = (file: string) => readFileSync(file, 'latin1');
-
 /**
- * The kernel's table where there is one (Linux); undefined everywhere else. Read at once, not
- * through the thread pool: the table is made from the kernel's memory on the spot (a fraction of
- * a millisecond for a thousand connections), and what the connections had taken when it was
- * asked then matches what it says.
+ * The kernel's table where there is one (Linux); undefined everywhere else. Read on the thread
+ * pool: the kernel makes the text on the spot from every connection of the machine, which takes
+ * tens of milliseconds with tens of thousands of them.
  */
-export const readSendQueues: SendQueueReader = (sockets) => {
+export const readSendQueues: SendQueueReader = async (sockets) => {
   if (process.platform !== 'linux') return undefined;
   const keys = sockets.map((s) => [s, keyOf(s)] as const);
-  const wantsV6 = keys.some(([, k]) => k !== undefined && k.length > 30);
+  const wanted = new Set(keys.flatMap(([, k]) => (k === undefined ? [] : [k])));
+  const wantsV6 = [...wanted].some((k) => k.length > 30);
   let table: Map<string, number>;
   try {
-    let text = readTable('/proc/self/net/tcp');
-    if (wantsV6) {
-      try {
-        text += `\n${readTable('/proc/self/net/tcp6')}`;
-      } catch {
-        // no IPv6 on this machine: no IPv6 connection to find either
-      }
-    }
-    table = parseSocketTable(text);
+    const [v4, v6] = await Promise.all([
+      fsp.readFile('/proc/self/net/tcp', 'latin1'),
+      // no IPv6 on this machine: no IPv6 connection to find either
+      wantsV6 ? fsp.readFile('/proc/self/net/tcp6', 'latin1').catch(() => '') : '',
+    ]);
+    table = parseSocketTable(`${v4}\n${v6}`, wanted);
   } catch {
     return undefined;
   }

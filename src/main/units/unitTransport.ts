@@ -86,7 +86,7 @@ const UPLOAD_SAMPLE_SHARE = 0.01;
  * ... but the kernel is read at most once in this many milliseconds, for all uploads at once,
  * except for an upload whose unit has acknowledged nothing yet: its first figure comes at once.
  */
-const UPLOAD_SAMPLE_MIN_MS = 20;
+const UPLOAD_SAMPLE_MIN_MS = 100;
 
 /** The slice of the debug log this client writes to. */
 export interface DebugLike {
@@ -365,6 +365,8 @@ export function createUploadWatch(clock: Clock, readQueues: SendQueueReader): Up
   }
   const uploads = new Set<Upload>();
   let timer: TimerHandle | undefined;
+  let reading = false;
+  let askedMeanwhile = false;
   let lastRead = Number.NEGATIVE_INFINITY;
   // Known once a reading failed to find a table: the platform has none.
   let noTable = false;
@@ -386,34 +388,46 @@ export function createUploadWatch(clock: Clock, readQueues: SendQueueReader): Up
       // as above
     }
   };
-  const sample = () => {
-    if (uploads.size === 0) return;
+  const sample = async () => {
+    if (reading || uploads.size === 0) return;
+    reading = true;
     lastRead = performance.now();
-    const all = [...uploads];
+    // What each connection had taken before the kernel was asked: a byte taken after that is
+    // either in the queue read or not counted here, so it never counts as acknowledged.
+    const all = [...uploads].map((u) => ({ u, taken: u.taken, ended: u.ended }));
     let queues: Map<Socket, number> | undefined;
     try {
-      queues = readQueues(all.flatMap((u) => (u.req.socket ? [u.req.socket as Socket] : [])));
+      queues = await readQueues(all.flatMap(({ u }) => (u.req.socket ? [u.req.socket as Socket] : [])));
     } catch {
       queues = undefined;
     }
+    reading = false;
     if (!queues) {
       noTable = true;
       stopTimer();
-      for (const u of all) {
+      for (const { u } of all) {
+        if (!uploads.has(u)) continue;
         report(u, u.taken);
         if (u.ended) allSent(u);
       }
       return;
     }
-    for (const u of all) {
+    for (const { u, taken, ended } of all) {
+      if (!uploads.has(u)) continue;
       const socket = u.req.socket as Socket | null;
       const queued = socket ? queues.get(socket) : undefined;
       if (queued === undefined) continue;
       // The body bytes taken, less all the kernel still holds for the unit: the headers and TLS
       // records in that queue only make the figure lower than the truth, never higher.
-      report(u, Math.max(0, u.taken - queued));
-      if (u.ended && queued === 0) allSent(u);
+      report(u, Math.max(0, taken - queued));
+      if (ended && queued === 0) allSent(u);
     }
+    // An upload that asked while the kernel was being read, or whose unit had acknowledged
+    // nothing yet and whose connection has taken more since, asks again at once: its figure is
+    // not left to the next turn of the timer.
+    const more = askedMeanwhile || all.some(({ u, taken }) => uploads.has(u) && !u.moving && u.taken > taken);
+    askedMeanwhile = false;
+    if (more) void sample();
   };
   const stopTimer = () => {
     clock.clearInterval(timer);
@@ -434,7 +448,7 @@ export function createUploadWatch(clock: Clock, readQueues: SendQueueReader): Up
       };
       uploads.add(u);
       report(u, 0);
-      if (!noTable && timer === undefined) timer = clock.setInterval(sample, UPLOAD_SAMPLE_MS);
+      if (!noTable && timer === undefined) timer = clock.setInterval(() => void sample(), UPLOAD_SAMPLE_MS);
       return {
         taken(bytes) {
           u.taken += bytes;
@@ -445,7 +459,8 @@ export function createUploadWatch(clock: Clock, readQueues: SendQueueReader): Up
           if (u.taken - u.askedAt < u.total * UPLOAD_SAMPLE_SHARE) return;
           if (u.moving && performance.now() - lastRead < UPLOAD_SAMPLE_MIN_MS) return;
           u.askedAt = u.taken;
-          sample();
+          if (reading) askedMeanwhile = true;
+          else void sample();
         },
         ended() {
           u.ended = true;
