@@ -179,7 +179,10 @@ describe('unit files', () => {
     type Cut = { rest: VornRESTful; file: string; clock: ManualClock };
     // `cut` runs once the first percent has reached the unit: the image is being read by then.
     const cases: [string, { setup?: (u: SimUnit) => void; cut?: (c: Cut) => void; debug?: RegExp }][] = [
-      ['the unit resets the connection', { setup: (u) => u.setFault({ resetDuringUpload: 512 * 1024 }) }],
+      [
+        'the unit resets the connection',
+        { setup: (u) => u.setFault({ resetDuringUpload: 2 * 1024 * 1024 }) },
+      ],
       [
         'the file shrinks',
         { cut: (c) => truncateSync(c.file, SIZE / 2), debug: /shrank to \d+ of 8388608 bytes/ },
