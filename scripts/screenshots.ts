@@ -274,6 +274,30 @@ async function main(): Promise<void> {
     await firmware.getByRole('button', { name: 'Cancel' }).click();
     await closeDetail(firmware);
 
+    // the same units in a staged rollout: the first wave counting down, the others waiting
+    await page.getByRole('button', { name: 'Update Firmware' }).click();
+    await firmwareRow('127.20.0.9').waitFor();
+    await firmware.getByRole('checkbox', { name: 'Staged rollout' }).check();
+    await firmware.getByLabel('First wave').fill('1');
+    await firmware.getByLabel('Next waves').fill('2');
+    await firmware.getByLabel('Failures allowed').fill('0');
+    await firmware.getByRole('button', { name: 'Update', exact: true }).click();
+    await firmware
+      .getByText(/^Loaded - Verify in/)
+      .first()
+      .waitFor({ timeout: 60_000 });
+    await firmware
+      .getByText(/^Waiting for wave/)
+      .first()
+      .waitFor();
+    await shot(
+      page,
+      'update-firmware-staged',
+      'a staged rollout: its first wave in the verification countdown, the later waves waiting',
+    );
+    await firmware.getByRole('button', { name: 'Cancel' }).click();
+    await closeDetail(firmware);
+
     // a backup of the same units, then Restore Units offering the restore points just made
     await page.getByRole('button', { name: 'Backup/Restore' }).click();
     const chooser = page.getByRole('dialog', { name: 'Backup/Restore' });

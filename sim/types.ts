@@ -233,6 +233,8 @@ export interface SimUnit {
   configXml: string;
   /** Files accepted or rejected at /cgi-bin/getfile, in arrival order. */
   uploads: UploadRecord[];
+  /** Body bytes read so far of uploads to /cgi-bin/getfile, finished or not (a slow link's far end). */
+  uploadBytesRead: number;
   /** Tokens issued by config/encodestring. */
   tokens: IssuedToken[];
   /** Bodies received by config/web, parsed. */

@@ -94,6 +94,7 @@ export class UnitImpl implements SimUnit, UnitResources {
   /** What the settings download serves, byte for byte; an accepted configuration upload is kept as it came. */
   configBytes: Buffer;
   uploads: UploadRecord[] = [];
+  uploadBytesRead = 0;
   tokens: IssuedToken[] = [];
   webConfigs: unknown[] = [];
   webtermEnabled = false;
@@ -325,6 +326,7 @@ export class UnitImpl implements SimUnit, UnitResources {
         return;
       }
       size += chunk.length;
+      if (isUpload) this.uploadBytesRead += chunk.length;
       if (size > MAX_BODY_BYTES) {
         finished = true;
         record(true);

@@ -1,5 +1,6 @@
 // The texts an Update Firmware row passes through after "Ready", to its outcome.
 
+import { isWaitingText } from './firmwareWaves.js';
 import { TAKING_RESTORE_POINT } from './restorePointTexts.js';
 
 export const FIRMWARE_UPDATED = 'Firmware Updated';
@@ -15,14 +16,22 @@ export const AUDIT_CANCELLED = 'Upgrade Firmware Process Cancelled';
 export const AUDIT_VERIFIED = 'Upgrade Firmware Verification';
 
 /**
- * An Update Firmware row whose unit is still getting its image (its restore point first): the
- * dialog holds until the image is in; once every row is counting down or verifying, closing it
- * leaves them at it.
+ * An Update Firmware row whose unit is still getting its image (its restore point first, or its
+ * wave): the dialog holds until the image is in; once every row is counting down or verifying,
+ * closing it leaves them at it.
  */
 export const holdsFirmwareDialog = (text: string) =>
-  text === PREPARING_UPDATE || text === TAKING_RESTORE_POINT || /^Sending file \(\d+%\)$/.test(text);
+  text === PREPARING_UPDATE ||
+  text === TAKING_RESTORE_POINT ||
+  isWaitingText(text) ||
+  /^Sending file \(\d+%\)$/.test(text) ||
+  /^File sent, waiting for the unit \(\d+ s\)$/.test(text);
 
+/** The percentage is of the image the unit has taken, never of what is merely queued for it. */
 export const sendingText = (percent: number) => `Sending file (${percent}%)`;
+
+/** Every byte of the image has left the console; the unit has not answered for `seconds`. */
+export const waitingForUnitText = (seconds: number) => `File sent, waiting for the unit (${seconds} s)`;
 
 export const verifyFailedText = (current: string, available: string) =>
   `Verify failed (${current} != ${available})`;

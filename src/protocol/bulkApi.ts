@@ -38,6 +38,12 @@ export const bulkFields = z
     newUsername: fieldText.optional(),
     newPassword: fieldText.optional(),
     confirmPassword: fieldText.optional(),
+    /** Update Firmware's staged rollout: on, its three fields as typed, and whether Resume sent it. */
+    staged: z.boolean().optional(),
+    waveFirst: z.string().max(32).optional(),
+    waveNext: z.string().max(32).optional(),
+    waveFailures: z.string().max(32).optional(),
+    resumed: z.boolean().optional(),
   })
   .strict();
 export type BulkFields = z.infer<typeof bulkFields>;
@@ -140,4 +146,6 @@ export interface BulkEvents {
    * units Undo would restore (no Undo offered when absent).
    */
   'bulk.running': { dialog: BulkDialog; running: boolean; undo?: number };
+  /** A staged rollout began: the wave of each row it runs (rows of units not asked have none). */
+  'bulk.waves': { dialog: BulkDialog; waves: { key: number | string; wave: number }[] };
 }

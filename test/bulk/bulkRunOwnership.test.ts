@@ -83,7 +83,8 @@ describe('runs of one dialog', () => {
     // ... and none of it reached a row
     expect(texts(t, a, fromA)).toEqual([]);
     expect(t.shown(a)).toEqual({ key: a, text: 'Ready', style: 'plain' });
-    const isSending = (text: string) => /^Sending file \(\d+%\)$/.test(text);
+    const isSending = (text: string) =>
+      /^Sending file \(\d+%\)$/.test(text) || /^File sent, waiting for the unit \(\d+ s\)$/.test(text);
     const ofB = texts(t, b, fromB);
     expect(ofB.filter((text) => !isSending(text))).toEqual([
       'Taking restore point...',

@@ -9,7 +9,7 @@ import { BULK_POLL_MS, dialogState } from '../../src/main/bulk/bulkRun.js';
 import type { BulkRun } from '../../src/main/bulk/bulkState.js';
 import { initGlobalVar } from '../../src/main/inventory/startup.js';
 import type { NetworkAvailability } from '../../src/main/seams.js';
-import type { BulkRowWire, BulkStatusWire } from '../../src/protocol/bulkApi.js';
+import type { BulkFields, BulkRowWire, BulkStatusWire } from '../../src/protocol/bulkApi.js';
 import { waitUntil } from '../support/appProcess.js';
 import { createManualClock, type ManualClock } from '../support/manualClock.js';
 import { createTestSession, type TestSession } from '../support/testSession.js';
@@ -24,8 +24,8 @@ export interface FirmwareSession extends TestSession {
   clock: ManualClock;
   /** Opens the dialog on these cards and waits for its rows. */
   open(keys: Key[]): Promise<BulkRowWire[]>;
-  /** The start button with these rows ticked, top to bottom. */
-  start(keys: Key[]): Promise<void>;
+  /** The start button with these rows ticked, top to bottom, and the dialog's fields. */
+  start(keys: Key[], fields?: BulkFields): Promise<void>;
   cancel(): void;
   close(): void;
   /** The run the dialog holds now. */
@@ -90,8 +90,12 @@ export async function firmwareSession(
         .filter((r) => r.opening === opening)
         .flatMap((r) => r.rows);
     },
-    async start(keys) {
-      await bulkHandlers['bulk.start'](t.s, { dialog: 'firmware', rows: keys.map((key) => ({ key })) });
+    async start(keys, fields) {
+      await bulkHandlers['bulk.start'](t.s, {
+        dialog: 'firmware',
+        rows: keys.map((key) => ({ key })),
+        fields,
+      });
     },
     cancel: () => void bulkHandlers['bulk.cancel'](t.s, { dialog: 'firmware' }),
     close: () => void bulkHandlers['bulk.close'](t.s, { dialog: 'firmware' }),

@@ -78,8 +78,10 @@ beforeAll(async () => {
   home = tempHome();
   firmwareDir = path.join(home, 'firmware');
   mkdirSync(firmwareDir, { recursive: true });
-  writeFileSync(path.join(firmwareDir, CONSOLE_IMAGE), image(300_000, 7));
-  writeFileSync(path.join(firmwareDir, POWER_IMAGE), image(200_000, 13));
+  // Larger than the buffers of a loopback connection (a few hundred KiB), which take an image at
+  // once: the percentages count what the unit has, so they need a unit slower than those.
+  writeFileSync(path.join(firmwareDir, CONSOLE_IMAGE), image(1_200_000, 7));
+  writeFileSync(path.join(firmwareDir, POWER_IMAGE), image(800_000, 13));
   writeFileSync(path.join(firmwareDir, 'uimage_3352_128512_kql_v7.99.md5'), image(10, 1));
   // named like an image but not one: no ".md5"
   writeFileSync(path.join(firmwareDir, 'uimage_3352_128512_kql_v9.99'), image(10, 1));
@@ -152,8 +154,8 @@ describe('Update Firmware from a local folder', () => {
     expect(ticks).toEqual([true, true, true, false, true]);
 
     // slow links, so the percentages have time to show
-    fleet.unit('cs').setFault({ uploadBytesPerSecond: 150_000 });
-    fleet.unit('ps').setFault({ uploadBytesPerSecond: 100_000 });
+    fleet.unit('cs').setFault({ uploadBytesPerSecond: 400_000 });
+    fleet.unit('ps').setFault({ uploadBytesPerSecond: 300_000 });
     // and a status answer slow enough to see "Verifying..."
     fleet.unit('cs').setFault({ slow: 700, faultPaths: ['/api/v2/status'] });
     await d.getByRole('button', { name: 'Update', exact: true }).click();
@@ -211,7 +213,7 @@ describe('Update Firmware from a local folder', () => {
     const cs = fleet.unit('cs');
     cs.clearRequests();
     cs.clearFaults();
-    cs.setFault({ uploadBytesPerSecond: 100_000 });
+    cs.setFault({ uploadBytesPerSecond: 250_000 });
     await openDialog([CS, PS]);
     const d = dialog();
     // both run 8.10 now: nothing is offered, so tick the console server by hand

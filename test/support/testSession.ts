@@ -53,6 +53,8 @@ export function createTestSession(
     storageS3?: StorageS3Seam;
     /** The console's backup schedule the session runs; none when absent. */
     scheduler?: SessionScheduler;
+    /** How long a minute of Update Firmware's verification countdown lasts; a real one when absent. */
+    countdownMinuteMs?: number;
   } = {},
 ): TestSession {
   const home = opts.home ?? tempHome();
@@ -73,6 +75,7 @@ export function createTestSession(
     isDev: false,
     storageS3: opts.storageS3,
     scheduler: opts.scheduler,
+    countdownMinuteMs: opts.countdownMinuteMs,
     dialogs,
     emit: (name, payload) => events.push({ name, payload } as RecordedEvent),
     credentials: () => ({ username: opts.username ?? 'admin', password: opts.password ?? 'admin' }),

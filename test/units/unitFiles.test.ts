@@ -88,9 +88,12 @@ describe('unit files', () => {
     rest.close();
   });
 
-  it('upload progress rises as the bytes leave and reaches 100', async () => {
+  it('upload progress rises as the unit takes the bytes and reaches 100', async () => {
     const { rest } = testClient();
     const cs = fleet.unit('cs');
+    // Progress follows what the unit acknowledged, read from the kernel now and then: the unit
+    // takes its time over the image, as over any link slower than loopback.
+    cs.setFault({ uploadBytesPerSecond: 4 * 1024 * 1024 });
     await writeFile(path.join(work, 'uimage_big'), Buffer.alloc(10 * 1024 * 1024, 0x5a));
     const seen: number[] = [];
     let value = -1;
@@ -176,7 +179,10 @@ describe('unit files', () => {
     type Cut = { rest: VornRESTful; file: string; clock: ManualClock };
     // `cut` runs once the first percent has reached the unit: the image is being read by then.
     const cases: [string, { setup?: (u: SimUnit) => void; cut?: (c: Cut) => void; debug?: RegExp }][] = [
-      ['the unit resets the connection', { setup: (u) => u.setFault({ resetDuringUpload: 512 * 1024 }) }],
+      [
+        'the unit resets the connection',
+        { setup: (u) => u.setFault({ resetDuringUpload: 2 * 1024 * 1024 }) },
+      ],
       [
         'the file shrinks',
         { cut: (c) => truncateSync(c.file, SIZE / 2), debug: /shrank to \d+ of 8388608 bytes/ },
@@ -192,6 +198,9 @@ describe('unit files', () => {
       const clock = createManualClock();
       const { rest, debug } = testClient({ clock });
       const u = fleet.unit('fault');
+      // The unit reads the image at a pace the first percent can be seen at before the cut: an
+      // upload's figure is what the kernel says the unit acknowledged, read now and then.
+      u.setFault({ uploadBytesPerSecond: 4 * 1024 * 1024 });
       setup?.(u);
       const file = path.join(work, 'uimage_cut');
       await writeFile(file, Buffer.alloc(SIZE, 7));

@@ -26,7 +26,7 @@ export interface BulkDialogModule {
 }
 
 export const BULK_DIALOG_MODULES: Readonly<Record<BulkDialog, BulkDialogModule>> = {
-  firmware: { open: modalViewLoadFirmUpdate, start: (s, rows) => updateFirmwares(s, rows) },
+  firmware: { open: modalViewLoadFirmUpdate, start: updateFirmwares },
   backup: { open: modalViewLoadBackup, start: (s, rows) => backupUnits(s, rows) },
   restore: { open: modalViewLoadRestore, start: (s, rows) => restoreUnits(s, rows) },
   configure: { open: modalViewLoadConfigure, start: configureUnits, browse: browseXML },

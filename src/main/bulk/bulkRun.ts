@@ -16,7 +16,7 @@ import {
   FAILED_TO_ACCESS_UNIT,
   READY,
 } from '../../core/bulkTable.js';
-import { sendingText } from '../../core/firmwareTexts.js';
+import { sendingText, waitingForUnitText } from '../../core/firmwareTexts.js';
 import { EXPORT_FOLDER } from '../../core/inventoryExport.js';
 import type { UnitRecord } from '../../core/types.js';
 import { unitValueText } from '../../core/unitBounds.js';
@@ -321,6 +321,7 @@ async function runUnitFrame(
     outcome = { success: false, text: FAILED_TO_ACCESS_UNIT };
   }
   entry.progress = -1;
+  entry.allSentAt = undefined;
   entry.done = true;
   entry.success = outcome.success;
   // The row keeps the unit's own text (the export writes it as it is); what to check next
@@ -340,11 +341,16 @@ function waitForComplete(s: PageSession, state: BulkDialogState, op: BulkOperati
   if (s.disposed || state.run !== run) return;
   if (run.entries.some((e) => !e.done)) {
     if (op.showsProgress && !run.isCancel) {
+      const now = s.clock.now().getTime();
       for (const entry of run.entries) {
         if (entry.done || entry.progress < 0 || entry.progress > 100) continue;
-        if (state.shownProgress.get(entry) === entry.progress) continue;
-        state.shownProgress.set(entry, entry.progress);
-        updateUnitStatus(s, state, run, entry, sendingText(entry.progress));
+        const text =
+          entry.allSentAt === undefined
+            ? sendingText(entry.progress)
+            : waitingForUnitText(Math.max(0, Math.floor((now - entry.allSentAt) / 1000)));
+        if (state.shownProgress.get(entry) === text) continue;
+        state.shownProgress.set(entry, text);
+        updateUnitStatus(s, state, run, entry, text);
       }
     }
     schedulePoll(s, state, op, run);

@@ -14,8 +14,10 @@ export interface UnitEntry {
   readonly key: Key;
   done: boolean;
   success: boolean;
-  /** Percent of an upload sent, 0 to 100; -1 while no upload runs. */
+  /** Percent of an upload the unit has taken, 0 to 100; -1 while no upload runs. */
   progress: number;
+  /** When the upload's last byte left the console (ms on the session's clock), until its answer. */
+  allSentAt?: number;
 }
 
 export interface BulkRun {
@@ -50,7 +52,8 @@ export interface BulkDialogState {
   poll?: TimerHandle;
   pending: Map<Key, BulkStatusWire>;
   flushQueued: boolean;
-  shownProgress: Map<UnitEntry, number>;
+  /** The upload text the poll last showed in each row, so an unchanged one is not sent again. */
+  shownProgress: Map<UnitEntry, string>;
   /** The units Undo would restore, from the runs of this opening; dropped by Cancel and closing. */
   undo?: UndoRecord;
   /** A start is checking the bucket before its restore points: a second click meanwhile does nothing. */

@@ -28,12 +28,14 @@ import {
   VERIFYING,
   verifyOutcome,
 } from '../../core/firmwareTexts.js';
+import { checkWaves, NOT_STARTED, NOT_STARTED_HINT } from '../../core/firmwareWaves.js';
 import { downloadFileName } from '../../core/safeFileName.js';
 import type { StatusDocument } from '../../core/types.js';
 import { unitValueText } from '../../core/unitBounds.js';
 import { isDocument } from '../../core/unitDocuments.js';
 import { clipUnitText } from '../../core/unitText.js';
 import { VORN_API_GET_REQUEST, VORN_API_STATUS } from '../../core/VornConstants.js';
+import type { BulkFields } from '../../protocol/bulkApi.js';
 import { redrawUnitCard } from '../inventory/cards.js';
 import { recordForAnswer } from '../session/answerRecord.js';
 import { auditAction } from '../session/operatorAudit.js';
@@ -51,6 +53,7 @@ import {
   unitsOf,
 } from './bulkRun.js';
 import type { BulkRow } from './bulkState.js';
+import { createRollout, type Rollout } from './firmwareWaves.js';
 import { startRunWithRestorePoints } from './restorePoints.js';
 
 const MINUTE_MS = 60_000;
@@ -147,10 +150,33 @@ export async function modalViewLoadFirmUpdate(
   sendRows(s, state, opening, rows);
 }
 
-/** The start button ("Update") with the ticked rows, top to bottom. */
+/**
+ * The staged rollout the dialog asks for, checked; undefined for the usual run, false when a field
+ * was refused (the operator was told which).
+ */
+function stagedRollout(s: PageSession, fields: BulkFields): Rollout | undefined | false {
+  if (fields.staged !== true) return undefined;
+  const check = checkWaves({
+    first: fields.waveFirst ?? '',
+    next: fields.waveNext ?? '',
+    failures: fields.waveFailures ?? '',
+  });
+  if (!check.ok) {
+    s.dialogs.info(check.message, 'firmware');
+    return false;
+  }
+  log(
+    s,
+    `Staged rollout: first wave ${check.plan.first}, then ${check.plan.next}, stop after ${check.plan.maxFailures} failures`,
+  );
+  return createRollout(s, check.plan, fields.resumed === true);
+}
+
+/** The start button ("Update") with the ticked rows, top to bottom; Resume with the rows not started. */
 export async function updateFirmwares(
   s: PageSession,
   ticked: readonly { key: number | string }[],
+  fields: BulkFields = {},
 ): Promise<void> {
   const { g } = s;
   const d = s.bulk.firmware;
@@ -161,11 +187,18 @@ export async function updateFirmwares(
     s.dialogs.info(NETWORK_NOT_AVAILABLE, 'firmware');
     return;
   }
+  const rollout = stagedRollout(s, fields);
+  if (rollout === false) return;
+  const begin = async (source: ImageSource) => {
+    const run = await startRunWithRestorePoints(s, firmwareOperation(source, rollout), ticked, {
+      resumed: fields.resumed === true,
+    });
+    rollout?.started(run);
+  };
   log(s, 'Updating firmware');
   const available = { ...d.available };
   if (g.firmwareFromLocalFolder) {
-    const source = { local: true, folder: g.firmwareLocalDirectory, available };
-    await startRunWithRestorePoints(s, firmwareOperation(source), ticked);
+    await begin({ local: true, folder: g.firmwareLocalDirectory, available });
     return;
   }
   const needed = new Set<Family>();
@@ -195,10 +228,10 @@ export async function updateFirmwares(
   }
   // Closed while the images downloaded: the images stay, no unit is touched.
   if (s.disposed || state.opening !== opening) return;
-  await startRunWithRestorePoints(s, firmwareOperation({ local: false, folder, available }), ticked);
+  await begin({ local: false, folder, available });
 }
 
-export function firmwareOperation(source: ImageSource): BulkOperation {
+export function firmwareOperation(source: ImageSource, rollout?: Rollout): BulkOperation {
   return {
     dialog: 'firmware',
     category: VORN_DEBUG_FIRMWARE_UPDATE,
@@ -206,8 +239,13 @@ export function firmwareOperation(source: ImageSource): BulkOperation {
     cancelLine: 'Upgrades cancelled',
     workingText: PREPARING_UPDATE,
     showsProgress: true,
-    onCancel: (s) => auditAction(s, AUDIT_CANCELLED),
-    runUnit: (work) => updateFirmware(work, source),
+    onCancel: (s) => {
+      rollout?.cancel();
+      auditAction(s, AUDIT_CANCELLED);
+    },
+    ...(rollout ? { hint: (text: string) => (text === NOT_STARTED ? NOT_STARTED_HINT : undefined) } : {}),
+    runUnit: (work) =>
+      rollout ? rollout.runUnit(work, () => updateFirmware(work, source)) : updateFirmware(work, source),
   };
 }
 
@@ -237,6 +275,7 @@ export async function updateFirmware(work: UnitWork, source: ImageSource): Promi
     entry,
   );
   entry.progress = -1;
+  entry.allSentAt = undefined;
   if (!isDocument(reply)) {
     work.log('Failed to access unit. Data not received');
     return { success: false, text: FAILED_TO_ACCESS_UNIT };

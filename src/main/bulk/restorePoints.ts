@@ -20,7 +20,7 @@ import { auditAction } from '../session/operatorAudit.js';
 import type { PageSession } from '../session/pageSession.js';
 import type { BackupS3Seam } from '../store/s3Seams.js';
 import { type BulkOperation, dialogState, startRun, type UnitOutcome, type UnitWork } from './bulkRun.js';
-import type { Key, UndoRecord } from './bulkState.js';
+import type { BulkRun, Key, UndoRecord } from './bulkState.js';
 import { AUDIT_BACKUP_STARTED, backupBucket, backupUnit, NOT_SAVED, NOT_SAVED_HINT } from './configBackup.js';
 
 type Ticked = readonly { key: Key; choice?: string; tryAnyway?: boolean }[];
@@ -35,9 +35,10 @@ export async function startRunWithRestorePoints(
   s: PageSession,
   op: BulkOperation,
   ticked: Ticked,
-): Promise<void> {
+  opts: { resumed?: boolean } = {},
+): Promise<BulkRun | undefined> {
   const state = dialogState(s, op.dialog);
-  if (state.starting || state.running) return;
+  if (state.starting || state.running) return undefined;
   const opening = state.opening;
   let bucket = backupBucket(s);
   if (bucket) {
@@ -49,14 +50,16 @@ export async function startRunWithRestorePoints(
     } finally {
       state.starting = false;
     }
-    if (s.disposed || state.opening !== opening || state.running) return;
+    if (s.disposed || state.opening !== opening || state.running) return undefined;
   }
-  const continues = ticked.length > 0 && ticked.every((t) => t.tryAnyway === true);
+  // Try anyway and a resumed rollout go on with the same run's changes: one Undo restores them all.
+  const continues = opts.resumed === true || (ticked.length > 0 && ticked.every((t) => t.tryAnyway === true));
   const record: UndoRecord = continues && state.undo ? state.undo : { changed: new Map() };
   const run = startRun(s, withRestorePoints(op, bucket, record), ticked);
-  if (!run) return;
+  if (!run) return undefined;
   state.undo = record;
   auditAction(s, AUDIT_BACKUP_STARTED);
+  return run;
 }
 
 /**

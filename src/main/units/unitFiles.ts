@@ -26,9 +26,12 @@ import {
 const BOUNDARY = 'ccm';
 const ACCEPT_PAGES = 'text/html,application/xhtml+xml,application/xml;q=0.9,image/webp,image/apng,*/*;q=0.8';
 
-/** Unit entry of a bulk dialog; only `progress` is touched here. */
+/** Unit entry of a bulk dialog; only these are touched here. */
 export interface UploadProgress {
+  /** Percent of the image the unit has taken (see Exchange.progress). */
   progress: number;
+  /** When the last byte left the console, on the transport's clock (ms); unset before that. */
+  allSentAt?: number;
 }
 
 export interface ConfigDownload {
@@ -200,6 +203,7 @@ export function createUnitFiles(t: UnitTransport): UnitFiles {
       log(ipaddress, `POST ${url} user ${username} firmware ${filename}`);
       log(ipaddress, `body length ${bodyLength} file length ${image?.length ?? 0}`);
       contactUnit.progress = 0;
+      contactUnit.allSentAt = undefined;
       const { result } = await t.unitRequest(`firmware upload ${url}`, ipaddress, () => ({
         url,
         method: 'POST',
@@ -209,6 +213,10 @@ export function createUnitFiles(t: UnitTransport): UnitFiles {
         progress: (sent, total) => {
           const percent = Math.floor((sent * 100) / total);
           if (percent > contactUnit.progress) contactUnit.progress = percent;
+        },
+        allSent: () => {
+          if (contactUnit.progress < 100) contactUnit.progress = 100;
+          contactUnit.allSentAt = t.clock.now().getTime();
         },
       }));
       return result;

@@ -7,6 +7,7 @@ import type { FileHandle } from 'node:fs/promises';
 import fsp from 'node:fs/promises';
 import type { ClientRequest, IncomingMessage } from 'node:http';
 import https from 'node:https';
+import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import tls, { type TLSSocket } from 'node:tls';
 import { requestTimeoutMs } from '../../core/requestTimeout.js';
@@ -22,6 +23,7 @@ import {
   sharedExchangeThreads,
   type ThreadOutcome,
 } from './exchangeThreads.js';
+import { readSendQueues, type SendQueueReader } from './sendQueues.js';
 
 /**
  * A POST has no time limit of its own, yet every caller relies on it ending: a unit that takes the
@@ -73,6 +75,18 @@ const UPLOAD_CHUNK_BYTES = 64 * 1024;
  * however many run at once (`npm run bench -- firmwareUpdate`: a 32 MiB image to 200 units).
  */
 const FILE_CHUNK_BYTES = 32 * 1024;
+/**
+ * How often the kernel is asked how far the uploads under way have got to their units, when
+ * nothing else asks: the tail of an image can sit in the kernel for many seconds over a slow link.
+ */
+export const UPLOAD_SAMPLE_MS = 250;
+/** An upload asks again each time its connection has taken this share of its body more... */
+const UPLOAD_SAMPLE_SHARE = 0.01;
+/**
+ * ... but the kernel is read at most once in this many milliseconds, for all uploads at once,
+ * except for an upload whose unit has acknowledged nothing yet: its first figure comes at once.
+ */
+const UPLOAD_SAMPLE_MIN_MS = 100;
 
 /** The slice of the debug log this client writes to. */
 export interface DebugLike {
@@ -113,6 +127,8 @@ export interface TransportDeps {
   exchangeThreads?: ExchangeThreads | false;
   /** Every HTTP answer of a unit request, by the unit's address (for the log-in check). */
   onAnswerStatus?(unit: string, status: number): void;
+  /** Where uploads learn what their units acknowledged (default: the kernel's socket table). */
+  sendQueues?: SendQueueReader;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -252,8 +268,15 @@ export interface Exchange {
   /** Largest answer handed to `sink`. */
   sinkMaxBytes?: number;
   agent: https.Agent;
-  /** Called as body bytes are handed to the connection. */
+  /**
+   * Called as the unit takes body bytes: never more than the peer has acknowledged where the
+   * kernel tells (see sendQueues.ts), the bytes the connection took where it does not.
+   */
   progress?: (sent: number, total: number) => void;
+  /** Called once when every byte of the request has left the console and no answer came yet. */
+  allSent?: () => void;
+  /** Follows the body to the unit for `progress`; without it, what the connection took counts. */
+  watch?: UploadWatch;
   /** Takes the body of a 2xx answer instead of memory (downloads). */
   sink?: (chunk: Buffer) => Promise<void>;
   /** The status is the result; a body that then stalls or overflows does not undo it. */
@@ -272,26 +295,20 @@ class ExchangeError extends Error {
 
 const STALE_SOCKET_CODES = new Set(['ECONNRESET', 'EPIPE', 'ECONNABORTED']);
 
-function sendBody(req: ClientRequest, x: Exchange): Promise<void> {
+function sendBody(req: ClientRequest, x: Exchange, followed: Followed | undefined): Promise<void> {
   const parts = x.body ?? [];
-  const total = parts.reduce((n, p) => n + partLength(p), 0);
-  const progress = x.progress;
-  if (!progress && parts.every((p) => Buffer.isBuffer(p))) {
+  if (!followed && parts.every((p) => Buffer.isBuffer(p))) {
     return new Promise((resolve) => {
       for (const p of parts) req.write(p);
       req.end(() => resolve());
     });
   }
   return (async () => {
-    let sent = 0;
-    progress?.(0, total);
     const send = async (chunk: Buffer) => {
       if (req.destroyed) throw new ExchangeError('connection closed while sending');
-      // The callback runs once the chunk has been handed to the socket, not merely queued.
+      // The callback runs once the kernel has copied the chunk, not when the unit has it.
       const more = req.write(chunk, (err) => {
-        if (err) return;
-        sent += chunk.length;
-        progress?.(sent, total);
+        if (!err) followed?.taken(chunk.length);
       });
       if (!more) await drained(req);
     };
@@ -301,16 +318,181 @@ function sendBody(req: ClientRequest, x: Exchange): Promise<void> {
           await send(part.subarray(off, off + UPLOAD_CHUNK_BYTES));
         }
       } else {
-        await sendFile(part, (chunk) =>
-          sendTaken(req, chunk, (n) => {
-            sent += n;
-            progress?.(sent, total);
-          }),
-        );
+        await sendFile(part, (chunk) => sendTaken(req, chunk, (n) => followed?.taken(n)));
       }
     }
     await new Promise<void>((resolve) => req.end(() => resolve()));
+    followed?.ended();
   })();
+}
+
+/** One upload as the watch follows it: what its connection took, and whether that was all. */
+export interface Followed {
+  taken(bytes: number): void;
+  /** The whole request is in the connection. */
+  ended(): void;
+  /** The unit's answer began. */
+  answered(): void;
+  /** The exchange is over, answered or failed. */
+  stop(): void;
+}
+
+export interface UploadWatch {
+  follow(req: ClientRequest, x: Exchange): Followed;
+}
+
+/**
+ * Follows uploads under way with reads of the kernel's send queues, one read for all of them:
+ * as their connections take more of their bodies, and every UPLOAD_SAMPLE_MS besides. An
+ * upload's progress is then the body bytes its connection took, less every byte the kernel still
+ * holds for the unit, HTTP headers and TLS records included, so it may lag the truth by those few
+ * hundred bytes but never runs ahead of it. Until the first reading it shows 0; where the kernel
+ * keeps no table, each upload counts what its connection took, as it always did, and counts as
+ * all sent once the request is in the connection.
+ */
+export function createUploadWatch(clock: Clock, readQueues: SendQueueReader): UploadWatch {
+  interface Upload {
+    req: ClientRequest;
+    x: Exchange;
+    total: number;
+    taken: number;
+    /** `taken` when this upload last asked for a reading. */
+    askedAt: number;
+    /** A reading has found some of the body acknowledged. */
+    moving: boolean;
+    ended: boolean;
+    allSent: boolean;
+  }
+  const uploads = new Set<Upload>();
+  let timer: TimerHandle | undefined;
+  let reading = false;
+  let askedMeanwhile = false;
+  let lastRead = Number.NEGATIVE_INFINITY;
+  // Known once a reading failed to find a table: the platform has none.
+  let noTable = false;
+
+  const report = (u: Upload, sent: number) => {
+    if (sent > 0) u.moving = true;
+    try {
+      u.x.progress?.(Math.min(sent, u.total), u.total);
+    } catch {
+      // a page that went away does not fail the upload
+    }
+  };
+  const allSent = (u: Upload) => {
+    if (u.allSent) return;
+    u.allSent = true;
+    try {
+      u.x.allSent?.();
+    } catch {
+      // as above
+    }
+  };
+  const sample = async () => {
+    if (reading || uploads.size === 0) return;
+    reading = true;
+    lastRead = performance.now();
+    // What each connection had taken before the kernel was asked: a byte taken after that is
+    // either in the queue read or not counted here, so it never counts as acknowledged.
+    const all = [...uploads].map((u) => ({ u, taken: u.taken, ended: u.ended }));
+    let queues: Map<Socket, number> | undefined;
+    try {
+      queues = await readQueues(all.flatMap(({ u }) => (u.req.socket ? [u.req.socket as Socket] : [])));
+    } catch {
+      queues = undefined;
+    }
+    reading = false;
+    if (!queues) {
+      noTable = true;
+      stopTimer();
+      for (const { u } of all) {
+        if (!uploads.has(u)) continue;
+        report(u, u.taken);
+        if (u.ended) allSent(u);
+      }
+      return;
+    }
+    for (const { u, taken, ended } of all) {
+      if (!uploads.has(u)) continue;
+      const socket = u.req.socket as Socket | null;
+      const queued = socket ? queues.get(socket) : undefined;
+      if (queued === undefined) continue;
+      // The body bytes taken, less all the kernel still holds for the unit: the headers and TLS
+      // records in that queue only make the figure lower than the truth, never higher.
+      report(u, Math.max(0, taken - queued));
+      if (ended && queued === 0) allSent(u);
+    }
+    // An upload that asked while the kernel was being read, or whose unit had acknowledged
+    // nothing yet and whose connection has taken more since, asks again at once: its figure is
+    // not left to the next turn of the timer.
+    const more = askedMeanwhile || all.some(({ u, taken }) => uploads.has(u) && !u.moving && u.taken > taken);
+    askedMeanwhile = false;
+    if (more) void sample();
+  };
+  const stopTimer = () => {
+    clock.clearInterval(timer);
+    timer = undefined;
+  };
+
+  return {
+    follow(req, x) {
+      const u: Upload = {
+        req,
+        x,
+        total: (x.body ?? []).reduce((n, p) => n + partLength(p), 0),
+        taken: 0,
+        ended: false,
+        askedAt: 0,
+        moving: false,
+        allSent: false,
+      };
+      uploads.add(u);
+      report(u, 0);
+      if (!noTable && timer === undefined) timer = clock.setInterval(() => void sample(), UPLOAD_SAMPLE_MS);
+      return {
+        taken(bytes) {
+          u.taken += bytes;
+          if (noTable) {
+            report(u, u.taken);
+            return;
+          }
+          if (u.taken - u.askedAt < u.total * UPLOAD_SAMPLE_SHARE) return;
+          if (u.moving && performance.now() - lastRead < UPLOAD_SAMPLE_MIN_MS) return;
+          u.askedAt = u.taken;
+          if (reading) askedMeanwhile = true;
+          else void sample();
+        },
+        ended() {
+          u.ended = true;
+          if (noTable) allSent(u);
+        },
+        answered() {
+          // The unit answered a request that was whole in the connection: it has taken it all.
+          if (u.ended) report(u, u.total);
+        },
+        stop() {
+          uploads.delete(u);
+          if (uploads.size === 0) stopTimer();
+        },
+      };
+    },
+  };
+}
+
+/** Without a watch: the bytes the connection took, and all sent once the request is in it. */
+function followTaken(x: Exchange): Followed {
+  const total = (x.body ?? []).reduce((n, p) => n + partLength(p), 0);
+  let taken = 0;
+  x.progress?.(0, total);
+  return {
+    taken(bytes) {
+      taken += bytes;
+      x.progress?.(taken, total);
+    },
+    ended: () => x.allSent?.(),
+    answered() {},
+    stop() {},
+  };
 }
 
 /**
@@ -426,11 +608,13 @@ export function exchange(clock: Clock, x: Exchange): Promise<Answer> {
     let timer: TimerHandle | undefined;
     let req: ClientRequest | undefined;
     let answered: { status: number; statusText: string } | undefined;
+    let followed: Followed | undefined;
 
     const finish = (err: unknown, answer?: Answer) => {
       if (settled) return;
       settled = true;
       clock.clearTimeout(timer);
+      followed?.stop();
       if (answer) {
         // A unit that answered before taking the whole body (an early refusal) leaves the
         // connection mid-request: it cannot carry another one.
@@ -487,13 +671,19 @@ export function exchange(clock: Clock, x: Exchange): Promise<Answer> {
         }
         const status = res.statusCode ?? 0;
         answered = { status, statusText: res.statusMessage ?? '' };
+        // An answer ends the wait for the unit, whatever is still in the connection.
+        followed?.answered();
+        followed?.stop();
         const ok = status >= 200 && status < 300;
         readBody(res, x, ok).then(
           (body) => finish(undefined, { status, statusText: answered?.statusText ?? '', body }),
           (err) => finish(err),
         );
       });
-      sendBody(r, x).catch((err) => {
+      followed?.stop();
+      const follows = x.progress !== undefined || x.allSent !== undefined;
+      followed = !follows ? undefined : x.watch ? x.watch.follow(r, x) : followTaken(x);
+      sendBody(r, x, followed).catch((err) => {
         if (req === r) finish(err);
       });
     };
@@ -510,7 +700,7 @@ export function exchange(clock: Clock, x: Exchange): Promise<Answer> {
  * nobody follows its progress. Uploads and downloads stay here.
  */
 function threadCarries(x: Exchange): boolean {
-  return !x.progress && !x.sink && (x.body ?? []).every((p) => Buffer.isBuffer(p));
+  return !x.progress && !x.allSent && !x.sink && (x.body ?? []).every((p) => Buffer.isBuffer(p));
 }
 
 /** An error of a thread's exchange as this thread would have had it. */
@@ -699,6 +889,7 @@ export function createUnitTransport(deps: TransportDeps): UnitTransport {
 
   // The update server and the downloads it names are verified against the trusted authorities.
   const verifiedAgent = new https.Agent({ keepAlive: true, maxSockets: 4, timeout: 30_000 });
+  const uploadWatch = createUploadWatch(clock, deps.sendQueues ?? readSendQueues);
 
   const log = (unit: string | undefined, message: string) => {
     try {
@@ -742,7 +933,9 @@ export function createUnitTransport(deps: TransportDeps): UnitTransport {
   const run = ({ verified, ...x }: ExchangeRequest) =>
     verified
       ? exchange(clock, { agent: verifiedAgent, maxBytes: maxAnswerBytes, ...x })
-      : gate.run(() => unitExchange({ agent: unitAgent, maxBytes: maxAnswerBytes, ...x }));
+      : gate.run(() =>
+          unitExchange({ agent: unitAgent, maxBytes: maxAnswerBytes, watch: uploadWatch, ...x }),
+        );
 
   return {
     clock,

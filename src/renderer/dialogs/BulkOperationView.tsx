@@ -22,6 +22,8 @@ import './bulk.css';
 
 interface Row extends BulkRowWire {
   choice?: string;
+  /** The row's wave in a staged rollout (Update Firmware). */
+  wave?: number;
   /** When the countdown the status stands for ends, on this page's clock. */
   countdownEnd?: number;
 }
@@ -49,6 +51,15 @@ export interface BulkOperationViewProps {
   }): ReactNode;
   /** Below the table: Configure Units' preview. */
   below?(): ReactNode;
+  /**
+   * More buttons after the start button (Update Firmware's Resume): `start` runs these rows with
+   * these fields, as the start button runs the ticked rows with the dialog's own.
+   */
+  moreButtons?(p: {
+    running: boolean;
+    rows: readonly Row[];
+    start(rows: { key: number | string }[], fields: BulkFields): void;
+  }): ReactNode;
   /** The dialog's own inputs, read when the start button is pressed. */
   fields?(): BulkFields;
   /** Runs at every opening, before the rows arrive (inputs back to their opening state). */
@@ -69,8 +80,12 @@ const COLUMN_PX: Partial<Record<string, number>> = {
   'Current Version': 140,
   'Available Version': 150,
   'Restore Point': 230,
+  Wave: 64,
   Status: 250,
 };
+
+/** A staged rollout's rows say their wave in a column of its own, before the status. */
+const WAVE_COLUMN = 'Wave';
 
 /** Rows are one line high, so the rows out of view can be stood for by spacers. */
 const ROW_PX = 30;
@@ -79,6 +94,7 @@ const MARGIN_ROWS = 20;
 const cellText = (row: Row, column: number, columns: readonly string[]) => {
   if (column < row.cells.length) return row.cells[column];
   if (columns[column] === 'Restore Point') return row.choice ?? '';
+  if (columns[column] === WAVE_COLUMN) return row.wave === undefined ? '' : String(row.wave).padStart(6, '0');
   return row.status;
 };
 
@@ -87,10 +103,14 @@ export function BulkOperationView(props: BulkOperationViewProps) {
   const hooks = useRef(props);
   hooks.current = props;
   const texts = BULK_DIALOGS[dialog];
-  const columns = useMemo(() => bulkColumns(dialog), [dialog]);
   const [open, setOpen] = useState(false);
   const [location, setLocation] = useState('');
   const [rows, setRows] = useState<Row[]>([]);
+  const hasWaves = rows.some((r) => r.wave !== undefined);
+  const columns = useMemo(() => {
+    const base = bulkColumns(dialog);
+    return hasWaves ? [...base.slice(0, -1), WAVE_COLUMN, ...base.slice(-1)] : base;
+  }, [dialog, hasWaves]);
   const [waiting, setWaiting] = useState(false);
   const [running, setRunning] = useState(false);
   const [allTicked, setAllTicked] = useState(false);
@@ -126,6 +146,13 @@ export function BulkOperationView(props: BulkOperationViewProps) {
         if (p.dialog !== dialog) return;
         setRunning(p.running);
         setUndoable(p.running ? 0 : (p.undo ?? 0));
+        // a new run says its own waves, if it has any
+        if (p.running) setRows((r) => (r.some((row) => row.wave !== undefined) ? r.map(withoutWave) : r));
+      }),
+      channel.on('bulk.waves', (p) => {
+        if (p.dialog !== dialog) return;
+        const waves = new Map(p.waves.map((w) => [w.key, w.wave]));
+        setRows((r) => r.map((row) => (waves.has(row.key) ? { ...row, wave: waves.get(row.key) } : row)));
       }),
     ];
     return () => {
@@ -212,6 +239,12 @@ export function BulkOperationView(props: BulkOperationViewProps) {
               {TRY_ANYWAY}
             </button>
           ) : null}
+          {props.moreButtons?.({
+            running,
+            rows,
+            start: (chosen, fields) =>
+              void channel.call('bulk.start', { dialog, rows: chosen, fields }).catch(() => {}),
+          })}
           {!running && undoable > 0 ? (
             <button type="button" title={UNDO_TITLE} disabled={undoing} onClick={undo}>
               {UNDO}
@@ -249,6 +282,12 @@ export function BulkOperationView(props: BulkOperationViewProps) {
   );
 }
 
+function withoutWave(row: Row): Row {
+  if (row.wave === undefined) return row;
+  const { wave: _, ...rest } = row;
+  return rest;
+}
+
 function withStatuses(rows: Row[], statuses: readonly BulkStatusWire[]): Row[] {
   const byKey = new Map(statuses.map((s) => [s.key, s]));
   let changed = false;
@@ -283,6 +322,7 @@ function BulkTable(p: TableProps) {
   const first = Math.max(0, Math.floor(view.top / ROW_PX) - MARGIN_ROWS);
   const last = Math.min(p.rows.length, Math.ceil((view.top + view.height) / ROW_PX) + MARGIN_ROWS);
   const span = p.columns.length + 1;
+  const showsWave = p.columns.includes(WAVE_COLUMN);
 
   return (
     <div className="bulk-table-wrap" ref={scroller} onScroll={onScroll}>
@@ -330,6 +370,7 @@ function BulkTable(p: TableProps) {
             <BulkRowView
               key={row.key}
               row={row}
+              showsWave={showsWave}
               index={first + i + 2}
               disabled={p.tickDisabled}
               onTick={p.onTick}
@@ -347,12 +388,14 @@ function BulkTable(p: TableProps) {
 
 const BulkRowView = memo(function BulkRowView({
   row,
+  showsWave,
   index,
   disabled,
   onTick,
   onChoice,
 }: {
   row: Row;
+  showsWave: boolean;
   index: number;
   disabled: boolean;
   onTick(key: number | string, ticked: boolean): void;
@@ -392,6 +435,7 @@ const BulkRowView = memo(function BulkRowView({
           </select>
         </td>
       ) : null}
+      {showsWave ? <td className="bulk-wave">{row.wave ?? ''}</td> : null}
       <td
         className={`bulk-status status-${row.style}`}
         data-style={row.style}
