@@ -326,6 +326,15 @@ async function main(): Promise<void> {
     await shot(page, 'configure-units', 'Configure Units with its file field and the three exclusion boxes');
     // a run over the four units, then the Undo it offers
     await configure.getByLabel('XML File:').fill(path.join(home, 'Configurations', 'rack.xml'));
+    // what each unit would get, before anything is sent
+    await configure.getByRole('button', { name: 'Preview', exact: true }).click();
+    const preview = configure.getByRole('region', { name: 'Preview', exact: true });
+    await preview.getByRole('region', { name: '127.20.0.9', exact: true }).waitFor({ timeout: 30_000 });
+    await shot(
+      page,
+      'configure-units-preview',
+      "Configure Units' Preview: each unit's difference from what it would be sent",
+    );
     await configure.getByRole('button', { name: 'Configure', exact: true }).click();
     await configure.getByRole('button', { name: 'Undo', exact: true }).waitFor({ timeout: 60_000 });
     await shot(
@@ -353,9 +362,14 @@ async function main(): Promise<void> {
       await page.getByRole('checkbox', { name: `Select ${address}`, exact: true }).uncheck();
     }
 
-    // the configuration history of 127.20.0.1: the backup just made against yesterday's
+    // the configuration history of 127.20.0.1: the newest version against yesterday's
     await page.getByRole('button', { name: 'Configuration History' }).click();
     const history = page.getByRole('dialog', { name: /^Configuration History/ });
+    // the newest versions are the backup and the restore points taken since, all alike: the
+    // oldest, yesterday's, is the one to compare with
+    const olds = history.getByLabel(/^Old: /);
+    await olds.first().waitFor();
+    await olds.last().check();
     await history.locator('.diff-line.removed').first().waitFor();
     await page.mouse.move(600, 780);
     await shot(page, 'config-history', 'Configuration History: the two newest versions of a unit compared');
