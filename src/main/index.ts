@@ -1,3 +1,5 @@
+// First of all: how the heap grows is set before anything else allocates.
+import './platform/heapMode.js';
 import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
