@@ -10,7 +10,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { BACKUP_FOLDER, BACKUP_KEY_PREFIX, backupFileName, unitPrefix } from '../../core/backupNames.js';
 import { NETWORK_NOT_AVAILABLE } from '../../core/bulkTable.js';
-import { latestUnitVersion } from '../../core/configVersions.js';
+import type { ConfigVersion } from '../../core/configVersions.js';
 import { unsafeFileNameReason } from '../../core/safeFileName.js';
 import type { UnitRecord } from '../../core/types.js';
 import { CONFIG_DOWNLOAD_FAILED_TEXT } from '../../core/unitDocuments.js';
@@ -22,14 +22,7 @@ import type { BackupS3Seam } from '../store/s3Seams.js';
 import { VORN_DEBUG_BACKUP_UNITS } from '../store/VornDebug.js';
 import { EncryptString } from '../store/VornEncrypt.js';
 import { forgetBackupListing } from './backupListing.js';
-import {
-  bucketBackupNames,
-  headOf,
-  localBackupNames,
-  namesByHead,
-  readVersion,
-  storedContent,
-} from './configHistory.js';
+import { latestVersions, readVersion, storedContent } from './configHistory.js';
 
 /** The check index's file name in the application data location. */
 export const CHECKS_FILE = 'backupChecks.json';
@@ -95,10 +88,7 @@ export async function backupChangedUnits(
   if (!s.network.isOnline()) {
     return { at, checks: units.map((u) => check(u, 'failed', { reason: NETWORK_NOT_AVAILABLE })) };
   }
-  const [localNames, inBucket] = await Promise.all([localBackupNames(s), bucketBackupNames(s)]);
-  // Each unit looks among its own names only: a folder of 100,000 names is not walked per unit.
-  const local = namesByHead(localNames);
-  const bucketNames = namesByHead(inBucket?.names ?? []);
+  const { inBucket, latestOf } = await latestVersions(s);
   const folder = path.join(s.g.VornDirectory, BACKUP_FOLDER);
   await makePrivateFolder(folder).catch(() => {});
   const checks: UnitCheck[] = new Array(units.length);
@@ -107,7 +97,7 @@ export async function backupChangedUnits(
   const worker = async () => {
     while (next < units.length) {
       const i = next++;
-      checks[i] = await checkUnit(s, units[i], { local, bucket: bucketNames }, inBucket).catch((e) =>
+      checks[i] = await checkUnit(s, units[i], latestOf, inBucket).catch((e) =>
         check(units[i], 'failed', { reason: clipUnitText(String((e as Error)?.message ?? e)) }),
       );
       opts.progress?.(++done);
@@ -146,7 +136,7 @@ function check(
 async function checkUnit(
   s: PageSession,
   unit: UnitRecord,
-  names: { local: ReadonlyMap<string, string[]>; bucket: ReadonlyMap<string, string[]> },
+  latestOf: (unit: UnitRecord) => ConfigVersion | undefined,
   inBucket: { bucket: BackupS3Seam; names: string[] } | undefined,
 ): Promise<UnitCheck> {
   const { g } = s;
@@ -162,13 +152,7 @@ async function checkUnit(
   if (!startsAsXml(served)) {
     return check(unit, 'failed', { reason: "the unit's answer is not a configuration (not XML text)" });
   }
-  const head = headOf(unit);
-  const latest = latestUnitVersion(
-    address,
-    unit.httpsport,
-    names.local.get(head) ?? [],
-    names.bucket.get(head) ?? [],
-  );
+  const latest = latestOf(unit);
   if (latest) {
     const stored = await readVersion(s, latest, inBucket?.bucket);
     const content =

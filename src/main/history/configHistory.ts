@@ -7,7 +7,7 @@ import { createHash } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { BACKUP_FOLDER, BACKUP_KEY_PREFIX, unitPrefix } from '../../core/backupNames.js';
-import { type ConfigVersion, unitVersions } from '../../core/configVersions.js';
+import { type ConfigVersion, latestUnitVersion, unitVersions } from '../../core/configVersions.js';
 import { clipUnitText } from '../../core/unitText.js';
 import { declaredEncoding, notXmlTextReason, startsAsXml, utf8BomLength } from '../../core/xmlText.js';
 import { backupBucket } from '../bulk/configBackup.js';
@@ -59,20 +59,38 @@ export async function localNamesOf(s: PageSession, unit: UnitAddress): Promise<s
   return [...(read.byHead.get(head) ?? [])];
 }
 
-/** Each unit's local names from one reading of the folder, for work over many units (a search). */
-export async function localNamesIndex(s: PageSession): Promise<(unit: UnitAddress) => string[]> {
-  const read = await currentListing(s);
-  if (!read) return () => [];
-  read.byHead ??= namesByHead(read.names);
-  const byHead = read.byHead;
-  return (unit) => [...(byHead.get(headOf(unit)) ?? [])];
+/**
+ * Each unit's newest version, for work over many units (a search, a changed-only backup): the
+ * folder and the bucket are listed once, and each unit looks among its own names only, so a
+ * folder of 100,000 names is not walked per unit.
+ */
+export async function latestVersions(s: PageSession): Promise<{
+  inBucket: { bucket: BackupS3Seam; names: string[] } | undefined;
+  latestOf(unit: UnitAddress): ConfigVersion | undefined;
+}> {
+  const [read, inBucket] = await Promise.all([currentListing(s), bucketBackupNames(s)]);
+  if (read) read.byHead ??= namesByHead(read.names);
+  const local = read?.byHead ?? new Map<string, string[]>();
+  const bucket = namesByHead(inBucket?.names ?? []);
+  return {
+    inBucket,
+    latestOf: (unit) => {
+      const head = headOf(unit);
+      return latestUnitVersion(
+        String(unit.ipaddress),
+        unit.httpsport,
+        local.get(head) ?? [],
+        bucket.get(head) ?? [],
+      );
+    },
+  };
 }
 
 /** The part of a unit's backup names before their time. */
-export const headOf = (unit: UnitAddress) => `${unitPrefix(String(unit.ipaddress), unit.httpsport)}_`;
+const headOf = (unit: UnitAddress) => `${unitPrefix(String(unit.ipaddress), unit.httpsport)}_`;
 
 /** Names by their part before the time, so each unit finds its own among many. */
-export function namesByHead(names: readonly string[]): Map<string, string[]> {
+function namesByHead(names: readonly string[]): Map<string, string[]> {
   const byHead = new Map<string, string[]>();
   for (const name of names) {
     if (typeof name !== 'string' || name.length <= STAMP_LENGTH) continue;

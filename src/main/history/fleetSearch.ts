@@ -2,7 +2,6 @@
 // for the query). Versions are opened in memory only; a unit whose latest version cannot be
 // opened, or that has none, is given apart with the reason, never counted as lacking the text.
 
-import { latestUnitVersion } from '../../core/configVersions.js';
 import {
   compileQuery,
   MATCH_LINES_KEPT,
@@ -14,7 +13,7 @@ import {
 import type { UnitRecord } from '../../core/types.js';
 import { unitValueText } from '../../core/unitBounds.js';
 import type { PageSession } from '../session/pageSession.js';
-import { bucketBackupNames, headOf, localNamesIndex, namesByHead, openVersion } from './configHistory.js';
+import { latestVersions, openVersion } from './configHistory.js';
 import { matchOnThread, SEARCH_TIME_LIMIT_MS } from './searchThread.js';
 
 export const NO_VERSION_KEPT = 'No backup of this unit is kept';
@@ -51,9 +50,7 @@ export async function searchFleet(
 ): Promise<FleetSearch> {
   const compiled = compileQuery(query.text, query.regex);
   if (!compiled.ok) return compiled;
-  const [inBucket, localNamesOf] = await Promise.all([bucketBackupNames(s), localNamesIndex(s)]);
-  // Each unit looks among its own names only: a folder of 100,000 names is not walked per unit.
-  const bucketByHead = namesByHead(inBucket?.names ?? []);
+  const { inBucket, latestOf } = await latestVersions(s);
   const rows: (SearchRow | undefined)[] = new Array(units.length);
   const unsearched: { index: number; key: UnitRecord['key']; address: string; reason: string }[] = [];
   let next = 0;
@@ -62,13 +59,7 @@ export async function searchFleet(
       const index = next++;
       const unit = units[index];
       const address = unitValueText(unit.ipaddress);
-      const local = localNamesOf(unit);
-      const latest = latestUnitVersion(
-        String(unit.ipaddress),
-        unit.httpsport,
-        local,
-        bucketByHead.get(headOf(unit)) ?? [],
-      );
+      const latest = latestOf(unit);
       if (!latest) {
         unsearched.push({ index, key: unit.key, address, reason: NO_VERSION_KEPT });
         continue;
