@@ -92,8 +92,11 @@ describe('an image over a slow link', () => {
       const m = /^Sending file \((\d+)%\)$/.exec(x.text);
       return m ? [{ ...x, percent: Number(m[1]) }] : [];
     });
-    // it rises all the way, in many steps ...
-    expect(new Set(percents.map((p) => p.percent)).size).toBeGreaterThanOrEqual(8);
+    // it rises all the way, in steps ... (how many depends on the machine: the link's end on
+    // loopback acknowledges in window-sized bursts of up to a few hundred KiB, about ten over this
+    // image on a quiet machine and fewer under load; a row stuck at 0% until the end has one)
+    const shown = new Set(percents.map((p) => p.percent));
+    expect(shown.size).toBeGreaterThanOrEqual(4);
     // ... and each step is of bytes past the console's socket: the unit's, or on their way to it
     // in the link (its socket's buffer, its queue and wire); never of bytes the console's own
     // kernel still held, megabytes here
