@@ -175,17 +175,30 @@ function mainThreadCpuMs(pid: number): number {
   return ((Number(fields[11]) + Number(fields[12])) * 1000) / TICKS_PER_SECOND;
 }
 
-/** The console's loop report: [epoch ms of the line, longest delay since the line before]. */
-function loopLines(file: string): [number, number][] {
+/**
+ * The console's loop report: [epoch ms of the line, longest delay since the line before, then
+ * resident size, main heap size, main heap in use, outside the heap, array buffers (MiB)].
+ */
+function loopLines(file: string): number[][] {
   if (!existsSync(file)) return [];
   return readFileSync(file, 'utf8')
     .split('\n')
     .filter(Boolean)
-    .map((l) => l.split(' ').map(Number) as [number, number]);
+    .map((l) => l.split(' ').map(Number));
+}
+
+/** Where the memory was at the report that saw the most of it: what the main heap held of it. */
+function memoryAtPeak(lines: number[][]): string {
+  let top: number[] | undefined;
+  for (const l of lines) if (l.length >= 7 && (!top || l[2] > top[2])) top = l;
+  if (!top) return 'not reported';
+  const [, , rss, heapTotal, heapUsed, external] = top;
+  const rest = rss - heapTotal - external;
+  return `RSS ${rss}: main heap ${heapTotal} (${heapUsed} in use), buffers and other external ${external}, the rest (threads' heaps, OpenSSL, code) ${rest}`;
 }
 
 /** Longest stall that ended within [from, to] (a line names the stalls up to one interval before it). */
-function longestStall(lines: [number, number][], from: number, to: number): number {
+function longestStall(lines: number[][], from: number, to: number): number {
   let max = 0;
   for (const [at, ms] of lines) if (at >= from && at <= to + LOOP_REPORT_EVERY_MS) max = Math.max(max, ms);
   return Math.round(max);
@@ -196,7 +209,7 @@ function longestStall(lines: [number, number][], from: number, to: number): numb
  * thread right before the writer thread writes it, so its stall is named by the last line before
  * the write or the first one after it.
  */
-function stallAround(lines: [number, number][], at: number): number {
+function stallAround(lines: number[][], at: number): number {
   const i = lines.findIndex(([t]) => t >= at);
   if (i < 0) return -1;
   const before = i > 0 && lines[i - 1][0] >= at - 2 * LOOP_REPORT_EVERY_MS ? lines[i - 1][1] : 0;
@@ -234,7 +247,7 @@ function goalsFor(units: number, timeoutMs: number): Record<string, { atMost: nu
       "pass: longest stall around the pass's store (ms)": stall,
       'pass: peak open descriptors': descriptors,
       'pass: longest page task over 50 ms (ms, 0 = none)': none,
-      'peak RSS (MiB)': { atMost: 500, text: '≤ 500' },
+      'peak RSS (MB)': { atMost: 500, text: '≤ 500' },
     };
   }
   return {};
@@ -296,6 +309,7 @@ async function runSize(units: number): Promise<Record<string, string | number>> 
     const firstFrames = await longFrames(page, 0);
     await page.waitForTimeout(BETWEEN_PASSES_MS);
     const firstFds = fds.take();
+    const firstRss = procBytes(app.pid, 'VmRSS');
     const firstStall = longestStall(loopLines(loopFile), t0, firstEnd);
 
     // Refresh-button passes: every answering unit reports new data.
@@ -313,6 +327,7 @@ async function runSize(units: number): Promise<Record<string, string | number>> 
       frame: number;
       cards: number;
       loading: number;
+      rssAfter: number;
     }[] = [];
     for (let k = 2; k < 2 + PASSES; k++) {
       const prefix = `Pass ${k}`;
@@ -332,6 +347,8 @@ async function runSize(units: number): Promise<Record<string, string | number>> 
       await page.waitForTimeout(BETWEEN_PASSES_MS);
       // the whole pass: the spinner goes away 5 s after the last request ended
       const messages = await messagesSince(page, start);
+      // what the pass left behind once its connections closed (6 s after its end)
+      const rssAfter = Math.round(procBytes(app.pid, 'VmRSS') / 2 ** 20);
       const stored = statSync(configFile).mtimeMs;
       const lines = loopLines(loopFile);
       passes.push({
@@ -348,6 +365,7 @@ async function runSize(units: number): Promise<Record<string, string | number>> 
         frame: Math.round(frames.frame),
         cards: messages['inventory.cards'] ?? 0,
         loading: messages['inventory.loading'] ?? 0,
+        rssAfter,
       });
     }
     fds.stop();
@@ -379,7 +397,13 @@ async function runSize(units: number): Promise<Record<string, string | number>> 
       'pass: card messages to the page': col((p) => p.cards),
       'pass: spinner messages to the page': col((p) => p.loading),
       'RSS before log-in (MiB)': Math.round(rssBefore / 2 ** 20),
+      'RSS after the log-in and after each pass, its connections closed (MiB)': [
+        Math.round(firstRss / 2 ** 20),
+        ...passes.map((p) => p.rssAfter),
+      ].join(', '),
       'peak RSS (MiB)': Math.round(peak / 2 ** 20),
+      'peak RSS (MB)': Math.round(peak / 1e6),
+      'memory at the highest report (MiB)': memoryAtPeak(loopLines(loopFile)),
     };
     // Each goal is judged on the worst pass (and the log-in), not the median.
     const worst: Record<string, number[]> = {
@@ -393,7 +417,7 @@ async function runSize(units: number): Promise<Record<string, string | number>> 
       "pass: longest stall around the pass's store (ms)": passes.map((p) => p.store),
       'pass: peak open descriptors': passes.map((p) => p.fds),
       'pass: longest page task over 50 ms (ms, 0 = none)': passes.map((p) => p.task),
-      'peak RSS (MiB)': [Math.round(peak / 2 ** 20)],
+      'peak RSS (MB)': [Math.round(peak / 1e6)],
     };
     for (const [key, goal] of Object.entries(goalsFor(units, REQUEST_TIMEOUT_MS))) {
       const met = (worst[key] ?? []).every((v) => v <= goal.atMost);

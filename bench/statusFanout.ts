@@ -1,13 +1,16 @@
 // One status GET to each of 1,023 simulated units at once, the way a refresh pass starts: first on
 // fresh connections (full TLS handshakes), then at once again over the kept-alive connections, then
 // after the idle connections were closed (new connections, full handshakes again: no TLS session
-// is kept for units).
+// is kept for units). Then more such passes (STATUS_BENCH_ROUNDS, 5 unless set), each after the
+// idle connections closed, with the process's resident size after each: memory a pass leaves
+// behind shows as a size that keeps rising, without the page and the rest of the console.
 
 import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { createVornRESTful, VORN_UNIT_IDLE_SOCKET_MS } from '../src/main/units/VornRESTful.js';
 
 const UNITS = 1023;
+const ROUNDS = Number(process.env.STATUS_BENCH_ROUNDS ?? 5);
 
 interface FleetInfo {
   port: number;
@@ -94,6 +97,16 @@ export async function run(): Promise<Record<string, string | number>> {
     // Let the kept-alive connections lapse, as between two refresh passes.
     await new Promise((r) => setTimeout(r, VORN_UNIT_IDLE_SOCKET_MS + 1000));
     await pass('after idle');
+    const after: number[] = [];
+    for (let k = 0; k < ROUNDS; k++) {
+      await new Promise((r) => setTimeout(r, VORN_UNIT_IDLE_SOCKET_MS + 1000));
+      await pass(`round ${k + 1}`);
+      // the round's connections closed too, and the heap's garbage collected where it can be
+      await new Promise((r) => setTimeout(r, VORN_UNIT_IDLE_SOCKET_MS + 1000));
+      after.push(Math.round(process.memoryUsage().rss / 2 ** 20));
+    }
+    if (after.length > 0)
+      figures['RSS after each further pass, its connections closed (MiB)'] = after.join(', ');
   } finally {
     rest.close();
     fleet.close();
