@@ -92,7 +92,7 @@ describe('an image over a slow link', () => {
       const m = /^Sending file \((\d+)%\)$/.exec(x.text);
       return m ? [{ ...x, percent: Number(m[1]) }] : [];
     });
-    // it rises all the way, in steps ... (how many depends on the machine: the link's end on
+    // it rises in steps ... (how many depends on the machine: the link's end on
     // loopback acknowledges in window-sized bursts of up to a few hundred KiB, about ten over this
     // image on a quiet machine and fewer under load; a row stuck at 0% until the end has one)
     const shown = new Set(percents.map((p) => p.percent));

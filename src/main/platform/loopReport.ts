@@ -11,8 +11,8 @@ export const LOOP_REPORT_EVERY_MS = 100;
 /**
  * Appends a line "<epoch ms> <longest delay in ms> <rss> <heap total> <heap used> <external>
  * <array buffers>" (sizes in MiB) to `file` at every report: the longest delay the loop saw since
- * the line before. A stall ends at most one report interval before the line
- * that names it, and began its length before that.
+ * the line before, then where the memory was. A stall ends at most one report interval before
+ * the line that names it, and began its length before that.
  */
 export function startLoopReport(file: string | undefined): void {
   if (!file) return;
