@@ -405,6 +405,13 @@ async function parseSliced(bytes: Buffer, sliceMs: number): Promise<Record<strin
     if (bytes[at] !== b) throw new NotSliced();
     at++;
   };
+  /** Past the space after a member or an entry, and its comma if one follows: true when it did. */
+  const anotherFollows = () => {
+    skipSpace();
+    if (bytes[at] !== BYTE.comma) return false;
+    at++;
+    return true;
+  };
   // The object without its lists' entries, parsed at the end; the entries, parsed as they come.
   const skeleton: string[] = [];
   const lists = new Map<string, unknown[]>();
@@ -442,12 +449,7 @@ async function parseSliced(bytes: Buffer, sliceMs: number): Promise<Record<strin
             if (end < 0) throw new NotSliced();
             entries.push(JSON.parse(text(at, end)));
             at = end;
-            skipSpace();
-            if (bytes[at] === BYTE.comma) {
-              at++;
-              continue;
-            }
-            break;
+            if (!anotherFollows()) break;
           }
         }
         expect(BYTE.closeList);
@@ -459,12 +461,7 @@ async function parseSliced(bytes: Buffer, sliceMs: number): Promise<Record<strin
         skeleton.push(`${keyText}:${text(at, end)}`);
         at = end;
       }
-      skipSpace();
-      if (bytes[at] === BYTE.comma) {
-        at++;
-        continue;
-      }
-      break;
+      if (!anotherFollows()) break;
     }
   }
   expect(BYTE.closeObject);
