@@ -6,24 +6,20 @@
 // console's store in the bucket since this one last looked. On s3rver (no conditional writes)
 // and, when its programs are installed, on Ceph's RADOS Gateway.
 
-import { rmSync } from 'node:fs';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { CreateBucketCommand, GetObjectCommand, S3Client } from '@aws-sdk/client-s3';
+import { CreateBucketCommand, GetObjectCommand } from '@aws-sdk/client-s3';
 import { compressInventory } from '../src/core/deviceGroups.js';
 import { mergeInventory } from '../src/core/inventoryMerge.js';
 import type { UnitRecord } from '../src/core/types.js';
 import { initGlobalVar } from '../src/main/inventory/startup.js';
 import { AWS_CONFIG_FILE } from '../src/main/store/configStore.js';
-import { cephMissing, startCephGateway } from '../test/support/cephGateway.js';
 import {
-  putObject,
-  S3RVER_ACCESS_KEY_ID,
-  S3RVER_SECRET_ACCESS_KEY,
-  startS3Server,
-  storageOn,
-  switchS3On,
-  TEST_PASSPHRASE,
-} from '../test/support/s3Server.js';
+  type BucketBackend as Backend,
+  startCephBackend,
+  startS3rverBackend,
+} from '../test/support/bucketServers.js';
+import { cephMissing } from '../test/support/cephGateway.js';
+import { putObject, storageOn, switchS3On, TEST_PASSPHRASE } from '../test/support/s3Server.js';
 import { createTestSession, type TestSession } from '../test/support/testSession.js';
 
 const CONSOLES = 3;
@@ -31,41 +27,6 @@ const CHANGES = 100;
 const WINDOW_MS = Number(process.env.CORVANE_BENCH_WINDOW_MS ?? 60_000);
 const CHECK_EVERY_MS = 5_000;
 const FULL = 1023;
-
-interface Backend {
-  endpoint: string;
-  accessKeyId: string;
-  secretAccessKey: string;
-  admin: S3Client;
-  stop(): Promise<void>;
-}
-
-async function s3rver(): Promise<Backend> {
-  const server = await startS3Server();
-  return {
-    endpoint: server.endpoint,
-    accessKeyId: S3RVER_ACCESS_KEY_ID,
-    secretAccessKey: S3RVER_SECRET_ACCESS_KEY,
-    admin: server.admin,
-    stop: async () => {
-      await server.stop();
-      rmSync(server.directory, { recursive: true, force: true });
-    },
-  };
-}
-
-async function ceph(): Promise<Backend> {
-  const gw = await startCephGateway();
-  const admin = new S3Client({
-    region: 'us-east-1',
-    endpoint: gw.endpoint,
-    forcePathStyle: true,
-    credentials: { accessKeyId: gw.accessKeyId, secretAccessKey: gw.secretAccessKey },
-    requestChecksumCalculation: 'WHEN_REQUIRED',
-    responseChecksumValidation: 'WHEN_REQUIRED',
-  });
-  return { ...gw, admin };
-}
 
 /** A unit record as a refresh leaves it: status with a 48-port list, interfaces. */
 function unitRecord(key: number, ip: string): UnitRecord {
@@ -261,8 +222,8 @@ export async function run(): Promise<Record<string, string | number>> {
     'within (s)': WINDOW_MS / 1000,
   };
   const missing = cephMissing();
-  const servers: [string, () => Promise<Backend>][] = [['s3rver', s3rver]];
-  if (!missing) servers.push(['Ceph', ceph]);
+  const servers: [string, () => Promise<Backend>][] = [['s3rver', startS3rverBackend]];
+  if (!missing) servers.push(['Ceph', startCephBackend]);
   else figures['Ceph RADOS Gateway'] = `not measured: ${missing}`;
   for (const [name, start] of servers) {
     const be = await start();
